@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { openDb, type DB } from './db.js';
+import { registerAuth } from './auth.js';
+import { ajvOptions, registerEnvelope } from './http.js';
+import { Media, MEDIA_PREFIX } from './media.js';
+import type { Ctx } from './module.js';
+import { modules } from './modules/index.js';
+import { loadSettings, type Settings } from './settings.js';
+import { registerUploads, UPLOAD_LIMIT, UPLOAD_PREFIX } from './uploads.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    settings: Settings;
+    ctx: Ctx;
+  }
+}
+
+export interface BuildOptions extends Partial<Settings> {
+  logger?: FastifyServerOptions['logger'];
+  /** Where log lines such as development SMS codes go; stdout by default. */
+  print?: (line: string) => void;
+}
+
+export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const { logger = false, print = (line: string) => console.log(line), ...overrides } = opts;
+  const settings: Settings = { ...loadSettings(), ...overrides };
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const db = openDb(path.join(settings.dataDir, 'vaskora.db'));
+  const ctx: Ctx = { db, settings, media: new Media(path.join(settings.dataDir, 'media')), print };
+
+  const app = Fastify({ logger, ajv: ajvOptions, bodyLimit: 1024 * 1024 });
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => db.close());
+
+  registerEnvelope(app);
+  // Native builds and the dev server call from another origin; auth is a header, never a cookie.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', 'token, content-type')
+        .header('access-control-max-age', '86400')
+        .code(204)
+        .send();
+    }
+  });
+  app.options('/*', { config: { auth: false } }, async (_req, reply) => reply.code(204).send());
+  registerAuth(app, db);
+  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10 } });
+
+  registerUploads(app, ctx);
+  for (const mod of modules) mod.register(app, ctx);
+
+  const seeded = db.prepare('SELECT 1 FROM seeds WHERE name = ?');
+  for (const mod of modules) {
+    if (!mod.seed || seeded.get(mod.name)) continue;
+    await mod.seed(ctx);
+    db.prepare('INSERT INTO seeds (name, seeded_at) VALUES (?, ?)').run(mod.name, Date.now());
+  }
+
+  await app.register(fastifyStatic, {
+    root: path.join(settings.dataDir, 'uploads'),
+    prefix: UPLOAD_PREFIX,
+    index: false,
+    maxAge: '7d',
+  });
+  await app.register(fastifyStatic, { root: ctx.media.dir, prefix: MEDIA_PREFIX, index: false, decorateReply: false });
+  if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders(res, file) {
+        if (file.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
+      },
+    });
+  }
+  return app;
+}

@@ -1,0 +1,47 @@
+// Calendar days and months are counted in the service's time zone, not the host's.
+
+function parts(ts: number, tz: string): { y: number; m: number; d: number; h: number; min: number; s: number } {
+  const f = new Intl.DateTimeFormat('en-US', {
+    timeZone: tz,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+  const p = Object.fromEntries(f.formatToParts(new Date(ts)).map((x) => [x.type, x.value]));
+  return { y: +p.year, m: +p.month, d: +p.day, h: +p.hour, min: +p.minute, s: +p.second };
+}
+
+function offset(ts: number, tz: string): number {
+  const p = parts(ts, tz);
+  return Date.UTC(p.y, p.m - 1, p.d, p.h, p.min, p.s) - Math.floor(ts / 1000) * 1000;
+}
+
+function localMidnight(y: number, m: number, d: number, tz: string): number {
+  const guess = Date.UTC(y, m - 1, d);
+  return guess - offset(guess - offset(guess, tz), tz);
+}
+
+export function startOfDay(ts: number, tz: string): number {
+  const p = parts(ts, tz);
+  return localMidnight(p.y, p.m, p.d, tz);
+}
+
+export function startOfMonth(ts: number, tz: string): number {
+  const p = parts(ts, tz);
+  return localMidnight(p.y, p.m, 1, tz);
+}
+
+/** "2024-05-01 08:03:09" in the service's time zone. */
+export function dateTimeText(ts: number, tz: string): string {
+  const p = parts(ts, tz);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${p.y}-${two(p.m)}-${two(p.d)} ${two(p.h)}:${two(p.min)}:${two(p.s)}`;
+}
+
+export const MINUTE = 60_000;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;

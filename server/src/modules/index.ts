@@ -1,0 +1,61 @@
+/*
+ * Module registry: every area of the service is one entry of `modules`, registered in order.
+ *
+ * Adding a module
+ *   - Write `server/src/modules/{area}.ts` exporting a `Module` (see ../module.ts):
+ *       export const cards: Module = { name: 'cards', register(app, ctx) { ... }, seed(ctx) { ... } };
+ *     and append it to the list below.
+ *   - Paths: `app.post(path, { schema: { body: body({...}, [required]) } }, async (request) => ok(data, msg))`.
+ *     Answer with `ok(data, msg)` (../envelope.ts); refuse with `refuse('积分不足')` (throws a
+ *     ServiceError, answered as { code: 0, msg }). Never set HTTP statuses: the error handler turns
+ *     everything, including schema failures and bad JSON, into an envelope with HTTP 200.
+ *   - Schemas: `body()` and `field.text/int/number/choice` from ../http.ts. Types are coerced, so
+ *     "9" passes an int field and 1 passes a text field. `field.text({ msg: '请输入标题' })` sets
+ *     the refusal shown when that field is missing or malformed. Paths sent with GET use
+ *     `schema: { querystring: ... }` and read `request.query`.
+ *   - Paged lists answer `{ data: rows, total, last_page, current_page, per_page }`.
+ *
+ * Sign-in
+ *   - Every path under /api/ and /addons/ requires a valid `token` header by default (code 401
+ *     "请先登录" otherwise). `config: { auth: false }` makes a path public; `config: { auth:
+ *     'optional' }` sets `request.user` when the token is valid and null otherwise.
+ *   - `requireUser(request)` (../auth.ts) gives the signed-in member's row (UserRow).
+ *   - Closed accounts keep their row with `users.deleted_at` set: every public list of members'
+ *     cards, chats, moments, ads or orders must join users and filter `u.deleted_at IS NULL`.
+ *
+ * Database
+ *   - `ctx.db` (better-sqlite3): prepared statements only, never SQL built from input.
+ *   - Schema changes: append `{ name, up }` to `migrations` in ../schema.ts (self-contained SQL,
+ *     run once in a transaction, counted by PRAGMA user_version). Never edit a shipped entry.
+ *   - Existing tables: users, tokens, sms_codes, wallet_log, uploads, seeds, activation_codes,
+ *     agents (approved agents: user_id, area_name), agreements, feedback_categories, feedback.
+ *
+ * Money, points, coins
+ *   - Only through `move(db, { userId, asset: 'money' | 'score' | 'coin', amount, kind, memo, ref })`
+ *     or `transfer(...)` from ../ledger.ts, inside `db.transaction(() => { ... })()`. Units: money in
+ *     cents, score in points, coin in hundredths. A move below zero throws "余额不足" / "积分不足" /
+ *     "金币不足", which rolls the transaction back and becomes the answer's msg.
+ *   - Show money and coins with `hundredths(n)` ("12.50"); read typed amounts with `parseHundredths`.
+ *   - Money credited with a kind in COMMISSION_KINDS ('commission', 'dividend') is the income the
+ *     profile sums for today, this month and in total.
+ *
+ * SMS and uploads
+ *   - `verifySms(db, mobile, event, code)` (../sms.ts) checks and consumes a code; call it before,
+ *     not inside, the transaction.
+ *   - A picture address sent by the app must pass `isOwnUpload(url, originOf(request, ctx.settings))`
+ *     (../uploads.ts, ../http.ts). Uploads answer `fullurl`, which the app stores as it is.
+ *
+ * Seeded data and pictures
+ *   - `seed(ctx)` runs once per database for each module name (recorded in the `seeds` table), also
+ *     on a database created before the module existed. Do the inserts in one db.transaction.
+ *   - Pictures: draw an SVG and call `ctx.media.picture(name, svg, widthPx)`; it renders a PNG into
+ *     DATA_DIR/media and returns "/media/{name}.png", the path to store (the app puts the origin in
+ *     front). Shared drawings live in ../media.ts (avatarSvg, qrCardSvg, qrRects, AMBER #ffb800).
+ *     Seeded members' avatars: avatarPath(n) from ./account.ts. Keep to flat, rounded shapes.
+ *   - Test helpers: server/test/helpers.ts (fresh DATA_DIR per build, signUp, login, sms).
+ */
+import type { Module } from '../module.js';
+import { account } from './account.js';
+import { profile } from './profile.js';
+
+export const modules: Module[] = [account, profile];

@@ -1,0 +1,66 @@
+import { requireUser, type UserRow } from '../auth.js';
+import { DAY, HOUR, MINUTE, startOfDay, startOfMonth } from '../clock.js';
+import { ok } from '../envelope.js';
+import { COMMISSION_KINDS, hundredths } from '../ledger.js';
+import type { Ctx, Module } from '../module.js';
+
+export function vipActive(user: UserRow, now = Date.now()): boolean {
+  return user.vip_until > now;
+}
+
+/** Remaining VIP time as "{d}天{h}小时{m}分"; "0天0小时0分" when not a VIP. */
+export function vipTimeText(user: UserRow, now = Date.now()): string {
+  const left = Math.max(0, user.vip_until - now);
+  return `${Math.floor(left / DAY)}天${Math.floor((left % DAY) / HOUR)}小时${Math.floor((left % HOUR) / MINUTE)}分`;
+}
+
+/** The member's own record as the profile path and the login answer show it. */
+export function profileRecord(ctx: Ctx, user: UserRow) {
+  const now = Date.now();
+  const kinds = COMMISSION_KINDS.map(() => '?').join(',');
+  const income = ctx.db
+    .prepare(
+      `SELECT
+         COALESCE(SUM(CASE WHEN created_at >= ? THEN amount END), 0) AS today,
+         COALESCE(SUM(CASE WHEN created_at >= ? THEN amount END), 0) AS month,
+         COALESCE(SUM(amount), 0) AS total
+       FROM wallet_log WHERE user_id = ? AND asset = 'money' AND amount > 0 AND kind IN (${kinds})`,
+    )
+    .get(startOfDay(now, ctx.settings.tz), startOfMonth(now, ctx.settings.tz), user.id, ...COMMISSION_KINDS) as {
+    today: number;
+    month: number;
+    total: number;
+  };
+  const agent = ctx.db.prepare('SELECT id, area_name FROM agents WHERE user_id = ?').get(user.id) as
+    | { id: number; area_name: string }
+    | undefined;
+  return {
+    id: user.id,
+    username: user.username,
+    nickname: user.username,
+    mobile: user.mobile,
+    avatar: user.avatar,
+    vip_status: vipActive(user, now),
+    num: user.vip_num,
+    vip_month_time: vipTimeText(user, now),
+    level: user.level,
+    agent: agent ?? null,
+    today_commission: hundredths(income.today),
+    month_commission: hundredths(income.month),
+    total_commission: hundredths(income.total),
+    money: hundredths(user.money),
+    coin: hundredths(user.coin),
+    score: user.score,
+    invitation_code: user.invitation_code,
+    referrer_id: user.referrer_id ?? 0,
+    is_certified: user.certified_at ? 1 : 0,
+    createtime: Math.floor(user.created_at / 1000),
+  };
+}
+
+export const profile: Module = {
+  name: 'profile',
+  register(app, ctx) {
+    app.post('/addons/shopro/user.user/profile', async (request) => ok(profileRecord(ctx, requireUser(request)), '获取成功'));
+  },
+};

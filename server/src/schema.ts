@@ -1,0 +1,139 @@
+// Ordered schema steps; the database records how many ran in PRAGMA user_version.
+// Append new entries at the end, never edit or reorder one that has shipped.
+// Each `up` is a self-contained SQL script run in one transaction.
+
+export const migrations: { name: string; up: string }[] = [
+  {
+    name: 'core accounts, tokens, sms, ledger',
+    up: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        mobile TEXT NOT NULL,
+        password_hash TEXT NOT NULL DEFAULT '',
+        username TEXT NOT NULL,
+        avatar TEXT NOT NULL DEFAULT '',
+        invitation_code TEXT NOT NULL UNIQUE,
+        referrer_id INTEGER REFERENCES users(id),
+        vip_until INTEGER NOT NULL DEFAULT 0,
+        vip_num INTEGER NOT NULL DEFAULT 0,
+        level INTEGER NOT NULL DEFAULT 0,
+        money INTEGER NOT NULL DEFAULT 0 CHECK (money >= 0),
+        score INTEGER NOT NULL DEFAULT 0 CHECK (score >= 0),
+        coin INTEGER NOT NULL DEFAULT 0 CHECK (coin >= 0),
+        real_name TEXT,
+        id_card TEXT,
+        gender INTEGER,
+        certified_at INTEGER,
+        failed_logins INTEGER NOT NULL DEFAULT 0,
+        locked_until INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        deleted_at INTEGER
+      );
+      -- ids read like member numbers
+      INSERT INTO sqlite_sequence (name, seq) VALUES ('users', 10000);
+      -- a closed account frees its mobile for a new registration
+      CREATE UNIQUE INDEX users_mobile_active ON users(mobile) WHERE deleted_at IS NULL;
+      CREATE INDEX users_referrer ON users(referrer_id);
+
+      CREATE TABLE tokens (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX tokens_user ON tokens(user_id);
+
+      CREATE TABLE sms_codes (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT NOT NULL,
+        event TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX sms_codes_lookup ON sms_codes(mobile, event, created_at);
+
+      -- asset: money (cents), score (points), coin (hundredths of a coin)
+      CREATE TABLE wallet_log (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        asset TEXT NOT NULL CHECK (asset IN ('money', 'score', 'coin')),
+        amount INTEGER NOT NULL,
+        before INTEGER NOT NULL,
+        after INTEGER NOT NULL CHECK (after >= 0),
+        kind TEXT NOT NULL,
+        memo TEXT NOT NULL DEFAULT '',
+        ref TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX wallet_log_user ON wallet_log(user_id, asset, created_at);
+
+      CREATE TABLE uploads (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        url TEXT NOT NULL UNIQUE,
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+
+      -- modules seed once each; later modules still seed an existing database
+      CREATE TABLE seeds (
+        name TEXT PRIMARY KEY,
+        seeded_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    name: 'membership, agents, agreements, feedback',
+    up: `
+      CREATE TABLE activation_codes (
+        code TEXT PRIMARY KEY,
+        days INTEGER NOT NULL,
+        num INTEGER NOT NULL,
+        used_by INTEGER REFERENCES users(id),
+        used_at INTEGER,
+        created_at INTEGER NOT NULL
+      );
+
+      -- approved agents; the application flow adds its own table
+      CREATE TABLE agents (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL UNIQUE REFERENCES users(id),
+        area_name TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE agreements (
+        id INTEGER PRIMARY KEY,
+        title TEXT NOT NULL,
+        content TEXT NOT NULL
+      );
+
+      CREATE TABLE feedback_categories (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+
+      CREATE TABLE feedback (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        type TEXT NOT NULL DEFAULT '',
+        content TEXT NOT NULL,
+        phone TEXT NOT NULL DEFAULT '',
+        name TEXT NOT NULL DEFAULT '',
+        images TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE settings_kv (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
+];

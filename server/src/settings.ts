@@ -1,0 +1,54 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Origin put in front of stored paths; null = the origin the client used. */
+  publicOrigin: string | null;
+  openSwitch: number;
+  guestMobile: string;
+  guestPassword: string;
+  guestCode: string;
+  /** Password of the seeded demo members (demo data, not a secret of the service). */
+  demoPassword: string;
+  manualReview: boolean;
+  tz: string;
+  paymentMode: string;
+  production: boolean;
+  appDist: string;
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n)) throw new Error(`expected a whole number, got "${value}"`);
+  return n;
+}
+
+function text(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const origin = env.PUBLIC_ORIGIN?.trim();
+  return {
+    port: int(env.PORT, 8080),
+    host: text(env.HOST, '0.0.0.0'),
+    dataDir: path.resolve(text(env.DATA_DIR, path.join(repoRoot, 'data'))),
+    publicOrigin: origin ? origin.replace(/\/+$/, '') : null,
+    openSwitch: int(env.OPEN_SWITCH, 1) === 0 ? 0 : 1,
+    guestMobile: text(env.GUEST_MOBILE, '19900000000'),
+    guestPassword: text(env.GUEST_PASSWORD, '888888'),
+    guestCode: text(env.GUEST_CODE, '6666'),
+    demoPassword: text(env.DEMO_PASSWORD, 'vaskora123'),
+    manualReview: int(env.MANUAL_REVIEW, 0) === 1,
+    tz: text(env.TZ, 'Asia/Shanghai'),
+    paymentMode: text(env.PAYMENT_MODE, 'dev'),
+    production: env.NODE_ENV === 'production',
+    appDist: path.resolve(text(env.APP_DIST, path.join(repoRoot, 'app', 'dist'))),
+  };
+}

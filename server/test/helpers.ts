@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { expect } from 'vitest';
+import { build as buildApp, type BuildOptions } from '../src/app.js';
+import type { Envelope } from '../src/envelope.js';
+
+export type TestApp = FastifyInstance & { lines: string[] };
+
+/** A service on its own temporary DATA_DIR; the log lines it printed are in `lines`. */
+export async function build(opts: BuildOptions = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-test-'));
+  const lines: string[] = [];
+  const app = await buildApp({ dataDir, appDist: path.join(dataDir, 'no-dist'), print: (l) => lines.push(l), ...opts });
+  app.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  return Object.assign(app, { lines });
+}
+
+export async function post<T = any>(app: FastifyInstance, url: string, payload: object = {}, token = ''): Promise<Envelope<T>> {
+  const res = await app.inject({ method: 'POST', url, payload, headers: { token } });
+  expect(res.statusCode).toBe(200);
+  return res.json();
+}
+
+let serial = 0;
+/** A mobile no other test of this file uses. */
+export function nextMobile(): string {
+  serial += 1;
+  return `137${String(process.pid % 10000).padStart(4, '0')}${String(serial).padStart(4, '0')}`;
+}
+
+/** Asks for a code and reads it from the service log, as a member reads the SMS. */
+export async function sms(app: TestApp, mobile: string, event: string): Promise<string> {
+  const res = await post(app, '/api/sms/send', { mobile, event });
+  expect(res).toMatchObject({ code: 1 });
+  const prefix = `SMS code for ${mobile} (${event}): `;
+  const line = app.lines.findLast((l) => l.startsWith(prefix));
+  expect(line).toBeDefined();
+  return line!.slice(prefix.length);
+}
+
+export async function login(app: FastifyInstance, mobile: string, password: string): Promise<string> {
+  const res = await post(app, '/api/user/login', { account: mobile, password });
+  expect(res).toMatchObject({ code: 1 });
+  return res.data.userinfo.token;
+}
+
+/** Registers a new member and signs in; `invitation_code` makes its owner the referrer. */
+export async function signUp(
+  app: TestApp,
+  opts: { mobile?: string; password?: string; invitation_code?: string } = {},
+): Promise<{ token: string; mobile: string; password: string; id: number }> {
+  const mobile = opts.mobile ?? nextMobile();
+  const password = opts.password ?? 'abc12345';
+  const code = await sms(app, mobile, 'register');
+  const payload: Record<string, string> = { mobile, code, password, confirm_password: password };
+  if (opts.invitation_code) payload.invitation_code = opts.invitation_code;
+  expect(await post(app, '/api/user/register', payload)).toMatchObject({ code: 1 });
+  const res = await post(app, '/api/user/login', { account: mobile, password });
+  return { token: res.data.userinfo.token, mobile, password, id: res.data.userinfo.id };
+}
+
+/** A 1x1 PNG: the smallest real picture. */
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A multipart body with one file part. */
+export function multipart(fieldName: string, filename: string, content: Buffer, type = 'application/octet-stream') {
+  const boundary = `----vaskora${Math.random().toString(16).slice(2)}`;
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${fieldName}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
+  return {
+    payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
