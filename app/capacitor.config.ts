@@ -1,0 +1,37 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// Package settings the operating system shows to the member. Version name and build
+// number are read by the native project templates (android/app/build.gradle, ios Info.plist).
+export const packageInfo = {
+  versionName: '1.0.4',
+  versionCode: 108,
+  permissions: {
+    location: '用于获取您的地理位置信息，以便提供附近的群聊服务',
+    photoLibraryAdd: '需要访问相册以保存图片，请允许权限',
+  },
+  // Declared capabilities; Android also requires external storage access.
+  capabilities: ['location', 'camera', 'payment'],
+  androidPermissions: [
+    'android.permission.ACCESS_FINE_LOCATION',
+    'android.permission.ACCESS_COARSE_LOCATION',
+    'android.permission.CAMERA',
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+  ],
+} as const;
+
+const config: CapacitorConfig = {
+  appId: 'com.vaskora.app',
+  appName: 'Vaskora',
+  webDir: 'dist',
+  backgroundColor: '#F8F8F8',
+  plugins: {
+    SplashScreen: { launchAutoHide: false },
+    // Status bar drawn over the page, dark text on white.
+    StatusBar: { overlaysWebView: true, style: 'LIGHT', backgroundColor: '#ffffff' },
+  },
+  ios: { contentInset: 'never' },
+  android: { allowMixedContent: false },
+};
+
+export default config;

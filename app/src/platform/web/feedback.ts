@@ -1,0 +1,59 @@
+import { showToast, showLoadingToast, closeToast, showDialog, showConfirmDialog } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import type { FeedbackService } from '../types';
+
+// Toast and loading share one element, as on the phone platform: a toast replaces the
+// indicator, and hiding the indicator leaves a toast that is showing alone.
+let showing: 'toast' | 'loading' | null = null;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+export const webFeedback: FeedbackService = {
+  showToast({ title, icon = 'none', duration = 1500 }) {
+    clearTimeout(toastTimer);
+    showing = 'toast';
+    showToast({
+      message: title,
+      type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
+      duration: 0,
+      forbidClick: false,
+      className: 'app-toast',
+    });
+    toastTimer = setTimeout(() => {
+      if (showing === 'toast') {
+        showing = null;
+        closeToast();
+      }
+    }, duration);
+  },
+  hideToast() {
+    if (showing === 'toast') {
+      clearTimeout(toastTimer);
+      showing = null;
+      closeToast();
+    }
+  },
+  showLoading({ title, mask = false }) {
+    clearTimeout(toastTimer);
+    showing = 'loading';
+    showLoadingToast({ message: title, duration: 0, forbidClick: mask, overlay: mask, overlayStyle: { background: 'transparent' } });
+  },
+  hideLoading() {
+    if (showing === 'loading') {
+      showing = null;
+      closeToast();
+    }
+  },
+  async showModal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+    const open = showCancel ? showConfirmDialog : showDialog;
+    try {
+      await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#ffb800' });
+      return { confirm: true, cancel: false };
+    } catch {
+      return { confirm: false, cancel: true };
+    }
+  },
+  vibrateShort() {
+    navigator.vibrate?.(15);
+  },
+};

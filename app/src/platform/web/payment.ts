@@ -1,0 +1,39 @@
+import { showConfirmDialog } from 'vant';
+import 'vant/es/dialog/style';
+import type { NetworkService, PaymentService } from '../types';
+
+/**
+ * Development cashier for builds without the WeChat SDK: the member confirms or cancels,
+ * and on confirm the service is told that the payment arrived, as a payment provider
+ * would notify a merchant's service.
+ */
+export function createDevCashier(options: { enabled: boolean; notifyUrl: string; network: NetworkService }): PaymentService {
+  return {
+    async requestPayment({ orderInfo }) {
+      if (!options.enabled) return 'fail';
+      try {
+        await showConfirmDialog({
+          title: '微信支付（开发收银台）',
+          message: `订单 ${orderInfo.prepayid}\n确认后视为支付成功`,
+          confirmButtonText: '确认支付',
+          cancelButtonText: '取消',
+          confirmButtonColor: '#07c160',
+        });
+      } catch {
+        return 'cancel';
+      }
+      try {
+        const answer = await options.network.request({
+          url: options.notifyUrl,
+          method: 'POST',
+          data: { prepayid: orderInfo.prepayid, noncestr: orderInfo.noncestr, sign: orderInfo.sign },
+          timeout: 60000,
+        });
+        const code = Number((answer.data as { code?: unknown } | null)?.code);
+        return code === 1 ? 'success' : 'fail';
+      } catch {
+        return 'fail';
+      }
+    },
+  };
+}

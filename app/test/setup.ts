@@ -1,0 +1,4 @@
+import { afterEach } from 'vitest';
+import { disposeHarness } from './harness';
+
+afterEach(() => disposeHarness());

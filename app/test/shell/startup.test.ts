@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { harness, ok } from '../harness';
+import { onHide, onShow } from '@/app';
+import { navigateBack } from '@/platform';
+
+describe('cold start', () => {
+  it('opens the mine page as the only page when a token is stored', async () => {
+    const h = await harness({ storage: { token: 'abc' }, service: { '/api/index/is_open': ok({ is_open: 1 }) } }).start();
+    expect(h.stack()).toEqual(['pages/tarbar/mine/index']);
+  });
+
+  it('opens login on top of the home page without a token; back shows the home page', async () => {
+    const h = await harness({ service: { '/api/index/is_open': ok({ is_open: 1 }) } }).start();
+    expect(h.stack()).toEqual(['pages/tarbar/index/index', 'pages/login/login']);
+    navigateBack();
+    await h.flush();
+    expect(h.stack()).toEqual(['pages/tarbar/index/index']);
+  });
+
+  it('treats an empty stored token as none', async () => {
+    const h = await harness({ storage: { token: '' } }).start();
+    expect(h.top()).toBe('pages/login/login');
+  });
+
+  it('does nothing when the app comes back from the background', async () => {
+    const h = await harness({ storage: { token: 'abc' } }).start();
+    h.platform.store.delete('token');
+    onShow();
+    onHide();
+    await h.flush();
+    expect(h.stack()).toEqual(['pages/tarbar/mine/index']);
+  });
+});
