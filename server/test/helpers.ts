@@ -17,6 +17,8 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
   return Object.assign(app, { lines });
 }
 
+// Answers are read field by field in the assertions; a loose type keeps the tests short.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function post<T = any>(app: FastifyInstance, url: string, payload: object = {}, token = ''): Promise<Envelope<T>> {
   const res = await app.inject({ method: 'POST', url, payload, headers: { token } });
   expect(res.statusCode).toBe(200);
@@ -35,7 +37,7 @@ export async function sms(app: TestApp, mobile: string, event: string): Promise<
   const res = await post(app, '/api/sms/send', { mobile, event });
   expect(res).toMatchObject({ code: 1 });
   const prefix = `SMS code for ${mobile} (${event}): `;
-  const line = app.lines.findLast((l) => l.startsWith(prefix));
+  const line = [...app.lines].reverse().find((l) => l.startsWith(prefix));
   expect(line).toBeDefined();
   return line!.slice(prefix.length);
 }

@@ -56,6 +56,8 @@
  */
 import type { Module } from '../module.js';
 import { account } from './account.js';
+import { membership } from './membership.js';
 import { profile } from './profile.js';
+import { support } from './support.js';
 
-export const modules: Module[] = [account, profile];
+export const modules: Module[] = [account, profile, membership, support];

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, multipart, PNG, post, signUp, type TestApp } from './helpers.js';
+
+let app: TestApp;
+let token: string;
+beforeAll(async () => {
+  app = await build();
+  token = (await signUp(app)).token;
+});
+afterAll(() => app.close());
+
+async function upload(name: string, content: Buffer, field = 'file', tok = token, to: TestApp = app) {
+  const { payload, headers } = multipart(field, name, content);
+  const res = await to.inject({
+    method: 'POST',
+    url: '/api/common/upload',
+    payload,
+    headers: { ...headers, token: tok },
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json();
+}
+
+const files = () => (app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n;
+
+describe('/api/common/upload', () => {
+  it('stores a picture under a random name and serves it back at fullurl', async () => {
+    const res = await upload('me.txt', PNG);
+    expect(res).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) } });
+    // the origin the client used (inject's default host)
+    expect(res.data.fullurl).toBe(`http://localhost:80${res.data.url}`);
+    const back = await app.inject({ method: 'GET', url: res.data.url });
+    expect(back.statusCode).toBe(200);
+    expect(back.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it('puts PUBLIC_ORIGIN in front when it is set', async () => {
+    const behindProxy = await build({ publicOrigin: 'https://vaskora.example' });
+    const member = await signUp(behindProxy);
+    const res = await upload('a.png', PNG, 'file', member.token, behindProxy);
+    expect(res.data.fullurl).toBe(`https://vaskora.example${res.data.url}`);
+    await behindProxy.close();
+  });
+
+  it.each([
+    ['a text file named .png', 'a.png', Buffer.from('hello, not a picture'), 'file', '只能上传 png、jpg、gif 或 webp 图片'],
+    ['an SVG (scripts can ride in it)', 'a.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'file', '只能上传 png、jpg、gif 或 webp 图片'],
+    ['a file over 10 MB', 'big.png', Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]), 'file', '图片不能超过10MB'],
+    ['another field name', 'a.png', PNG, 'image', '请选择要上传的图片'],
+  ])('refuses %s and stores nothing', async (_name, filename, content, field, msg) => {
+    const before = files();
+    expect(await upload(filename, content, field)).toEqual({ code: 0, msg, data: null });
+    expect(files()).toBe(before);
+  });
+
+  it('refuses a JSON body and a request without token', async () => {
+    expect(await post(app, '/api/common/upload', { file: 'x' }, token)).toMatchObject({ code: 0, msg: '请选择要上传的图片' });
+    expect((await upload('a.png', PNG, 'file', '')).code).toBe(401);
+  });
+});
+
+describe('/api/config/agreement', () => {
+  it.each([
+    [3, '用户协议'],
+    ['2', '隐私政策'],
+  ])('answers id %s with its title and markup', async (id, title) => {
+    const res = await post(app, '/api/config/agreement', { id });
+    expect(res).toMatchObject({ code: 1, data: { title } });
+    expect(res.data.agreement).toMatch(/^<h3>[\s\S]*<\/p>$/);
+  });
+
+  it.each([[{ id: 9 }], [{}], [{ id: 'abc' }]])('refuses %j', async (payload) => {
+    expect(await post(app, '/api/config/agreement', payload)).toEqual({ code: 0, msg: '协议不存在', data: null });
+  });
+});
+
+describe('feedback', () => {
+  it('lists the seeded categories without sign-in', async () => {
+    const res = await post(app, '/addons/shopro/index/feedback_category');
+    expect(res.code).toBe(1);
+    expect(res.data.map((c: { name: string }) => c.name)).toContain('功能建议');
+  });
+
+  it('stores the text, the member and two of its own pictures', async () => {
+    const a = (await upload('a.png', PNG)).data.fullurl;
+    const b = (await upload('b.png', PNG)).data.url;
+    const res = await post(
+      app,
+      '/addons/shopro/index/feedback',
+      { type: '使用问题', content: '签到按钮点了没反应', phone: '13800138000', name: '小王', images: `${a},${b}` },
+      token,
+    );
+    expect(res).toMatchObject({ code: 1 });
+    expect(app.db.prepare('SELECT type, content, phone, name, images FROM feedback ORDER BY id DESC').get()).toEqual({
+      type: '使用问题',
+      content: '签到按钮点了没反应',
+      phone: '13800138000',
+      name: '小王',
+      images: `${a},${b}`,
+    });
+  });
+
+  it.each([
+    ['blank text', { content: '   ' }, '请输入反馈内容'],
+    ['no text', {}, '请输入反馈内容'],
+    ['501 characters', { content: '字'.repeat(501) }, '反馈内容不能超过500个字'],
+    ['a picture from elsewhere', { content: '好', images: 'https://evil.example/x.png' }, '图片须通过本应用上传'],
+    ['a path outside uploads', { content: '好', images: '/uploads/../vaskora.db' }, '图片须通过本应用上传'],
+    ['an unknown category', { content: '好', type: '闲聊' }, '反馈分类不存在'],
+  ])('refuses %s', async (_name, payload, msg) => {
+    expect(await post(app, '/addons/shopro/index/feedback', payload, token)).toEqual({ code: 0, msg, data: null });
+  });
+
+  it('takes exactly 500 characters and no category', async () => {
+    expect(await post(app, '/addons/shopro/index/feedback', { content: '字'.repeat(500), type: '', images: '' }, token)).toMatchObject({
+      code: 1,
+    });
+  });
+});
