@@ -6,9 +6,14 @@ const app = await build({ logger: { level: process.env.LOG_LEVEL ?? 'warn' } });
 const { port, host } = app.settings;
 await app.listen({ port, host });
 
-console.log(`Vaskora is running at http://localhost:${port}`);
-for (const a of demoAccounts(app.ctx)) console.log(`demo account: ${a.mobile} / ${a.password}`);
-for (const code of unusedActivationCodes(app.ctx)) console.log(`activation code: ${code}`);
+// one write, so a reader of the log sees the address and the accounts together
+console.log(
+  [
+    `Vaskora is running at http://localhost:${port}`,
+    ...demoAccounts(app.ctx).map((a) => `demo account: ${a.mobile} / ${a.password}`),
+    ...unusedActivationCodes(app.ctx).map((code) => `activation code: ${code}`),
+  ].join('\n'),
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, phone, shot } from '../support/browser.js';
+import { appBuilt, call, startService, type Service } from '../support/service.js';
+
+describe('service smoke', () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService({ env: { OPEN_SWITCH: '0' } });
+  });
+  afterAll(() => service?.stop());
+
+  it('starts with the demo accounts and answers the open switch from its setting', async () => {
+    expect(service.output).toContain(`Vaskora is running at http://localhost:${service.port}`);
+    await service.waitForLine(/^activation code: /);
+    expect(service.output.filter((l) => l.startsWith('demo account: ')).length).toBeGreaterThanOrEqual(2);
+    expect(service.output.some((l) => /^activation code: VK[A-Z0-9]{8}$/.test(l))).toBe(true);
+    expect(await call(service, '/api/index/is_open')).toEqual({ code: 1, msg: '获取成功', data: { is_open: 0 } });
+  });
+
+  it('prints the SMS code that a registration then accepts', async () => {
+    const mobile = '13912345678';
+    expect((await call(service, '/api/sms/send', { mobile, event: 'register' })).code).toBe(1);
+    const code = await service.smsCode(mobile, 'register');
+    const res = await call(service, '/api/user/register', { mobile, code, password: 'smoke1234', confirm_password: 'smoke1234' });
+    expect(res).toMatchObject({ code: 1, msg: '注册成功' });
+  });
+
+  it.skipIf(!appBuilt())('serves the built app at /', async () => {
+    const res = await fetch(`${service.origin}/`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await res.text()).toMatch(/<div id="app"/);
+  });
+});
+
+describe.skipIf(!appBuilt())('browser smoke', () => {
+  let service: Service;
+  let browser: Browser;
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('opens the app at a phone size', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(service.origin + '/');
+    await page.waitForLoadState('networkidle');
+    expect(await page.evaluate(() => window.innerWidth)).toBe(390);
+    await shot(page, 'smoke-start');
+    await context.close();
+  });
+});
