@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import type { App } from 'vue';
-import { installServices, pageStack, topContext, type RouteDef } from '@/platform';
+import { installServices, navigateTo, pageStack, registerRoutes, resetStack, topContext, type RouteDef } from '@/platform';
 import { routes } from '@/config/routes';
 import { settings } from '@/config/settings';
 import { startApp } from '@/app';
@@ -10,7 +10,8 @@ import { RecordingPlatform } from './recording';
 export { ok, fail, ORIGIN } from './fake-service';
 export { picture } from './recording';
 
-let active: Harness | null = null;
+// The harness of the running test, disposed after it.
+const current: { harness: Harness | null } = { harness: null };
 
 export interface HarnessOptions {
   /** storage at start, values as the app would store them */
@@ -38,9 +39,9 @@ export class Harness {
   }
 
   /** Starts the app as a cold start does and waits for the first pages to render. */
-  async start(): Promise<this> {
-    active = this;
-    const instrumented: RouteDef[] = routes.map((r) => ({
+  async start(table: readonly RouteDef[] = routes): Promise<this> {
+    current.harness = this;
+    const instrumented: RouteDef[] = table.map((r) => ({
       ...r,
       load: () => {
         this.pendingLoads++;
@@ -51,6 +52,15 @@ export class Harness {
     document.body.appendChild(this.root);
     this.app = startApp(this.root, { routes: instrumented });
     await this.flush();
+    return this;
+  }
+
+  /** Lays out a page stack without rendering any page: for code that only looks at the top route. */
+  useStack(stack: string[]): this {
+    current.harness = this;
+    registerRoutes(routes);
+    resetStack();
+    for (const route of stack) navigateTo(`/${route}`);
     return this;
   }
 
@@ -211,6 +221,6 @@ export function harness(options: HarnessOptions = {}): Harness {
 }
 
 export function disposeHarness(): void {
-  active?.dispose();
-  active = null;
+  current.harness?.dispose();
+  current.harness = null;
 }

@@ -10,6 +10,8 @@ let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
 export const webFeedback: FeedbackService = {
   showToast({ title, icon = 'none', duration = 1500 }) {
+    // A failing answer without a message leaves nothing worth a bubble.
+    if (!title) return;
     clearTimeout(toastTimer);
     showing = 'toast';
     showToast({

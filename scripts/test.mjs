@@ -1,0 +1,67 @@
+#!/usr/bin/env node
+// Runs every check: type checking, lint, the app's, the service's and the browser tests.
+// Ends with one line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'test-output');
+mkdirSync(out, { recursive: true });
+const only = process.argv.slice(2);
+const want = (name) => !only.length || only.includes(name);
+
+let passed = 0;
+let failed = 0;
+const failures = [];
+
+function run(label, cmd, args, cwd = root) {
+  console.log(`\n▶ ${label}`);
+  const res = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: process.env.CI ? '0' : '1' } });
+  return res.status === 0;
+}
+
+// A check without test counts (type checking, lint, build) counts as one test.
+function check(label, cmd, args, cwd) {
+  if (run(label, cmd, args, cwd)) passed++;
+  else {
+    failed++;
+    failures.push(label);
+  }
+}
+
+function vitest(label, workspace) {
+  const report = join(out, `${workspace}-vitest.json`);
+  rmSync(report, { force: true });
+  const ok = run(label, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], join(root, workspace));
+  if (!existsSync(report)) {
+    failed++;
+    failures.push(`${label} (no report)`);
+    return;
+  }
+  const result = JSON.parse(readFileSync(report, 'utf8'));
+  passed += result.numPassedTests;
+  failed += result.numFailedTests;
+  // A suite that failed to load counts once.
+  const broken = result.testResults.filter((f) => f.status === 'failed' && !f.assertionResults.some((a) => a.status === 'failed')).length;
+  failed += broken;
+  if (!ok || result.numFailedTests || broken) failures.push(label);
+}
+
+if (want('types')) {
+  check('type check: app', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'], join(root, 'app'));
+  check('type check: server', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'], join(root, 'server'));
+  check('type check: e2e', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'], join(root, 'e2e'));
+}
+if (want('lint')) check('lint', 'npx', ['eslint', '.']);
+if (want('app')) vitest('app tests', 'app');
+if (want('server')) vitest('service tests', 'server');
+if (want('e2e')) {
+  check('build the app for the browser tests', 'npm', ['run', 'build', '-w', 'app']);
+  vitest('browser tests', 'e2e');
+}
+
+if (failures.length) console.log(`\nfailed: ${failures.join('; ')}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);
