@@ -1,7 +1,15 @@
 // Calendar days and months are counted in the service's time zone, not the host's.
 
-function parts(ts: number, tz: string): { y: number; m: number; d: number; h: number; min: number; s: number } {
-  const f = new Intl.DateTimeFormat('en-US', {
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function format(tz: string): Intl.DateTimeFormat {
+  let f = formats.get(tz);
+  if (!f) formats.set(tz, (f = makeFormat(tz)));
+  return f;
+}
+
+function makeFormat(tz: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-US', {
     timeZone: tz,
     hourCycle: 'h23',
     year: 'numeric',
@@ -11,7 +19,10 @@ function parts(ts: number, tz: string): { y: number; m: number; d: number; h: nu
     minute: '2-digit',
     second: '2-digit',
   });
-  const p = Object.fromEntries(f.formatToParts(new Date(ts)).map((x) => [x.type, x.value]));
+}
+
+function parts(ts: number, tz: string): { y: number; m: number; d: number; h: number; min: number; s: number } {
+  const p = Object.fromEntries(format(tz).formatToParts(new Date(ts)).map((x) => [x.type, x.value]));
   return { y: +p.year, m: +p.month, d: +p.day, h: +p.hour, min: +p.minute, s: +p.second };
 }
 

@@ -1,4 +1,4 @@
-import type { DB } from './db.js';
+import { stmt, type DB } from './db.js';
 import { ServiceError } from './envelope.js';
 
 // Money in cents, points whole, coins in hundredths: every asset is an integer inside.
@@ -26,32 +26,8 @@ export interface Move {
   ref?: string;
 }
 
-const cache = new WeakMap<DB, ReturnType<typeof statements>>();
-
-function statements(db: DB) {
-  return {
-    read: {
-      money: db.prepare('SELECT money AS v FROM users WHERE id = ?'),
-      score: db.prepare('SELECT score AS v FROM users WHERE id = ?'),
-      coin: db.prepare('SELECT coin AS v FROM users WHERE id = ?'),
-    },
-    write: {
-      money: db.prepare('UPDATE users SET money = ? WHERE id = ?'),
-      score: db.prepare('UPDATE users SET score = ? WHERE id = ?'),
-      coin: db.prepare('UPDATE users SET coin = ? WHERE id = ?'),
-    },
-    log: db.prepare(
-      `INSERT INTO wallet_log (user_id, asset, amount, before, after, kind, memo, ref, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-  };
-}
-
-function prepared(db: DB) {
-  let s = cache.get(db);
-  if (!s) cache.set(db, (s = statements(db)));
-  return s;
-}
+// Column names cannot be bound; they come from this fixed table, never from input.
+const COLUMN: Record<Asset, string> = { money: 'money', score: 'score', coin: 'coin' };
 
 /**
  * The only way a balance changes. Must run inside db.transaction so the balance and
@@ -60,13 +36,18 @@ function prepared(db: DB) {
 export function move(db: DB, m: Move): number {
   if (!db.inTransaction) throw new Error('ledger move outside a transaction');
   if (!Number.isSafeInteger(m.amount)) throw new Error(`ledger amount must be an integer: ${m.amount}`);
-  const s = prepared(db);
-  const row = s.read[m.asset].get(m.userId) as { v: number } | undefined;
+  const col = COLUMN[m.asset];
+  if (!col) throw new Error(`unknown ledger asset: ${m.asset}`);
+  const row = stmt(db, `SELECT ${col} AS v FROM users WHERE id = ?`).get(m.userId) as { v: number } | undefined;
   if (!row) throw new ServiceError('用户不存在');
   const after = row.v + m.amount;
   if (after < 0) throw new InsufficientError(m.asset);
-  s.write[m.asset].run(after, m.userId);
-  s.log.run(m.userId, m.asset, m.amount, row.v, after, m.kind, m.memo, m.ref ?? null, Date.now());
+  stmt(db, `UPDATE users SET ${col} = ? WHERE id = ?`).run(after, m.userId);
+  stmt(
+    db,
+    `INSERT INTO wallet_log (user_id, asset, amount, before, after, kind, memo, ref, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(m.userId, m.asset, m.amount, row.v, after, m.kind, m.memo, m.ref ?? null, Date.now());
   return after;
 }
 

@@ -33,6 +33,16 @@ function text(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+function timeZone(value: string | undefined): string {
+  const tz = text(value, 'Asia/Shanghai');
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz });
+  } catch {
+    throw new Error(`TZ "${tz}" is not a time zone name`);
+  }
+  return tz;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const origin = env.PUBLIC_ORIGIN?.trim();
   return {
@@ -46,7 +56,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     guestCode: text(env.GUEST_CODE, '6666'),
     demoPassword: text(env.DEMO_PASSWORD, 'vaskora123'),
     manualReview: int(env.MANUAL_REVIEW, 0) === 1,
-    tz: text(env.TZ, 'Asia/Shanghai'),
+    tz: timeZone(env.TZ),
     paymentMode: text(env.PAYMENT_MODE, 'dev'),
     production: env.NODE_ENV === 'production',
     appDist: path.resolve(text(env.APP_DIST, path.join(repoRoot, 'app', 'dist'))),

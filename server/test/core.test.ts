@@ -1,9 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build as buildApp } from '../src/app.js';
+import { migrations } from '../src/schema.js';
 import { build, post, signUp, type TestApp } from './helpers.js';
 
 let app: TestApp;
 beforeAll(async () => {
   app = await build({ openSwitch: 0 });
+  app.post('/api/test/boom', { config: { auth: false } }, async () => {
+    throw new Error('disk on fire at /secret/path.ts:12');
+  });
 });
 afterAll(() => app.close());
 
@@ -34,6 +42,17 @@ describe('envelope', () => {
   ])('refuses %s with a clear message', async (_name, payload, msg) => {
     const url = 'event' in payload ? '/api/sms/send' : '/api/user/login';
     expect(await post(app, url, payload)).toEqual({ code: 0, msg, data: null });
+  });
+
+  it('hides an unexpected fault behind a short message', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/test/boom' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 0, msg: '服务繁忙，请稍后再试', data: null });
+  });
+
+  it('refuses a body over 1 MB', async () => {
+    const res = await post(app, '/api/user/login', { account: '1'.repeat(1024 * 1024 + 10), password: 'x' });
+    expect(res).toEqual({ code: 0, msg: '请求内容过大', data: null });
   });
 
   it('treats an empty JSON body as no fields', async () => {
@@ -72,5 +91,25 @@ describe('auth hook', () => {
     expect(res.data.invitation_code).toMatch(/^[A-Z0-9]{6}$/);
     expect(res.data.avatar).toMatch(/^\/media\/avatar-\d\.png$/);
     expect(res.data).not.toHaveProperty('password_hash');
+  });
+});
+
+describe('data directory', () => {
+  it('keeps members across a restart and seeds only once', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-restart-'));
+    const opts = { dataDir, appDist: path.join(dataDir, 'none'), print: () => {} };
+    try {
+      const first = await buildApp(opts);
+      const count = () => first.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+      const before = count();
+      await first.close();
+      const second = await buildApp(opts);
+      expect(second.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
+      expect(second.db.pragma('user_version', { simple: true })).toBe(migrations.length);
+      expect((await post(second, '/api/index/customer')).data.image).toBe('/media/customer-qr.png');
+      await second.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

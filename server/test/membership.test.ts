@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { move } from '../src/ledger.js';
 import { build, login, post, signUp, type TestApp } from './helpers.js';
 
 let app: TestApp;
@@ -68,6 +69,30 @@ describe('/api/user/activate_vip', () => {
     const m = await signUp(app);
     expect(await post(app, '/api/user/activate_vip', { code }, m.token)).toEqual({ code: 0, msg, data: null });
     expect((await profile(m.token)).vip_status).toBe(false);
+  });
+});
+
+describe('profile income', () => {
+  it('counts today and this month by the calendar of Asia/Shanghai', async () => {
+    const m = await signUp(app);
+    const credit = (at: string, amount: number) => {
+      vi.setSystemTime(new Date(at));
+      app.db.transaction(() => move(app.db, { userId: m.id, asset: 'money', amount, kind: 'commission', memo: '邀请奖励' }))();
+    };
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      credit('2024-05-31T23:30:00+08:00', 1000);
+      credit('2024-06-01T00:30:00+08:00', 500);
+      app.db.transaction(() => move(app.db, { userId: m.id, asset: 'money', amount: 700, kind: 'recharge', memo: '充值' }))();
+      expect(await profile(m.token)).toMatchObject({
+        today_commission: '5.00',
+        month_commission: '5.00',
+        total_commission: '15.00',
+        money: '22.00',
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { requireUser, type UserRow } from '../auth.js';
 import { DAY, HOUR, MINUTE, startOfDay, startOfMonth } from '../clock.js';
 import { ok } from '../envelope.js';
 import { COMMISSION_KINDS, hundredths } from '../ledger.js';
+import { stmt } from '../db.js';
 import type { Ctx, Module } from '../module.js';
 
 export function vipActive(user: UserRow, now = Date.now()): boolean {
@@ -18,20 +19,19 @@ export function vipTimeText(user: UserRow, now = Date.now()): string {
 export function profileRecord(ctx: Ctx, user: UserRow) {
   const now = Date.now();
   const kinds = COMMISSION_KINDS.map(() => '?').join(',');
-  const income = ctx.db
-    .prepare(
-      `SELECT
+  const income = stmt(
+    ctx.db,
+    `SELECT
          COALESCE(SUM(CASE WHEN created_at >= ? THEN amount END), 0) AS today,
          COALESCE(SUM(CASE WHEN created_at >= ? THEN amount END), 0) AS month,
          COALESCE(SUM(amount), 0) AS total
        FROM wallet_log WHERE user_id = ? AND asset = 'money' AND amount > 0 AND kind IN (${kinds})`,
-    )
-    .get(startOfDay(now, ctx.settings.tz), startOfMonth(now, ctx.settings.tz), user.id, ...COMMISSION_KINDS) as {
+  ).get(startOfDay(now, ctx.settings.tz), startOfMonth(now, ctx.settings.tz), user.id, ...COMMISSION_KINDS) as {
     today: number;
     month: number;
     total: number;
   };
-  const agent = ctx.db.prepare('SELECT id, area_name FROM agents WHERE user_id = ?').get(user.id) as
+  const agent = stmt(ctx.db, 'SELECT id, area_name FROM agents WHERE user_id = ?').get(user.id) as
     | { id: number; area_name: string }
     | undefined;
   return {
