@@ -1,0 +1,25 @@
+import { shallowRef } from 'vue';
+import { post } from '@/config/api';
+import { paths } from '@/config/paths';
+import { toast } from '@/utils';
+import type { AreaNode } from './types';
+
+/**
+ * The area tree for a host of the region picker. Kept shallow: the whole country is a few
+ * thousand nodes that nothing edits. Stays empty after a refusal, so no picker is created.
+ */
+export function useAreaTree() {
+  const cityList = shallowRef<AreaNode[]>([]);
+
+  async function loadAreaTree(): Promise<void> {
+    const res = await post<AreaNode[]>(paths.mall.area, {});
+    if (!res) return;
+    if (res.code !== 1) {
+      toast(res.msg);
+      return;
+    }
+    cityList.value = Array.isArray(res.data) ? res.data : [];
+  }
+
+  return { cityList, loadAreaTree };
+}
