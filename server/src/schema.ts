@@ -136,4 +136,158 @@ export const migrations: { name: string; up: string }[] = [
       );
     `,
   },
+  {
+    name: 'contacts square: cards, check-in, banners, ads, group chats, moments',
+    up: `
+      CREATE TABLE card_categories (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        image TEXT NOT NULL DEFAULT '',
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+
+      -- type 1 top (task) card, 2 ordinary; status 0 in review, 1 approved, 2 rejected
+      CREATE TABLE cards (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        category_id INTEGER NOT NULL REFERENCES card_categories(id),
+        type INTEGER NOT NULL CHECK (type IN (1, 2)),
+        wechat TEXT NOT NULL,
+        avatar TEXT NOT NULL,
+        code_image TEXT NOT NULL,
+        serial_number TEXT NOT NULL DEFAULT '',
+        pronivce TEXT NOT NULL DEFAULT '',
+        city TEXT NOT NULL DEFAULT '',
+        area TEXT NOT NULL DEFAULT '',
+        pronivce_id TEXT NOT NULL DEFAULT '',
+        city_id TEXT NOT NULL DEFAULT '',
+        area_id TEXT NOT NULL DEFAULT '',
+        sex INTEGER NOT NULL DEFAULT 0,
+        click_num INTEGER NOT NULL DEFAULT 0,
+        surplus_num INTEGER NOT NULL DEFAULT 0 CHECK (surplus_num >= 0),
+        status INTEGER NOT NULL DEFAULT 0,
+        -- null: valid without end (ordinary cards)
+        expires_at INTEGER,
+        -- publishing, upgrade and renewal bring a card to the front
+        sort_at INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX cards_list ON cards(type, status, sort_at DESC, id DESC);
+      CREATE INDEX cards_list_category ON cards(category_id, type, status, sort_at DESC, id DESC);
+      CREATE INDEX cards_user ON cards(user_id, created_at);
+
+      CREATE TABLE card_adds (
+        id INTEGER PRIMARY KEY,
+        card_id INTEGER NOT NULL REFERENCES cards(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        created_at INTEGER NOT NULL,
+        UNIQUE (card_id, user_id)
+      );
+      CREATE INDEX card_adds_user ON card_adds(user_id, card_id);
+
+      -- wrong serial numbers typed, counted per calendar day of the service
+      CREATE TABLE add_tries (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        card_id INTEGER NOT NULL REFERENCES cards(id),
+        day TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX add_tries_day ON add_tries(user_id, day);
+
+      CREATE TABLE signins (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        day TEXT NOT NULL,
+        score INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, day)
+      );
+
+      CREATE TABLE banners (
+        id INTEGER PRIMARY KEY,
+        image TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+
+      -- type: the position, 1 home and category page, 2 mall, 3 group chat
+      CREATE TABLE ads (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        type INTEGER NOT NULL CHECK (type IN (1, 2, 3)),
+        title TEXT NOT NULL,
+        content TEXT NOT NULL,
+        images TEXT NOT NULL,
+        status INTEGER NOT NULL DEFAULT 0,
+        expires_at INTEGER,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX ads_position ON ads(type, status, created_at);
+
+      CREATE TABLE chat_categories (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+
+      -- type 1 personal group, 2 enterprise group
+      CREATE TABLE chats (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        category_id INTEGER NOT NULL REFERENCES chat_categories(id),
+        type INTEGER NOT NULL CHECK (type IN (1, 2)),
+        name TEXT NOT NULL,
+        wechat TEXT NOT NULL,
+        code_image TEXT NOT NULL,
+        pronivce TEXT NOT NULL DEFAULT '',
+        city TEXT NOT NULL DEFAULT '',
+        area TEXT NOT NULL DEFAULT '',
+        pronivce_id TEXT NOT NULL DEFAULT '',
+        city_id TEXT NOT NULL DEFAULT '',
+        area_id TEXT NOT NULL DEFAULT '',
+        sex INTEGER NOT NULL DEFAULT 0,
+        click_num INTEGER NOT NULL DEFAULT 0,
+        status INTEGER NOT NULL DEFAULT 0,
+        expires_at INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX chats_list ON chats(status, created_at);
+      CREATE INDEX chats_user ON chats(user_id, created_at);
+
+      CREATE TABLE friend_categories (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+
+      -- images: stored paths joined with ","
+      CREATE TABLE moments (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        category_id INTEGER NOT NULL REFERENCES friend_categories(id),
+        content TEXT NOT NULL,
+        images TEXT NOT NULL DEFAULT '',
+        view_num INTEGER NOT NULL DEFAULT 0,
+        like_num INTEGER NOT NULL DEFAULT 0,
+        status INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX moments_feed ON moments(status, created_at DESC, id DESC);
+      CREATE INDEX moments_category ON moments(category_id, status, created_at DESC, id DESC);
+
+      CREATE TABLE moment_likes (
+        moment_id INTEGER NOT NULL REFERENCES moments(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (moment_id, user_id)
+      );
+
+      CREATE TABLE moment_views (
+        moment_id INTEGER NOT NULL REFERENCES moments(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        PRIMARY KEY (moment_id, user_id)
+      );
+    `,
+  },
 ];

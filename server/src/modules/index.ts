@@ -59,5 +59,11 @@ import { account } from './account.js';
 import { membership } from './membership.js';
 import { profile } from './profile.js';
 import { support } from './support.js';
+import { area } from './area.js';
+import { home } from './home.js';
+import { cards } from './cards.js';
+import { publish } from './publish.js';
+import { moments } from './moments.js';
+import { ads } from './ads.js';
 
-export const modules: Module[] = [account, profile, membership, support];
+export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads];
