@@ -24,10 +24,13 @@ export function toast(title: string): void {
   showToast({ title, icon: 'none' });
 }
 
-/** The open switch (`data.is_open`), or no value when the service refuses. */
+/**
+ * The open switch (`data.is_open`), or no value when the service refuses. Without an answer
+ * the page keeps its initial empty text.
+ */
 export async function getPayWechatIsOpen(): Promise<OpenSwitch> {
   const res = await post<{ is_open: number | string }>(paths.isOpen, {});
-  if (!res) return undefined;
+  if (!res) return '';
   if (res.code !== 1) {
     toast(res.msg);
     return undefined;

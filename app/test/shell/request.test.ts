@@ -163,6 +163,11 @@ describe('open switch', () => {
     expect(h.toasts()).toEqual(['维护中', '维护中']);
   });
 
+  it('leaves the empty text when no answer comes', async () => {
+    harness({ service: { '/api/index/is_open': { transportError: true } } }).useStack(['pages/tarbar/mine/index']);
+    expect(await getPayWechatIsOpen()).toBe('');
+  });
+
   it.each([
     ['', 0, true],
     ['', 1, false],
