@@ -1,0 +1,156 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { build, post, signUp, type TestApp } from './helpers.js';
+import { balance, expectBalance, insertCard, newCategory } from './square-helpers.js';
+
+let app: TestApp;
+beforeAll(async () => {
+  app = await build();
+});
+afterAll(() => app.close());
+afterEach(() => vi.useRealTimers());
+
+const list = (body: Record<string, unknown>, token = '') =>
+  post(app, '/api/wechat/wechat_card_list', { category_id: '0', pagesize: 10, page: 1, keyword: '', type: '1', ...body }, token);
+
+describe('card lists', () => {
+  it('pages a category newest first with total and last_page', async () => {
+    const owner = await signUp(app);
+    const cat = newCategory(app);
+    const now = Date.now();
+    const ids = Array.from({ length: 25 }, (_, i) => insertCard(app, { userId: owner.id, categoryId: cat, type: 2, sortAt: now - i * 1000 }));
+    const pages = await Promise.all([1, 2, 3, 4].map((page) => list({ category_id: String(cat), page, type: '2' })));
+    expect(pages.map((p) => [p.data.total, p.data.last_page, p.data.data.length])).toEqual([
+      [25, 3, 10],
+      [25, 3, 10],
+      [25, 3, 5],
+      [25, 3, 0],
+    ]);
+    expect(pages.flatMap((p) => p.data.data.map((c: { id: number }) => c.id))).toEqual(ids);
+    // an empty list still has a page to cycle back to
+    expect((await list({ category_id: String(newCategory(app)) })).data).toMatchObject({ total: 0, last_page: 1, data: [] });
+  });
+
+  it('lists as task cards only approved, valid top cards with adds left, of open accounts', async () => {
+    const owner = await signUp(app);
+    const closed = await signUp(app);
+    const cat = newCategory(app);
+    const live = insertCard(app, { userId: owner.id, categoryId: cat });
+    insertCard(app, { userId: owner.id, categoryId: cat, surplus: 0 });
+    insertCard(app, { userId: owner.id, categoryId: cat, expiresAt: Date.now() - 1 });
+    insertCard(app, { userId: owner.id, categoryId: cat, status: 0 });
+    insertCard(app, { userId: owner.id, categoryId: cat, status: 2 });
+    insertCard(app, { userId: closed.id, categoryId: cat });
+    app.db.prepare('UPDATE users SET deleted_at = ? WHERE id = ?').run(Date.now(), closed.id);
+    const res = await list({ category_id: String(cat) });
+    expect(res.data.total).toBe(1);
+    expect(res.data.data.map((c: { id: number }) => c.id)).toEqual([live]);
+    expect(res.data.data[0]).toMatchObject({ type: '1', surplus_num: 100, is_add: false });
+    expect(res.data.data[0].avatar).toMatch(/^http:\/\/[^/]+\/media\/avatar-0\.png$/);
+  });
+
+  it('searches the WeChat id and the owner’s name, taking % and _ literally', async () => {
+    const owner = await signUp(app);
+    app.db.prepare("UPDATE users SET username = '茶山老刘' WHERE id = ?").run(owner.id);
+    const cat = newCategory(app);
+    const a = insertCard(app, { userId: owner.id, categoryId: cat, wechat: 'tea_liu88' });
+    const other = await signUp(app);
+    const b = insertCard(app, { userId: other.id, categoryId: cat, wechat: 'teaXliu' });
+    const ids = async (keyword: string) => (await list({ category_id: String(cat), keyword })).data.data.map((c: { id: number }) => c.id);
+    expect(await ids('老刘')).toEqual([a]);
+    expect(await ids('tea_')).toEqual([a]);
+    expect((await ids('tea')).sort()).toEqual([a, b].sort());
+    expect(await ids('%')).toEqual([]);
+  });
+
+  it('answers the own cards by status, with the serial number only there', async () => {
+    const m = await signUp(app);
+    const cat = newCategory(app);
+    const live = insertCard(app, { userId: m.id, categoryId: cat, serial: '777' });
+    const lapsed = insertCard(app, { userId: m.id, categoryId: cat, expiresAt: Date.now() - 1 });
+    const rejected = insertCard(app, { userId: m.id, categoryId: cat, status: 2 });
+    const pending = insertCard(app, { userId: m.id, categoryId: cat, status: 0 });
+    const ids = async (status: string | number) =>
+      ((await post(app, '/api/wechat/my_card', { status }, m.token)).data as { id: number }[]).map((c) => c.id).sort();
+    expect(await ids('all')).toEqual([live, lapsed, rejected, pending].sort());
+    expect(await ids('0')).toEqual([live, lapsed, pending].sort());
+    expect(await ids(1)).toEqual([live]);
+    expect(await ids(2)).toEqual([rejected]);
+    expect(await ids(3)).toEqual([lapsed]);
+    const [card] = (await post(app, '/api/wechat/my_card', { status: 1 }, m.token)).data;
+    expect(card).toMatchObject({ serial_number: '777', is_expire: true, status: '1' });
+  });
+});
+
+describe('adding a task card', () => {
+  async function setup(cardOpts: Partial<Parameters<typeof insertCard>[1]> = {}) {
+    const owner = await signUp(app);
+    const adder = await signUp(app);
+    const cat = newCategory(app);
+    const id = insertCard(app, { userId: owner.id, categoryId: cat, serial: '246810', surplus: 2, ...cardOpts });
+    return { owner, adder, cat, id };
+  }
+  const add = (token: string, id: number, serial_number: string) => post(app, '/api/wechat/add_friend', { id, serial_number }, token);
+  const surplus = (id: number) => (app.db.prepare('SELECT surplus_num FROM cards WHERE id = ?').get(id) as { surplus_num: number }).surplus_num;
+
+  it('pays 0.5 coins once for the right serial number and marks the card as added', async () => {
+    const { adder, cat, id } = await setup();
+    expect(await add(adder.token, id, ' 246810 ')).toEqual({ code: 1, msg: '添加成功，获得0.5金币', data: null });
+    expectBalance(app, adder.id, 'coin', 50);
+    expect(surplus(id)).toBe(1);
+    expect((await list({ category_id: String(cat) }, adder.token)).data.data[0]).toMatchObject({ id, is_add: true, surplus_num: 1 });
+    expect(await add(adder.token, id, '246810')).toMatchObject({ code: 0, msg: '不可重复添加' });
+    expectBalance(app, adder.id, 'coin', 50);
+  });
+
+  it('pays once when the same add is sent twice at the same moment', async () => {
+    const { adder, id } = await setup();
+    const results = await Promise.all([add(adder.token, id, '246810'), add(adder.token, id, '246810')]);
+    expect(results.map((r) => r.code).sort()).toEqual([0, 1]);
+    expectBalance(app, adder.id, 'coin', 50);
+    expect(surplus(id)).toBe(1);
+  });
+
+  it.each([
+    ['one’s own card', {}, 'owner', '不能添加自己的名片'],
+    ['a card without adds left', { surplus: 0 }, 'adder', '该名片的添加名额已满'],
+    ['an ordinary card', { type: 2 as const, surplus: 0 }, 'adder', '普通名片没有添加奖励'],
+    ['a lapsed top card', { expiresAt: Date.now() - 1 }, 'adder', '该名片已过期'],
+    ['a card still in review', { status: 0 }, 'adder', '名片不存在或已下架'],
+  ])('refuses %s and pays nothing', async (_name, cardOpts, who, msg) => {
+    const s = await setup(cardOpts);
+    const member = who === 'owner' ? s.owner : s.adder;
+    expect(await add(member.token, s.id, '246810')).toEqual({ code: 0, msg, data: null });
+    expect(balance(app, member.id, 'coin')).toEqual({ now: 0, history: 0 });
+  });
+
+  it('allows three wrong serial numbers a day over all cards, then none until the next day in TZ', async () => {
+    const a = await setup();
+    const b = await setup();
+    const adder = a.adder;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // 23:58 in Shanghai
+    vi.setSystemTime(new Date('2024-05-01T15:58:00Z'));
+    expect(await add(adder.token, a.id, '')).toMatchObject({ code: 0, msg: '请输入对方回复的序列数' });
+    expect(await add(adder.token, a.id, '1')).toMatchObject({ code: 0, msg: '序列数不正确，今日还可输入2次' });
+    expect(await add(adder.token, b.id, '2')).toMatchObject({ code: 0, msg: '序列数不正确，今日还可输入1次' });
+    expect(await add(adder.token, a.id, '3')).toMatchObject({ code: 0, msg: '序列数不正确，今日输入次数已用完' });
+    // even the right one waits for tomorrow
+    expect(await add(adder.token, b.id, '246810')).toMatchObject({ code: 0, msg: '每日最多只可输入3次，请明天再试' });
+    expectBalance(app, adder.id, 'coin', 0);
+    expect(surplus(b.id)).toBe(2);
+
+    vi.setSystemTime(new Date('2024-05-01T16:00:01Z'));
+    expect(await add(adder.token, b.id, '246810')).toMatchObject({ code: 1 });
+    expectBalance(app, adder.id, 'coin', 50);
+  });
+
+  it('lets the last add of a card go to one member only', async () => {
+    const { id } = await setup({ surplus: 1 });
+    const first = await signUp(app);
+    const second = await signUp(app);
+    expect(await add(first.token, id, '246810')).toMatchObject({ code: 1 });
+    expect(await add(second.token, id, '246810')).toMatchObject({ code: 0, msg: '该名片的添加名额已满' });
+    expect(surplus(id)).toBe(0);
+    expectBalance(app, second.id, 'coin', 0);
+  });
+});
