@@ -145,22 +145,23 @@ export class Harness {
     await this.flush();
   }
 
-  /** Types into the input whose placeholder is `placeholder`. */
-  async type(placeholder: string, value: string): Promise<void> {
-    const input = this.input(placeholder);
+  /** Types into the input whose placeholder is `placeholder` (the n-th of several, from 0). */
+  async type(placeholder: string, value: string, nth = 0): Promise<void> {
+    const input = this.input(placeholder, nth);
     input.value = value;
     input.dispatchEvent(new Event('input', { bubbles: true }));
     input.dispatchEvent(new Event('change', { bubbles: true }));
     await this.flush();
   }
 
-  input(placeholder: string): HTMLInputElement | HTMLTextAreaElement {
+  input(placeholder: string, nth = 0): HTMLInputElement | HTMLTextAreaElement {
     const scopes = [this.page(), ...teleported()];
-    for (const scope of scopes) {
-      const el = scope.querySelector<HTMLInputElement | HTMLTextAreaElement>(`input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`);
-      if (el && !isHidden(el)) return el;
-    }
-    throw new Error(`no input with placeholder "${placeholder}"`);
+    const found = scopes
+      .flatMap((scope) => Array.from(scope.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(`input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`)))
+      .filter((el) => !isHidden(el));
+    const el = found[nth];
+    if (!el) throw new Error(`no input #${nth} with placeholder "${placeholder}" (found ${found.length})`);
+    return el;
   }
 
   // --- page events the member causes by scrolling or pulling ---

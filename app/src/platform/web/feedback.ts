@@ -38,7 +38,7 @@ export const webFeedback: FeedbackService = {
   showLoading({ title, mask = false }) {
     clearTimeout(toastTimer);
     showing = 'loading';
-    showLoadingToast({ message: title, duration: 0, forbidClick: mask, overlay: mask, overlayStyle: { background: 'transparent' } });
+    showLoadingToast({ message: title, duration: 0, loadingType: 'spinner', forbidClick: mask, overlay: mask, overlayStyle: { background: 'transparent' } });
   },
   hideLoading() {
     if (showing === 'loading') {
