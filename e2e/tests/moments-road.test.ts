@@ -59,9 +59,11 @@ describe('moments road', () => {
     const token = JSON.parse((await page.evaluate(() => localStorage.getItem('token'))) ?? '""') as string;
     expect(token).not.toBe('');
 
-    // By its address: a changed hash alone does not open a page, a load of it does.
-    await page.goto(`${service.origin}/#/${FEED}`);
-    await page.reload();
+    // From the mine page to the home page by the tab bar, then its moments button.
+    await page.locator('.app-page[data-route="pages/tarbar/mine/index"]').getByText('首页', { exact: true }).tap();
+    // the cold start's home page still lies under the one the tab opened
+    const home = page.locator('.app-page[data-route="pages/tarbar/index/index"]').last();
+    await home.getByText('百万朋友圈', { exact: true }).tap();
     const feed = page.locator(`.app-page[data-route="${FEED}"]`);
     await feed.locator('.moment').first().waitFor();
     await expect.poll(() => feed.locator('.tag:not(.placeholder)').count()).toBeGreaterThan(0);
