@@ -166,9 +166,20 @@ const history = {
   },
 };
 
-function onPopState(): void {
+function onPopState(event: PopStateEvent): void {
   if (history.pendingBack) {
     history.settle();
+    return;
+  }
+  const ours = (event.state as { vaskora?: number } | null)?.vaskora !== undefined;
+  if (!ours) {
+    // An address typed or followed by hand: open that page on top of the current one.
+    const link = deepLinkFromAddress();
+    const entry = link ? entryFor(link) : null;
+    if (entry && entry.route !== topPage()?.route) {
+      state.stack.push(entry);
+      window.history.replaceState({ vaskora: entry.id }, '', addressOf(entry));
+    }
     return;
   }
   // The member used the browser's or the phone's back action.

@@ -1,6 +1,7 @@
 import { getCurrentInstance, inject, ref, type InjectionKey, type Ref } from 'vue';
 import type { PageEntry, Query } from './navigation';
 import { topPage } from './navigation';
+import { services } from './services';
 
 export interface PageScroll {
   scrollTop: number;
@@ -130,11 +131,10 @@ export function setNavigationBarTitle({ title }: { title: string }): void {
   if (ctx) ctx.title.value = title;
 }
 
+/** Scrolls the top page to `scrollTop` over `duration` ms, or at once with 0. */
 export function pageScrollTo({ scrollTop, duration = 300 }: { scrollTop: number; duration?: number }): void {
   const el = topContext()?.scrollEl;
-  if (!el) return;
-  if (typeof el.scrollTo === 'function') el.scrollTo({ top: scrollTop, behavior: duration > 0 ? 'smooth' : 'auto' });
-  else el.scrollTop = scrollTop;
+  if (el) services().scroll.scrollTo(el, scrollTop, duration);
 }
 
 /** Timers owned by the page being set up: all cleared when it leaves the stack. */

@@ -3,7 +3,7 @@ import { webFeedback } from './web/feedback';
 import { webStorage } from './web/storage';
 import { webNetwork } from './web/network';
 import { webMedia } from './web/media';
-import { webClipboard, webDrawing, webLocation, webSystem } from './web/device';
+import { webClipboard, webDrawing, webLocation, webScroll, webSystem } from './web/device';
 
 const unavailablePayment: DeviceServices['payment'] = { requestPayment: async () => 'fail' };
 
@@ -17,6 +17,7 @@ const current: DeviceServices = {
   location: webLocation,
   drawing: webDrawing,
   payment: unavailablePayment,
+  scroll: webScroll,
 };
 
 /** Replaces some services: native builds at start, tests with recording fakes. */

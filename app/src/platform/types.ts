@@ -184,6 +184,11 @@ export interface PaymentService {
   requestPayment(options: { provider: 'wxpay'; orderInfo: WechatPayOrderInfo }): Promise<PaymentOutcome>;
 }
 
+export interface ScrollService {
+  /** moves a scroll container to `top` over `duration` ms */
+  scrollTo(el: HTMLElement, top: number, duration: number): void;
+}
+
 export interface DeviceServices {
   feedback: FeedbackService;
   storage: StorageBackend;
@@ -194,4 +199,5 @@ export interface DeviceServices {
   location: LocationService;
   drawing: DrawingService;
   payment: PaymentService;
+  scroll: ScrollService;
 }

@@ -37,6 +37,8 @@ export class RecordingPlatform {
   paymentOutcome: PaymentOutcome = 'success';
   location: { latitude: number; longitude: number } | 'denied' = { latitude: 31.23, longitude: 121.47 };
   exits = 0;
+  /** every pageScrollTo, in order */
+  scrolls: { scrollTop: number; duration: number }[] = [];
 
   /** the text of the toast now showing (the last one shown), or '' */
   get lastToast(): string {
@@ -110,6 +112,12 @@ export class RecordingPlatform {
           fillText: () => undefined,
           exportImage: async () => 'blob:poster',
         }),
+      },
+      scroll: {
+        scrollTo: (el, top, duration) => {
+          this.scrolls.push({ scrollTop: top, duration });
+          el.scrollTop = top;
+        },
       },
       payment: {
         requestPayment: async (options) => {

@@ -279,7 +279,6 @@ describe('back to top', () => {
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
       return this.classList.contains('friends-circle') ? 3000 : 0;
     });
-    const scrolls = vi.spyOn(HTMLElement.prototype, 'scrollTo').mockImplementation(() => undefined);
     const h = await openFeed();
     const button = () => h.page().querySelector<HTMLElement>('.back-top');
 
@@ -297,6 +296,6 @@ describe('back to top', () => {
 
     await h.scrollTo(2000);
     await h.tap(button()!);
-    expect(scrolls).toHaveBeenLastCalledWith({ top: 0, behavior: 'smooth' });
+    expect(h.platform.scrolls).toEqual([{ scrollTop: 0, duration: 300 }]);
   });
 });

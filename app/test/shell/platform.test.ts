@@ -132,6 +132,10 @@ describe('page host', () => {
     scroll(100);
     scroll(380);
     expect(log.filter((l) => l === 'bottom')).toHaveLength(2);
+    // the next page arrived while the member stayed at the end
+    Object.defineProperty(el, 'scrollHeight', { value: 1400, configurable: true });
+    scroll(790);
+    expect(log.filter((l) => l === 'bottom')).toHaveLength(3);
   });
 });
 

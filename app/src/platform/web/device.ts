@@ -1,4 +1,4 @@
-import type { ClipboardService, DrawingService, DrawingSurface, LocationService, SystemService } from '../types';
+import type { ClipboardService, DrawingService, DrawingSurface, LocationService, ScrollService, SystemService } from '../types';
 
 export const webClipboard: ClipboardService = {
   async setText(text) {
@@ -97,5 +97,23 @@ export const webDrawing: DrawingService = {
         );
       },
     };
+  },
+};
+
+/** Eased scrolling with a set duration; the browser's own smooth scroll has no duration. */
+export const webScroll: ScrollService = {
+  scrollTo(el, top, duration) {
+    const from = el.scrollTop;
+    if (duration <= 0 || from === top || typeof requestAnimationFrame !== 'function') {
+      el.scrollTop = top;
+      return;
+    }
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / duration);
+      el.scrollTop = from + (top - from) * (1 - (1 - t) * (1 - t));
+      if (t < 1) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
   },
 };
