@@ -290,4 +290,14 @@ export const migrations: { name: string; up: string }[] = [
       );
     `,
   },
+  {
+    name: 'card counts from covering indexes',
+    up: `
+      -- the list totals count index entries only; closed owners' cards are taken off separately
+      CREATE INDEX cards_count ON cards(type, status, expires_at, surplus_num);
+      CREATE INDEX cards_count_category ON cards(category_id, type, status, expires_at, surplus_num);
+      CREATE INDEX cards_owner ON cards(user_id, type, status);
+      CREATE INDEX users_closed ON users(id) WHERE deleted_at IS NOT NULL;
+    `,
+  },
 ];

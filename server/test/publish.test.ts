@@ -153,7 +153,7 @@ describe('publishing a group chat', () => {
   it('needs a name and a QR code, takes the clicks and keeps the chat for a week', async () => {
     const m = await publisher(300);
     const chatCategory = (app.db.prepare('SELECT id FROM chat_categories LIMIT 1').get() as { id: number }).id;
-    const { avatar: _avatar, ...form } = { ...m.form, category_id: chatCategory, name: '杭州创业交流群', serial_number: '' };
+    const { avatar: _avatar, ...form }: Record<string, unknown> = { ...m.form, category_id: chatCategory, name: '杭州创业交流群', serial_number: '' };
     expect(await post(app, '/api/chat/send_chat', { ...form, name: '' }, m.token)).toMatchObject({ code: 0, msg: '请输入群聊名称' });
     expect(await post(app, '/api/chat/send_chat', { ...form, code_image: '' }, m.token)).toMatchObject({ code: 0, msg: '请上传群聊二维码' });
     expect(await post(app, '/api/chat/send_chat', { ...form, category_id: category + 1000 }, m.token)).toMatchObject({ code: 0 });

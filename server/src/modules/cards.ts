@@ -7,7 +7,7 @@ import { body, field, originOf } from '../http.js';
 import { move } from '../ledger.js';
 import { qrCardSvg } from '../media.js';
 import type { Ctx, Module } from '../module.js';
-import { CATEGORY_GLYPHS, categoryIconSvg, fullAddress, memberAvatarSvg, seeded, wechatQrText } from '../pictures.js';
+import { categoryIconSvg, fullAddress, memberAvatarSvg, seeded, wechatQrText } from '../pictures.js';
 import { insertUser } from './account.js';
 
 /** A top card stays on the task list this long after publishing, upgrade or renewal. */
@@ -102,9 +102,13 @@ export function cardRecord(c: ListedCard, at: { origin: string; tz: string; now:
   return record;
 }
 
-const LIST_SELECT = `SELECT c.*, cc.name AS category_name, u.username,
+/** The card rows with what the lists show beside them; `index` names the index to walk. */
+function listSelect(index?: 'cards_list' | 'cards_list_category'): string {
+  return `SELECT c.*, cc.name AS category_name, u.username,
     EXISTS (SELECT 1 FROM card_adds a WHERE a.card_id = c.id AND a.user_id = @viewer) AS is_add
-  FROM cards c JOIN users u ON u.id = c.user_id LEFT JOIN card_categories cc ON cc.id = c.category_id`;
+  FROM cards c ${index ? `INDEXED BY ${index}` : ''} JOIN users u ON u.id = c.user_id
+  LEFT JOIN card_categories cc ON cc.id = c.category_id`;
+}
 
 /**
  * The card list statements, one per combination of filters, so that each can use its index.
@@ -116,19 +120,30 @@ function listStatements(db: DB) {
     const key = `${type}${byCategory}${byKeyword}`;
     let s = cache.get(key);
     if (!s) {
-      const where = [
+      const cardWhere = [
         'c.type = @type',
         'c.status = 1',
-        'u.deleted_at IS NULL',
         // spent or lapsed top cards leave the task list until renewed
         type === 1 ? 'c.surplus_num > 0 AND c.expires_at > @now' : '(c.expires_at IS NULL OR c.expires_at > @now)',
       ];
-      if (byCategory) where.push('c.category_id = @category');
-      if (byKeyword) where.push(`(c.wechat LIKE @keyword ESCAPE '\\' OR u.username LIKE @keyword ESCAPE '\\')`);
-      const clause = where.join(' AND ');
+      if (byCategory) cardWhere.push('c.category_id = @category');
+      const cardClause = cardWhere.join(' AND ');
+      const clause = byKeyword
+        ? `${cardClause} AND u.deleted_at IS NULL AND (c.wechat LIKE @keyword ESCAPE '\\' OR u.username LIKE @keyword ESCAPE '\\')`
+        : `${cardClause} AND u.deleted_at IS NULL`;
+      // Without a keyword the total comes from the covering indexes alone, less the cards of the
+      // few closed accounts (CROSS JOIN keeps SQLite walking from those accounts, not the cards).
+      const count = byKeyword
+        ? `SELECT COUNT(*) AS n FROM cards c JOIN users u ON u.id = c.user_id WHERE ${clause}`
+        : `SELECT (SELECT COUNT(*) FROM cards c WHERE ${cardClause})
+             - (SELECT COUNT(*) FROM users u CROSS JOIN cards c ON c.user_id = u.id WHERE u.deleted_at IS NOT NULL AND ${cardClause}) AS n`;
       s = {
-        rows: db.prepare(`${LIST_SELECT} WHERE ${clause} ORDER BY c.sort_at DESC, c.id DESC LIMIT @limit OFFSET @offset`),
-        count: db.prepare(`SELECT COUNT(*) AS n FROM cards c JOIN users u ON u.id = c.user_id WHERE ${clause}`),
+        // walk the index in list order so a page stops after its rows instead of sorting them all
+        rows: db.prepare(
+          `${listSelect(byCategory ? 'cards_list_category' : 'cards_list')}
+           WHERE ${clause} ORDER BY c.sort_at DESC, c.id DESC LIMIT @limit OFFSET @offset`,
+        ),
+        count: db.prepare(count),
       };
       cache.set(key, s);
     }
@@ -244,7 +259,7 @@ export const cards: Module = {
         const now = Date.now();
         const rows = db
           .prepare(
-            `${LIST_SELECT} WHERE c.user_id = @viewer AND ${MY_FILTERS[request.body.status]} ORDER BY c.sort_at DESC, c.id DESC`,
+            `${listSelect()} WHERE c.user_id = @viewer AND ${MY_FILTERS[request.body.status]} ORDER BY c.sort_at DESC, c.id DESC`,
           )
           .all({ viewer: user.id, now }) as ListedCard[];
         const at = { origin: originOf(request, settings), tz: settings.tz, now };
