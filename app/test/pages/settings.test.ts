@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { navigateBack, navigateTo, pageStack } from '@/platform';
 import { pages, paths, withQuery } from '@/config/paths';
 import { fail, harness, ok, type Harness } from '../harness';
@@ -127,12 +127,6 @@ describe('about page', () => {
 });
 
 describe('web page', () => {
-  // happy-dom would fetch the framed address for real; the test only reads the frame.
-  beforeEach(() => {
-    const dom = (globalThis as { happyDOM?: { settings: { disableIframePageLoading: boolean } } }).happyDOM;
-    if (dom) dom.settings.disableIframePageLoading = true;
-  });
-
   it('shows an http(s) address from the query in a full-page frame', async () => {
     const h = await open(withQuery(pages.webview, { url: 'https://example.test/help?a=1&b=2' }));
     const frame = h.page().querySelector('iframe');
