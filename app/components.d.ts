@@ -13,7 +13,17 @@ declare module 'vue' {
   export interface GlobalComponents {
     CustomTabbar: typeof import('./src/components/custom-tabbar/index.vue')['default']
     PagePlaceholder: typeof import('./src/components/page-placeholder/index.vue')['default']
+    SelectAddress: typeof import('./src/components/selectAddress/index.vue')['default']
+    VanButton: typeof import('vant/es')['Button']
+    VanEmpty: typeof import('vant/es')['Empty']
+    VanField: typeof import('vant/es')['Field']
     VanIcon: typeof import('vant/es')['Icon']
+    VanPicker: typeof import('vant/es')['Picker']
+    VanPopup: typeof import('vant/es')['Popup']
     VanPullRefresh: typeof import('vant/es')['PullRefresh']
+    VanRadio: typeof import('vant/es')['Radio']
+    VanRadioGroup: typeof import('vant/es')['RadioGroup']
+    VanSwipe: typeof import('vant/es')['Swipe']
+    VanSwipeItem: typeof import('vant/es')['SwipeItem']
   }
 }

@@ -15,3 +15,11 @@ export const requestPayment = (options: { provider: 'wxpay'; orderInfo: WechatPa
 export function staticAsset(path: string): string {
   return `${import.meta.env.BASE_URL}${path.replace(/^\/+/, '')}`;
 }
+
+/** Closes the splash screen; the page host calls it once the first page has rendered. */
+export function hideSplash(): void {
+  const splash = typeof document !== 'undefined' ? document.getElementById('app-splash') : null;
+  if (!splash || splash.classList.contains('closing')) return;
+  splash.classList.add('closing');
+  setTimeout(() => splash.remove(), 300);
+}
