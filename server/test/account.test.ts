@@ -161,6 +161,15 @@ describe('sign-in', () => {
     expect((await post(app, '/api/user/login', { account: mobile, password })).code).toBe(1);
   });
 
+  it('judges no more than five guesses sent at once, and the right password among them is still locked out', async () => {
+    const { mobile, password } = await signUp(app);
+    const guesses = Array.from({ length: 12 }, (_, i) => `wrong${1000 + i}`);
+    const answers = await Promise.all([...guesses, password].map((p) => post(app, '/api/user/login', { account: mobile, password: p })));
+    expect(answers.filter((a) => a.msg === '账号或密码错误')).toHaveLength(5);
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(0);
+    expect((await post(app, '/api/user/login', { account: mobile, password })).msg).toBe('密码错误次数过多，请15分钟后再试');
+  });
+
   it('signs in by SMS code, refusing a mobile without an account', async () => {
     const { mobile } = await signUp(app);
     const code = await sms(app, mobile, 'mobilelogin');

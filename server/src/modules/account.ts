@@ -141,12 +141,17 @@ export const account: Module = {
         const { password } = request.body;
         if (!mobile) refuse('请输入账号');
         if (!password) refuse('请输入密码');
-        const now = Date.now();
+        const refuseIfLocked = (id: number | undefined) => {
+          const lock = id === undefined ? undefined : (db.prepare('SELECT locked_until FROM users WHERE id = ?').get(id) as { locked_until: number });
+          const now = Date.now();
+          if (lock && lock.locked_until > now) refuse(`密码错误次数过多，请${Math.ceil((lock.locked_until - now) / MINUTE)}分钟后再试`);
+        };
         const user = activeUserByMobile(db, mobile);
-        if (user && user.locked_until > now) {
-          refuse(`密码错误次数过多，请${Math.ceil((user.locked_until - now) / MINUTE)}分钟后再试`);
-        }
+        refuseIfLocked(user?.id);
         const good = await verifyPassword(password, user?.password_hash);
+        // Asked again once the hash is checked: guesses sent at once all pass the first
+        // look, and only the first five of them may be judged.
+        refuseIfLocked(user?.id);
         if (!user || !good) {
           if (user) {
             const { failed_logins } = db
