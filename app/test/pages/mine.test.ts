@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { navigateBack, pageStack } from '@/platform';
+import { navigateBack, pageStack, staticAsset } from '@/platform';
 import { paths } from '@/config/paths';
 import type { Profile } from '@/types';
 import { fail, harness, ok, ORIGIN, type Harness } from '../harness';
@@ -88,6 +88,8 @@ describe('mine page', () => {
     expect(h.text()).toContain('用户ID：暂未登录');
     expect(h.has('复制')).toBe(true);
     expect(h.has('至尊分红池')).toBe(false);
+    // no avatar path yet: the packaged avatar, not a broken picture at the bare origin
+    expect(h.page().querySelector('.vip-info-avatar-img')?.getAttribute('src')).toBe(staticAsset('/static/img/avatar.png'));
     // an empty id copies nothing
     await h.tap('用户ID：暂未登录');
     expect(h.platform.clipboard).toEqual([]);
