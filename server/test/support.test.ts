@@ -106,6 +106,7 @@ describe('feedback', () => {
     ['501 characters', { content: '字'.repeat(501) }, '反馈内容不能超过500个字'],
     ['a picture from elsewhere', { content: '好', images: 'https://evil.example/x.png' }, '图片须通过本应用上传'],
     ['a path outside uploads', { content: '好', images: '/uploads/../vaskora.db' }, '图片须通过本应用上传'],
+    ['a well-formed name that was never uploaded', { content: '好', images: `/uploads/${'0'.repeat(32)}.png` }, '图片须通过本应用上传'],
     ['an unknown category', { content: '好', type: '闲聊' }, '反馈分类不存在'],
   ])('refuses %s', async (_name, payload, msg) => {
     expect(await post(app, '/addons/shopro/index/feedback', payload, token)).toEqual({ code: 0, msg, data: null });

@@ -103,7 +103,14 @@ export const support: Module = {
           .filter(Boolean);
         if (images.length > MAX_IMAGES) refuse(`最多上传${MAX_IMAGES}张图片`);
         const origin = originOf(request, ctx.settings);
-        if (!images.every((url) => isOwnUpload(url, origin))) refuse('图片须通过本应用上传');
+        // a well-formed name is not enough: the picture must have been uploaded here
+        const uploaded = db.prepare('SELECT 1 FROM uploads WHERE url = ?');
+        const own = (url: string) => {
+          if (!isOwnUpload(url, origin)) return false;
+          const local = url.startsWith(`${origin}/`) ? url.slice(origin.length) : url;
+          return uploaded.get(local) !== undefined;
+        };
+        if (!images.every(own)) refuse('图片须通过本应用上传');
         db.prepare(
           'INSERT INTO feedback (user_id, type, content, phone, name, images, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         ).run(user.id, type, b.content, (b.phone ?? '').trim(), (b.name ?? '').trim(), images.join(','), Date.now());
