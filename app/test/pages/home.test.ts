@@ -72,6 +72,9 @@ describe('home page: check-in strip', () => {
     expect(today).toMatchObject({ over: null, label: '今天', masked: false });
     expect(future).toMatchObject({ over: '', label: '第4天', masked: false });
     expect(future.el.classList.contains('future')).toBe(true);
+    // the points line stands below the strip
+    const text = h.text();
+    expect(text.indexOf('我的积分数：120')).toBeGreaterThan(text.indexOf('第4天'));
   });
 
   it('reminds on load while today is unsigned, not again on show', async () => {
@@ -111,6 +114,13 @@ describe('home page: check-in strip', () => {
     expect(h.toasts()).not.toContain(REMINDER);
     for (const day of dayCards(h)) await h.tap(day.el);
     expect(h.service.sent(paths.home.signin)).toHaveLength(0);
+  });
+
+  it('counts an empty is_sign on today as unsigned: the reminder comes and a tap signs', async () => {
+    const h = await openHome({ [paths.home.signinIndex]: ok({ days: DAYS.map((d) => (d.current === 'today' ? { ...d, is_sign: '' } : d)) }) });
+    expect(h.toasts().filter((t) => t === REMINDER)).toHaveLength(1);
+    await h.tap(dayCards(h)[2].el);
+    expect(h.service.sent(paths.home.signin)).toHaveLength(1);
   });
 
   it('keeps the strip when signing is refused', async () => {
