@@ -30,6 +30,18 @@ describe('card lists', () => {
     expect((await list({ category_id: String(newCategory(app)) })).data).toMatchObject({ total: 0, last_page: 1, data: [] });
   });
 
+  it('seeds task cards and ordinary cards in every category', async () => {
+    const fresh = await build();
+    try {
+      const categories = (await post(fresh, '/api/wechat/wechat_fans_category')).data as { id: number; name: string }[];
+      const counts = async (id: number, type: string) =>
+        (await post(fresh, '/api/wechat/wechat_card_list', { category_id: String(id), pagesize: 10, page: 1, keyword: '', type })).data.total;
+      for (const c of categories) expect([c.name, await counts(c.id, '1') > 0, await counts(c.id, '2') > 0]).toEqual([c.name, true, true]);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('lists as task cards only approved, valid top cards with adds left, of open accounts', async () => {
     const owner = await signUp(app);
     const closed = await signUp(app);

@@ -344,13 +344,15 @@ export const cards: Module = {
            @pronivce_id, @city_id, @area_id, @sex, @click_num, @surplus_num, 1, @expires_at, @sort_at, @sort_at, @sort_at)`,
       );
       const avatarOf = db.prepare('SELECT avatar FROM users WHERE id = ?');
+      const dealt = { top: 0, ordinary: 0 };
       const card = (userId: number, i: number, top: boolean, extra: Partial<CardRow> = {}) => {
         const [pronivce, pronivce_id, city, city_id, area, area_id] = CITIES[i % CITIES.length];
         const clicks = [100, 200, 400, 600, 1000][i % 5];
         const sortAt = now - (i + 1) * 37 * 60_000;
         insert.run({
           user_id: userId,
-          category_id: categoryIds[i % categoryIds.length],
+          // each kind dealt round the categories, so every category has task and ordinary cards
+          category_id: categoryIds[dealt[top ? 'top' : 'ordinary']++ % categoryIds.length],
           type: top ? 1 : 2,
           wechat: WECHAT_IDS[i % WECHAT_IDS.length],
           avatar: (avatarOf.get(userId) as { avatar: string }).avatar,
