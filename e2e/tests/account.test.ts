@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launch, phone, shot } from '../support/browser.js';
-import { call, startService, type Service } from '../support/service.js';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { phone, shot } from '../support/browser.js';
+import { startService, type Service } from '../support/service.js';
+import { LOGIN, MINE, pageOf, passwordLogin, profileOf, routes, useServiceAndBrowser, whenIdle } from '../support/app.js';
 
-const LOGIN = 'pages/login/login';
 const REGISTER = 'pages/login/forgotPassword';
-const MINE = 'pages/tarbar/mine/index';
 
-const pageOf = (page: Page, route: string): Locator => page.locator(`.app-page[data-route="${route}"]`);
-const routes = (page: Page) => page.locator('.app-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
 /** A screenshot once the loading indicator has gone. */
 async function settledShot(page: Page, name: string): Promise<void> {
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+  await whenIdle(page);
   await shot(page, name);
 }
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
@@ -34,14 +31,6 @@ async function requestCode(form: Locator, service: Service, mobile: string, even
   return service.smsCode(mobile, event);
 }
 
-async function passwordLogin(login: Locator, mobile: string, password: string): Promise<void> {
-  await login.getByText('密码登录', { exact: true }).tap();
-  await login.getByPlaceholder('请输入手机号码').fill(mobile);
-  await login.getByPlaceholder('输入密码').fill(password);
-  await login.locator('.login-tick').tap();
-  await login.getByText('登录', { exact: true }).tap();
-}
-
 /** The mine page once the profile has filled the header. */
 async function minePage(page: Page, name: string): Promise<Locator> {
   const mine = pageOf(page, MINE);
@@ -50,23 +39,13 @@ async function minePage(page: Page, name: string): Promise<Locator> {
 }
 
 describe('account roads', () => {
-  let service: Service;
-  let browser: Browser;
+  const env = useServiceAndBrowser();
   const mobile = '13900001111';
   const password = 'road2024ok';
 
-  beforeAll(async () => {
-    service = await startService({ needApp: true });
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
-
   it('registers, signs in by password, lands on the mine page and keeps the session over a reload', async () => {
-    const { context, page } = await phone(browser);
-    const login = await coldStart(page, service);
+    const { context, page } = await phone(env.browser);
+    const login = await coldStart(page, env.service);
     expect(await routes(page)).toEqual(['pages/tarbar/index/index', LOGIN]);
     await expect.poll(() => login.getByText('游客登录', { exact: true }).count()).toBe(0);
     await settledShot(page, 'account-login');
@@ -74,7 +53,7 @@ describe('account roads', () => {
     await login.getByText('新用户注册', { exact: true }).tap();
     const register = pageOf(page, REGISTER);
     await register.getByText('注册账号', { exact: true }).waitFor();
-    const code = await requestCode(register, service, mobile, 'register');
+    const code = await requestCode(register, env.service, mobile, 'register');
     await register.getByPlaceholder('请输入验证码').fill(code);
     await register.getByPlaceholder('请输入新密码').fill(password);
     await register.getByPlaceholder('请再次输入新密码').fill(password);
@@ -84,7 +63,7 @@ describe('account roads', () => {
     const back = pageOf(page, LOGIN);
     await back.waitFor();
     expect(await routes(page)).toEqual(['pages/tarbar/index/index', LOGIN]);
-    await passwordLogin(back, mobile, password);
+    await passwordLogin(back, { mobile, password });
 
     await pageOf(page, MINE).waitFor();
     const token = JSON.parse((await stored(page, 'token')) ?? '""') as string;
@@ -92,9 +71,9 @@ describe('account roads', () => {
     const userinfo = JSON.parse((await stored(page, 'userinfo')) ?? '{}') as { id: number; username: string; mobile: string; token: string };
     expect(userinfo).toMatchObject({ mobile, token });
     // the header shows what the service holds for this member
-    const profile = await call<{ id: number; username: string }>(service, '/addons/shopro/user.user/profile', {}, token);
-    expect(profile.data).toMatchObject({ id: userinfo.id, username: userinfo.username });
-    const { id, username } = profile.data;
+    const profile = await profileOf(env.service, token);
+    expect(profile).toMatchObject({ id: userinfo.id, username: userinfo.username });
+    const { id, username } = profile;
     const mine = await minePage(page, username);
     await mine.getByText(`用户ID：${id}`).waitFor();
     expect(await routes(page)).toEqual(['pages/tarbar/index/index', MINE]);
@@ -117,9 +96,9 @@ describe('account roads', () => {
   });
 
   it('signs in by SMS code', async () => {
-    const { context, page } = await phone(browser);
-    const login = await coldStart(page, service);
-    const code = await requestCode(login, service, mobile, 'mobilelogin');
+    const { context, page } = await phone(env.browser);
+    const login = await coldStart(page, env.service);
+    const code = await requestCode(login, env.service, mobile, 'mobilelogin');
     await login.getByPlaceholder('请输入验证码').fill(code);
     await login.locator('.login-tick').tap();
     await settledShot(page, 'account-login-sms');
@@ -130,9 +109,9 @@ describe('account roads', () => {
   });
 
   it("shows the service's message for a wrong password and stores nothing", async () => {
-    const { context, page } = await phone(browser);
-    const login = await coldStart(page, service);
-    await passwordLogin(login, mobile, 'wrong2024');
+    const { context, page } = await phone(env.browser);
+    const login = await coldStart(page, env.service);
+    await passwordLogin(login, { mobile, password: 'wrong2024' });
     await page.locator('.van-toast').getByText('账号或密码错误').first().waitFor();
     await shot(page, 'account-login-wrong-password');
     await page.waitForTimeout(1500);
@@ -144,7 +123,7 @@ describe('account roads', () => {
 
   it('offers the guest login while the open switch is 0 and signs into the shared account', async () => {
     const closed = await startService({ needApp: true, env: { OPEN_SWITCH: '0' } });
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(env.browser);
     try {
       const login = await coldStart(page, closed);
       const guest = login.getByText('游客登录', { exact: true });

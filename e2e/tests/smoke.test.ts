@@ -1,16 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, phone, shot } from '../support/browser.js';
-import { appBuilt, call, startService, type Service } from '../support/service.js';
+import { describe, expect, it } from 'vitest';
+import { phone, shot } from '../support/browser.js';
+import { appBuilt, call } from '../support/service.js';
+import { useService, useServiceAndBrowser } from '../support/app.js';
 
 describe('service smoke', () => {
-  let service: Service;
-  beforeAll(async () => {
-    service = await startService({ env: { OPEN_SWITCH: '0' } });
-  });
-  afterAll(() => service?.stop());
+  const env = useService({ env: { OPEN_SWITCH: '0' } });
 
   it('starts with the demo accounts and answers the open switch from its setting', async () => {
+    const { service } = env;
     expect(service.output).toContain(`Vaskora is running at http://localhost:${service.port}`);
     await service.waitForLine(/^activation code: /);
     expect(service.output.filter((l) => l.startsWith('demo account: ')).length).toBeGreaterThanOrEqual(2);
@@ -19,6 +16,7 @@ describe('service smoke', () => {
   });
 
   it('prints the SMS code that a registration then accepts', async () => {
+    const { service } = env;
     const mobile = '13912345678';
     expect((await call(service, '/api/sms/send', { mobile, event: 'register' })).code).toBe(1);
     const code = await service.smsCode(mobile, 'register');
@@ -27,6 +25,7 @@ describe('service smoke', () => {
   });
 
   it.skipIf(!appBuilt())('serves the built app at /', async () => {
+    const { service } = env;
     const res = await fetch(`${service.origin}/`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/text\/html/);
@@ -35,20 +34,11 @@ describe('service smoke', () => {
 });
 
 describe.skipIf(!appBuilt())('browser smoke', () => {
-  let service: Service;
-  let browser: Browser;
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const env = useServiceAndBrowser();
 
   it('opens the app at a phone size', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(service.origin + '/');
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.service.origin + '/');
     await page.waitForLoadState('networkidle');
     expect(await page.evaluate(() => window.innerWidth)).toBe(390);
     await shot(page, 'smoke-start');
