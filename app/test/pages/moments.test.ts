@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { harness, ok, fail, type Harness } from '../harness';
 import type { Answer, Responder, RecordedRequest } from '../harness/fake-service';
-import { navigateTo, topContext } from '@/platform';
+import { navigateTo, services, topContext } from '@/platform';
 import { pages, paths } from '@/config/paths';
 import type { Moment } from '@/types/moments';
 
@@ -242,6 +242,16 @@ describe('post menu', () => {
     expect(h.platform.clipboard).toEqual(['动态2']);
     expect(h.platform.toasts.at(-1)).toMatchObject({ title: '复制成功', icon: 'success' });
     expect(h.has('复制该朋友圈')).toBe(false);
+  });
+
+  it('says so when the clipboard refuses, and keeps the menu open', async () => {
+    const h = await openFeed();
+    vi.spyOn(services().clipboard, 'setText').mockRejectedValueOnce(new Error('setClipboardData:fail'));
+    await openMenu(h);
+    await h.tap('复制该朋友圈');
+    expect(h.toasts()).toContain('复制失败');
+    expect(h.toasts()).not.toContain('复制成功');
+    expect(h.has('复制该朋友圈')).toBe(true);
   });
 
   it('black list asks first: cancel keeps the menu, confirm says so and sends nothing', async () => {
