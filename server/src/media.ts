@@ -30,6 +30,13 @@ export class Media {
     fs.writeFileSync(path.join(this.dir, `${name}.png`), renderPng(svg, width));
     return `${MEDIA_PREFIX}${name}.png`;
   }
+
+  /** Serves a PNG kept under server/assets (pictures that need fonts to draw) as `{name}.png`. */
+  asset(name: string, file: string): string {
+    if (!/^[a-z0-9-]+$/i.test(name)) throw new Error(`bad picture name ${name}`);
+    fs.copyFileSync(new URL(`../assets/${file}`, import.meta.url), path.join(this.dir, `${name}.png`));
+    return `${MEDIA_PREFIX}${name}.png`;
+  }
 }
 
 export const AMBER = '#ffb800';

@@ -77,9 +77,22 @@ export function categoryIconSvg(glyph: string, n: number): string {
 </svg>`;
 }
 
-/** A home banner, 750 x 300: amber field with a phone, contact cards and coins. */
+/** What a home banner says: a headline, a line below it and the button's text. */
+export const BANNER_TEXTS: { title: string; line: string; action: string }[] = [
+  { title: '置顶名片 精准曝光', line: '一键上首页，好友主动加你', action: '立即置顶' },
+  { title: '百万人脉 互加好友', line: '添加好友即得金币奖励', action: '去看看' },
+  { title: '每日签到 积分好礼', line: '积分商城好物免费兑', action: '去签到' },
+];
+
+/**
+ * A home banner, 750 x 300: amber field with a phone, contact cards and coins, and its texts.
+ * Text needs a CJK font, so the banners are rendered once by `scripts/banners.ts` and kept
+ * as PNGs under server/assets.
+ */
 export function bannerSvg(n: number): string {
   const t = tone(n + 1);
+  const words = BANNER_TEXTS[n % BANNER_TEXTS.length];
+  const font = `font-family="Noto Sans CJK SC" font-weight="bold"`;
   const scenes = [
     // phone with a QR tile and rising cards
     `<rect x="470" y="40" width="160" height="250" rx="26" fill="#fff"/><rect x="490" y="70" width="120" height="120" rx="14" fill="${t.bg}"/>
@@ -87,24 +100,24 @@ export function bannerSvg(n: number): string {
      <rect x="560" y="140" width="12" height="12" rx="3" fill="${t.dark}"/><rect x="578" y="158" width="12" height="12" rx="3" fill="${t.dark}"/>
      <rect x="490" y="210" width="120" height="16" rx="8" fill="${AMBER}"/><rect x="510" y="240" width="80" height="12" rx="6" fill="#eee"/>`,
     // two people linked by a bubble
-    `<circle cx="480" cy="130" r="40" fill="#fff"/><path d="M420 260c6-50 30-74 60-74s54 24 60 74z" fill="#fff"/>
-     <circle cx="630" cy="140" r="34" fill="${t.bg}"/><path d="M580 260c5-44 26-64 50-64s45 20 50 64z" fill="${t.bg}"/>
-     <rect x="520" y="40" width="90" height="56" rx="22" fill="${t.main}"/><circle cx="546" cy="68" r="6" fill="#fff"/><circle cx="566" cy="68" r="6" fill="#fff"/><circle cx="586" cy="68" r="6" fill="#fff"/>`,
+    `<circle cx="520" cy="130" r="40" fill="#fff"/><path d="M460 260c6-50 30-74 60-74s54 24 60 74z" fill="#fff"/>
+     <circle cx="660" cy="140" r="34" fill="${t.bg}"/><path d="M610 260c5-44 26-64 50-64s45 20 50 64z" fill="${t.bg}"/>
+     <rect x="555" y="40" width="90" height="56" rx="22" fill="${t.main}"/><circle cx="581" cy="68" r="6" fill="#fff"/><circle cx="601" cy="68" r="6" fill="#fff"/><circle cx="621" cy="68" r="6" fill="#fff"/>`,
     // stack of coins and a gift
-    `<ellipse cx="500" cy="250" rx="60" ry="16" fill="#e9a400"/><rect x="440" y="190" width="120" height="60" fill="#f5b100"/><ellipse cx="500" cy="190" rx="60" ry="16" fill="#ffd45c"/>
-     <ellipse cx="500" cy="170" rx="60" ry="16" fill="#e9a400"/><rect x="440" y="130" width="120" height="40" fill="#f5b100"/><ellipse cx="500" cy="130" rx="60" ry="16" fill="#ffd45c"/>
-     <rect x="590" y="150" width="100" height="100" rx="14" fill="${t.main}"/><rect x="632" y="150" width="16" height="100" fill="#fff"/><rect x="580" y="130" width="120" height="30" rx="10" fill="${t.dark}"/>
-     <path d="M640 130c-20-30-40-10-20 0zM640 130c20-30 40-10 20 0z" fill="#fff"/>`,
+    `<ellipse cx="530" cy="250" rx="60" ry="16" fill="#e9a400"/><rect x="470" y="190" width="120" height="60" fill="#f5b100"/><ellipse cx="530" cy="190" rx="60" ry="16" fill="#ffd45c"/>
+     <ellipse cx="530" cy="170" rx="60" ry="16" fill="#e9a400"/><rect x="470" y="130" width="120" height="40" fill="#f5b100"/><ellipse cx="530" cy="130" rx="60" ry="16" fill="#ffd45c"/>
+     <rect x="610" y="150" width="100" height="100" rx="14" fill="${t.main}"/><rect x="652" y="150" width="16" height="100" fill="#fff"/><rect x="600" y="130" width="120" height="30" rx="10" fill="${t.dark}"/>
+     <path d="M660 130c-20-30-40-10-20 0zM660 130c20-30 40-10 20 0z" fill="#fff"/>`,
   ][n % 3];
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 300">
   <clipPath id="c"><rect width="750" height="300" rx="28"/></clipPath><g clip-path="url(#c)">
   <rect width="750" height="300" fill="${AMBER}"/>
   <circle cx="700" cy="20" r="120" fill="#ffd45c"/>
   <circle cx="60" cy="300" r="110" fill="#ffc629"/>
-  <rect x="60" y="80" width="300" height="36" rx="18" fill="#fff"/>
-  <rect x="60" y="136" width="220" height="24" rx="12" fill="#fff" opacity="0.7"/>
-  <rect x="60" y="196" width="130" height="48" rx="24" fill="${t.dark}"/>
-  <rect x="84" y="214" width="82" height="12" rx="6" fill="#fff"/>
+  <text x="56" y="118" ${font} font-size="46" fill="#fff">${words.title}</text>
+  <text x="58" y="168" font-family="Noto Sans CJK SC" font-size="26" fill="#fff" fill-opacity="0.92">${words.line}</text>
+  <rect x="58" y="200" width="${words.action.length * 26 + 56}" height="54" rx="27" fill="${t.dark}"/>
+  <text x="${58 + (words.action.length * 26 + 56) / 2}" y="236" ${font} font-size="26" fill="#fff" text-anchor="middle">${words.action}</text>
   ${scenes}
   </g>
 </svg>`;

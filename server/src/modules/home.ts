@@ -2,7 +2,7 @@ import { requireUser } from '../auth.js';
 import { ok, refuse } from '../envelope.js';
 import { move } from '../ledger.js';
 import type { Module } from '../module.js';
-import { bannerSvg } from '../pictures.js';
+import { BANNER_TEXTS } from '../pictures.js';
 import { dayText } from './cards.js';
 
 /** Points of each day of the week's check-in run, Monday first. */
@@ -76,7 +76,7 @@ export const home: Module = {
   },
 
   seed({ db, media }) {
-    const images = [0, 1, 2].map((n) => media.picture(`banner-${n}`, bannerSvg(n), 1125));
+    const images = BANNER_TEXTS.map((_, n) => media.asset(`banner-${n}`, `banners/banner-${n}.png`));
     db.transaction(() => {
       const insert = db.prepare('INSERT INTO banners (image, sort) VALUES (?, ?)');
       images.forEach((image, i) => insert.run(image, i));
