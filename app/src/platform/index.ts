@@ -37,6 +37,7 @@ export {
   setNavigationBarTitle,
   pageScrollTo,
   usePageTimers,
+  usePage,
   usePageQuery,
   topContext,
   type PageScroll,

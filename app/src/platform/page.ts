@@ -137,6 +137,23 @@ export function pageScrollTo({ scrollTop, duration = 300 }: { scrollTop: number;
   if (el) services().scroll.scrollTo(el, scrollTop, duration);
 }
 
+/**
+ * Title bar and refresh actions bound to the page being set up, so an answer that arrives
+ * after the member moved on changes that page and not the one now on top.
+ */
+export function usePage(): { setNavigationBarTitle(options: { title: string }): void; stopPullDownRefresh(): void } {
+  const ctx = pageContext();
+  if (!ctx) return { setNavigationBarTitle, stopPullDownRefresh };
+  return {
+    setNavigationBarTitle: ({ title }) => {
+      ctx.title.value = title;
+    },
+    stopPullDownRefresh: () => {
+      ctx.refreshing.value = false;
+    },
+  };
+}
+
 /** Timers owned by the page being set up: all cleared when it leaves the stack. */
 export function usePageTimers(): Pick<PageContext, 'setTimeout' | 'setInterval' | 'clearTimeout' | 'clearInterval'> {
   const ctx = pageContext();

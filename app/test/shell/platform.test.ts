@@ -13,6 +13,7 @@ import {
   redirectTo,
   setNavigationBarTitle,
   topContext,
+  usePage,
   usePageTimers,
   type RouteDef,
 } from '@/platform';
@@ -21,12 +22,15 @@ import { routes } from '@/config/routes';
 import { harness } from '../harness';
 
 const log: string[] = [];
+let probeTitle: (title: string) => void = () => undefined;
 
 // A page that reports its hooks and keeps a counter, to show that hidden pages keep their state.
 const Probe = defineComponent({
   setup() {
     const count = ref(0);
     const timers = usePageTimers();
+    const page = usePage();
+    probeTitle = (title) => page.setNavigationBarTitle({ title });
     onLoad((q) => log.push(`load ${JSON.stringify(q)}`));
     onShow(() => log.push('show'));
     onReady(() => log.push('ready'));
@@ -113,6 +117,20 @@ describe('page host', () => {
     setNavigationBarTitle({ title: '账号设置' });
     await h.flush();
     expect(h.title()).toBe('账号设置');
+  });
+
+  it('renames the page that asked, not the one the member has opened since', async () => {
+    const h = await harness({ storage: { token: 't' } }).start(probeRoutes);
+    navigateTo('/pages/settings/index');
+    await h.flush();
+    navigateTo('/pages/aboutWe/index');
+    await h.flush();
+    probeTitle('设置中心');
+    await h.flush();
+    expect(h.title()).toBe('关于我们');
+    navigateBack();
+    await h.flush();
+    expect(h.title()).toBe('设置中心');
   });
 
   it('reports reaching the bottom once per approach, within 50 px of the end', async () => {
