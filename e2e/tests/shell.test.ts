@@ -16,6 +16,8 @@ describe('app shell in the browser', () => {
     await pageOf(page, LOGIN).waitFor();
     expect(await shownRoute(page)).toBe(LOGIN);
     expect(await routes(page)).toEqual([HOME, LOGIN]);
+    // the splash screen closes by itself once the first page has rendered
+    await page.locator('#app-splash').waitFor({ state: 'detached' });
     await shot(page, 'shell-cold-start');
     // the home page shows only for a moment, so note each page and toast as it appears
     await page.evaluate(`(() => {
