@@ -1,23 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { navigateBack, navigateTo } from '@/platform';
 import { pages, paths, withQuery } from '@/config/paths';
-import { fail, harness, ok, type Harness } from '../harness';
+import { fail, ok, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
+import { openFromSettings } from './account-fixtures';
 
 const MARKUP = '<h3>Vaskora隐私政策</h3><p>我们<strong>重视</strong>您的信息<img src="/x.png" onerror="alert(1)"></p><script>alert(2)</script><a href="javascript:alert(3)">链接</a>';
 
 /** The agreement page opened from settings, as a signed-in member does. */
-async function openAgreement(query: Record<string, string>, answer: Responder): Promise<Harness> {
-  const h = await harness({
-    storage: { token: 'tok' },
-    service: { [paths.isOpen]: ok({ is_open: 1 }), [paths.profile]: ok({ id: 1 }), [paths.account.agreement]: answer },
-  }).start();
-  navigateTo(pages.settings);
-  await h.flush();
-  h.platform.toasts.length = 0;
-  navigateTo(withQuery(pages.userAgreement, query));
-  await h.flush();
-  return h;
+function openAgreement(query: Record<string, string>, answer: Responder): Promise<Harness> {
+  return openFromSettings(withQuery(pages.userAgreement, query), { service: { [paths.account.agreement]: answer }, keepLoadToasts: true });
 }
 
 const card = (h: Harness) => h.page().querySelector<HTMLElement>('.card')!;

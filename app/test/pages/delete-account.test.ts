@@ -1,28 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { navigateTo } from '@/platform';
 import { pages, paths } from '@/config/paths';
-import { fail, harness, ok, type Harness } from '../harness';
-import type { Responder } from '../harness/fake-service';
+import { fail, ok, type Harness } from '../harness';
+import { openFromSettings, type OpenOptions } from './account-fixtures';
 
 const USER = { token: 'tok', mobile: '13800138001', username: '阿凯' };
 
-async function openDelete(options: { storage?: Record<string, unknown>; service?: Record<string, Responder> } = {}): Promise<Harness> {
-  const h = await harness({
+function openDelete(options: OpenOptions = {}): Promise<Harness> {
+  return openFromSettings(pages.deleteAccount, {
     storage: options.storage ?? { token: 'tok', userinfo: USER },
-    service: {
-      [paths.isOpen]: ok({ is_open: 1 }),
-      [paths.profile]: ok({ id: 1 }),
-      [paths.account.smsSend]: ok(null, '发送成功'),
-      [paths.account.logoff]: ok(null, '账号已注销'),
-      ...options.service,
-    },
-  }).start();
-  navigateTo(pages.settings);
-  await h.flush();
-  navigateTo(pages.deleteAccount);
-  await h.flush();
-  h.platform.toasts.length = 0;
-  return h;
+    service: { [paths.account.smsSend]: ok(null, '发送成功'), [paths.account.logoff]: ok(null, '账号已注销'), ...options.service },
+  });
 }
 
 async function toStepTwo(h: Harness): Promise<void> {

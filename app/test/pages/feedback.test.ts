@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { navigateTo } from '@/platform';
 import { pages, paths } from '@/config/paths';
-import { fail, harness, ok, picture, type Harness } from '../harness';
+import { fail, ok, picture, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
+import { openFromSettings, type OpenOptions } from './account-fixtures';
 
 const USER = { token: 'tok', mobile: '13800138001', username: '阿凯' };
 const CATEGORIES = ok([
@@ -16,24 +16,16 @@ function uploads(): Responder {
   return () => ok({ fullurl: `https://svc.test/uploads/u${++n}.png` }, '上传成功');
 }
 
-async function openFeedback(options: { storage?: Record<string, unknown>; service?: Record<string, Responder> } = {}): Promise<Harness> {
-  const h = await harness({
+function openFeedback(options: OpenOptions = {}): Promise<Harness> {
+  return openFromSettings(pages.feedback, {
     storage: options.storage ?? { token: 'tok', userinfo: USER },
     service: {
-      [paths.isOpen]: ok({ is_open: 1 }),
-      [paths.profile]: ok({ id: 1 }),
       [paths.account.feedbackCategory]: CATEGORIES,
       [paths.upload]: uploads(),
       [paths.account.feedback]: ok(null, '提交成功，感谢您的反馈'),
       ...options.service,
     },
-  }).start();
-  navigateTo(pages.settings);
-  await h.flush();
-  navigateTo(pages.feedback);
-  await h.flush();
-  h.platform.toasts.length = 0;
-  return h;
+  });
 }
 
 async function addPictures(h: Harness, n: number): Promise<void> {

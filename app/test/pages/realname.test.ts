@@ -1,23 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { navigateTo } from '@/platform';
 import { pages, paths } from '@/config/paths';
-import { fail, harness, ok, type Harness } from '../harness';
+import { fail, ok, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
+import { openFromSettings } from './account-fixtures';
 
 const CARD = '11010519491231002X';
 
 /** Settings with the real-name page on top; what the pages beneath said is forgotten. */
-async function openRealName(certification: Responder): Promise<Harness> {
-  const h = await harness({
-    storage: { token: 'tok' },
-    service: { [paths.isOpen]: ok({ is_open: 1 }), [paths.profile]: ok({ id: 1, username: '阿凯' }), [paths.account.certification]: certification },
-  }).start();
-  navigateTo(pages.settings);
-  await h.flush();
-  navigateTo(pages.realName);
-  await h.flush();
-  h.platform.toasts.length = 0;
-  return h;
+function openRealName(certification: Responder): Promise<Harness> {
+  return openFromSettings(pages.realName, {
+    service: { [paths.profile]: ok({ id: 1, username: '阿凯' }), [paths.account.certification]: certification },
+  });
 }
 
 /** Both inputs read "请输入": the name is the first, the number the second. */
