@@ -3,12 +3,12 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { openDb, type DB } from './db.js';
+import { openDb, type DB } from './db/index.js';
 import { registerAuth } from './auth.js';
 import { ajvOptions, registerEnvelope } from './http.js';
 import { Media, MEDIA_PREFIX } from './media.js';
-import type { Ctx } from './module.js';
-import { modules } from './modules/index.js';
+import type { Ctx, Module } from './module.js';
+import { modules as allModules } from './modules/index.js';
 import { loadSettings, type Settings } from './settings.js';
 import { registerUploads, UPLOAD_LIMIT, UPLOAD_PREFIX } from './uploads.js';
 
@@ -24,20 +24,26 @@ export interface BuildOptions extends Partial<Settings> {
   logger?: FastifyServerOptions['logger'];
   /** Where log lines such as development SMS codes go; stdout by default. */
   print?: (line: string) => void;
+  /** The modules to register; all of them by default (a test may build fewer). */
+  modules?: Module[];
 }
 
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const { logger = false, print = (line: string) => console.log(line), ...overrides } = opts;
+  const { logger = false, print = (line: string) => console.log(line), modules = allModules, ...overrides } = opts;
   const settings: Settings = { ...loadSettings(), ...overrides };
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDb(path.join(settings.dataDir, 'vaskora.db'));
+  const db = await openDb({
+    file: path.join(settings.dataDir, 'vaskora.db'),
+    databaseUrl: settings.databaseUrl,
+    databaseSchema: settings.databaseSchema,
+  });
   const ctx: Ctx = { db, settings, media: new Media(path.join(settings.dataDir, 'media')), print };
 
   const app = Fastify({ logger, ajv: ajvOptions, bodyLimit: 1024 * 1024 });
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => db.destroy());
 
   registerEnvelope(app);
   // Native builds and the dev server call from another origin; auth is a header, never a cookie.
@@ -59,11 +65,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   registerUploads(app, ctx);
   for (const mod of modules) mod.register(app, ctx);
 
-  const seeded = db.prepare('SELECT 1 FROM seeds WHERE name = ?');
   for (const mod of modules) {
-    if (!mod.seed || seeded.get(mod.name)) continue;
+    if (!mod.seed) continue;
+    const seeded = await db.selectFrom('seeds').select('name').where('name', '=', mod.name).executeTakeFirst();
+    if (seeded) continue;
     await mod.seed(ctx);
-    db.prepare('INSERT INTO seeds (name, seeded_at) VALUES (?, ?)').run(mod.name, Date.now());
+    await db.insertInto('seeds').values({ name: mod.name, seeded_at: Date.now() }).execute();
   }
 
   await app.register(fastifyStatic, {

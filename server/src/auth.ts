@@ -1,33 +1,12 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DB } from './db.js';
+import type { DB, Tx } from './db/index.js';
+import type { UserRow } from './db/tables.js';
 import { DAY } from './clock.js';
 import { fail, ServiceError } from './envelope.js';
 
-export interface UserRow {
-  id: number;
-  mobile: string;
-  password_hash: string;
-  username: string;
-  avatar: string;
-  invitation_code: string;
-  referrer_id: number | null;
-  vip_until: number;
-  vip_num: number;
-  level: number;
-  money: number;
-  score: number;
-  coin: number;
-  real_name: string | null;
-  id_card: string | null;
-  gender: number | null;
-  certified_at: number | null;
-  failed_logins: number;
-  locked_until: number;
-  created_at: number;
-  deleted_at: number | null;
-}
+export type { UserRow } from './db/tables.js';
 
 /**
  * Route option `config.auth`, for service paths (under /api/ and /addons/):
@@ -74,24 +53,22 @@ export function sha256(text: string): string {
 }
 
 /** Issues a fresh login token; only its hash is stored. */
-export function issueToken(db: DB, userId: number): string {
+export async function issueToken(db: DB | Tx, userId: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('hex');
   const now = Date.now();
-  db.prepare('INSERT INTO tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    userId,
-    sha256(token),
-    now,
-    now + TOKEN_DAYS * DAY,
-  );
+  await db
+    .insertInto('tokens')
+    .values({ user_id: userId, token_hash: sha256(token), created_at: now, expires_at: now + TOKEN_DAYS * DAY })
+    .execute();
   return token;
 }
 
-export function revokeToken(db: DB, token: string): void {
-  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
+export async function revokeToken(db: DB | Tx, token: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).execute();
 }
 
-export function revokeAllTokens(db: DB, userId: number): void {
-  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+export async function revokeAllTokens(db: DB | Tx, userId: number): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
 }
 
 export function tokenOf(request: FastifyRequest): string {
@@ -106,10 +83,15 @@ export function requireUser(request: FastifyRequest): UserRow {
 }
 
 export function registerAuth(app: FastifyInstance, db: DB): void {
-  const lookup = db.prepare(
-    `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
-     WHERE t.token_hash = ? AND t.expires_at > ? AND u.deleted_at IS NULL`,
-  );
+  const lookup = (hash: string) =>
+    db
+      .selectFrom('tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .selectAll('u')
+      .where('t.token_hash', '=', hash)
+      .where('t.expires_at', '>', Date.now())
+      .where('u.deleted_at', 'is', null)
+      .executeTakeFirst();
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request, reply) => {
     // Unknown paths have no route config; the not-found handler answers them.
@@ -117,7 +99,7 @@ export function registerAuth(app: FastifyInstance, db: DB): void {
     const mode = request.routeOptions.config?.auth;
     if (mode === false || url === undefined || request.method === 'OPTIONS' || !SERVICE_PATH.test(url)) return;
     const token = tokenOf(request);
-    const user = token ? ((lookup.get(sha256(token), Date.now()) as UserRow | undefined) ?? null) : null;
+    const user = token ? ((await lookup(sha256(token))) ?? null) : null;
     request.user = user;
     if (!user && mode !== 'optional') return reply.send(fail('请先登录', 401));
   });

@@ -1,8 +1,10 @@
-import { stmt, type DB } from './db.js';
+import { sql } from 'kysely';
+import { isUniqueViolation, type Tx } from './db/index.js';
 import { ServiceError } from './envelope.js';
 
 // Money in cents, points whole, coins in hundredths: every asset is an integer inside.
 export type Asset = 'money' | 'score' | 'coin';
+export const ASSETS: readonly Asset[] = ['money', 'score', 'coin'];
 
 const SHORT: Record<Asset, string> = { money: '余额不足', score: '积分不足', coin: '金币不足' };
 
@@ -13,53 +15,201 @@ export class InsufficientError extends ServiceError {
   }
 }
 
-/** Money credited with one of these kinds counts as income on the profile. */
-export const COMMISSION_KINDS = ['commission', 'dividend'] as const;
+/** A once-only move (its `ref` taken already) tried a second time. */
+export class RepeatedMoveError extends ServiceError {
+  constructor(readonly ref: string) {
+    super('该操作已处理，请勿重复提交');
+    this.name = 'RepeatedMoveError';
+  }
+}
 
-export interface Move {
+/**
+ * The named accounts on the other side of members' moves. Their balances may go below zero:
+ * `rewards` is what the community has handed out, `spending` what members paid in points or
+ * coins for services, `payments` money received for orders, `withdraw_hold` money set aside
+ * for withdrawals under review, `withdrawals` money paid out, `exchange` the counterpart of
+ * conversions between assets, `opening` the counterpart of balances older than double entry.
+ */
+export const SOURCES = ['rewards', 'spending', 'payments', 'withdraw_hold', 'withdrawals', 'exchange', 'opening'] as const;
+export type Source = (typeof SOURCES)[number];
+
+/**
+ * Every kind of move the service writes, with the source account on the other side of the
+ * member: `in` credits the member from the source, `out` debits the member to it.
+ * A kind not listed here does not compile.
+ */
+export const KINDS = {
+  gift: { dir: 'in', source: 'rewards' }, // the new member's pack
+  commission: { dir: 'in', source: 'rewards' }, // invitation and team income
+  dividend: { dir: 'in', source: 'rewards' }, // dividend pools
+  signin: { dir: 'in', source: 'rewards' }, // daily check-in
+  add_friend: { dir: 'in', source: 'rewards' }, // adding a task card with its serial number
+  publish_card: { dir: 'out', source: 'spending' },
+  upgrade_card: { dir: 'out', source: 'spending' },
+  renew_card: { dir: 'out', source: 'spending' },
+  publish_chat: { dir: 'out', source: 'spending' },
+  publish_ad: { dir: 'out', source: 'spending' },
+  review_refund: { dir: 'in', source: 'spending' }, // a rejected entry gives back what it cost
+  mall_points: { dir: 'out', source: 'spending' }, // goods paid in points
+  mall_points_refund: { dir: 'in', source: 'spending' },
+  balance_pay: { dir: 'out', source: 'payments' }, // an order paid from the balance
+  pay_refund: { dir: 'in', source: 'payments' },
+  withdraw_apply: { dir: 'out', source: 'withdraw_hold' }, // balance held while the withdrawal is reviewed
+  withdraw_refund: { dir: 'in', source: 'withdraw_hold' }, // a refused withdrawal gives the hold back
+  convert_out: { dir: 'out', source: 'exchange' }, // one asset given up in a conversion
+  convert_in: { dir: 'in', source: 'exchange' }, // the other asset received
+} as const satisfies Record<string, { dir: 'in' | 'out'; source: Source }>;
+
+export type MemberKind = keyof typeof KINDS;
+/** Moves between two members, and between two source accounts. */
+export type Kind = MemberKind | 'transfer' | 'withdraw_paid';
+
+/** Money credited with one of these kinds counts as income on the profile. */
+export const COMMISSION_KINDS = ['commission', 'dividend'] as const satisfies readonly MemberKind[];
+
+export interface MemberMove {
+  kind: MemberKind;
   userId: number;
   asset: Asset;
-  /** Signed, in the asset's inner unit. */
+  /** Positive, in the asset's inner unit; the kind says which way it goes. */
   amount: number;
-  kind: string;
   memo: string;
+  /** Set on once-only moves: a second move with the same ref is refused. */
   ref?: string;
 }
 
+type Account = { user: number } | { source: Source };
+const accountName = (a: Account) => ('user' in a ? `u:${a.user}` : a.source);
+
 // Column names cannot be bound; they come from this fixed table, never from input.
-const COLUMN: Record<Asset, string> = { money: 'money', score: 'score', coin: 'coin' };
+const COLUMN: Record<Asset, 'money' | 'score' | 'coin'> = { money: 'money', score: 'score', coin: 'coin' };
+
+function checkAmount(amount: number): void {
+  if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`ledger amount must be a positive integer: ${amount}`);
+}
+
+/** Changes a member's balance by `delta` with one guarded update; refuses to go below zero. */
+async function changeMember(trx: Tx, userId: number, asset: Asset, delta: number): Promise<{ before: number; after: number }> {
+  const col = sql.ref(COLUMN[asset]);
+  const { rows } = await sql<{ v: number }>`
+    UPDATE users SET ${col} = ${col} + ${delta}
+    WHERE id = ${userId} AND ${col} + ${delta} >= 0
+    RETURNING ${col} AS v`.execute(trx);
+  if (!rows[0]) {
+    const exists = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+    if (!exists) throw new ServiceError('用户不存在');
+    throw new InsufficientError(asset);
+  }
+  const after = Number(rows[0].v);
+  return { before: after - delta, after };
+}
+
+async function changeSource(trx: Tx, source: Source, asset: Asset, delta: number): Promise<void> {
+  await trx.insertInto('ledger_sources').values({ name: source, asset, balance: 0 }).onConflict((oc) => oc.columns(['name', 'asset']).doNothing()).execute();
+  await trx
+    .updateTable('ledger_sources')
+    .set((eb) => ({ balance: eb('balance', '+', delta) }))
+    .where('name', '=', source)
+    .where('asset', '=', asset)
+    .execute();
+}
+
+async function record(
+  trx: Tx,
+  m: { kind: Kind; asset: Asset; amount: number; from: Account; to: Account; memo: string; ref?: string },
+): Promise<void> {
+  if (!trx.isTransaction) throw new Error('ledger move outside a transaction');
+  checkAmount(m.amount);
+  const now = Date.now();
+  let moveId: number;
+  try {
+    const row = await trx
+      .insertInto('ledger_moves')
+      .values({
+        asset: m.asset,
+        amount: m.amount,
+        from_account: accountName(m.from),
+        to_account: accountName(m.to),
+        kind: m.kind,
+        memo: m.memo,
+        ref: m.ref ?? null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    moveId = Number(row.id);
+  } catch (e) {
+    if (m.ref && isUniqueViolation(e)) throw new RepeatedMoveError(m.ref);
+    throw e;
+  }
+  for (const [side, sign] of [
+    [m.from, -1],
+    [m.to, 1],
+  ] as const) {
+    const delta = sign * m.amount;
+    if ('source' in side) {
+      await changeSource(trx, side.source, m.asset, delta);
+      continue;
+    }
+    const { before, after } = await changeMember(trx, side.user, m.asset, delta);
+    await trx
+      .insertInto('wallet_log')
+      .values({ user_id: side.user, asset: m.asset, amount: delta, before, after, kind: m.kind, memo: m.memo, ref: m.ref ?? null, created_at: now, move_id: moveId })
+      .execute();
+  }
+}
 
 /**
- * The only way a balance changes. Must run inside db.transaction so the balance and
- * its log row commit together; refuses to go below zero. Returns the new balance.
+ * The way a member's balance changes against a source account: the kind fixes the
+ * direction and the source. Must run inside a transaction (`tx`) so the balance, the move
+ * and the log line commit together. Returns nothing; read the balance again if needed.
  */
-export function move(db: DB, m: Move): number {
-  if (!db.inTransaction) throw new Error('ledger move outside a transaction');
-  if (!Number.isSafeInteger(m.amount)) throw new Error(`ledger amount must be an integer: ${m.amount}`);
-  const col = COLUMN[m.asset];
-  if (!col) throw new Error(`unknown ledger asset: ${m.asset}`);
-  const row = stmt(db, `SELECT ${col} AS v FROM users WHERE id = ?`).get(m.userId) as { v: number } | undefined;
-  if (!row) throw new ServiceError('用户不存在');
-  const after = row.v + m.amount;
-  if (after < 0) throw new InsufficientError(m.asset);
-  stmt(db, `UPDATE users SET ${col} = ? WHERE id = ?`).run(after, m.userId);
-  stmt(
-    db,
-    `INSERT INTO wallet_log (user_id, asset, amount, before, after, kind, memo, ref, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(m.userId, m.asset, m.amount, row.v, after, m.kind, m.memo, m.ref ?? null, Date.now());
-  return after;
+export async function post(trx: Tx, m: MemberMove): Promise<void> {
+  const { dir, source } = KINDS[m.kind];
+  const member = { user: m.userId };
+  const other = { source };
+  await record(trx, { ...m, from: dir === 'in' ? other : member, to: dir === 'in' ? member : other });
 }
 
 /** Moves a positive amount from one member to another; nothing is created or lost. */
-export function transfer(
-  db: DB,
-  t: { from: number; to: number; asset: Asset; amount: number; kind: string; memo: string; ref?: string },
-): void {
+export async function transfer(
+  trx: Tx,
+  t: { from: number; to: number; asset: Asset; amount: number; memo: string; ref?: string },
+): Promise<void> {
   if (!(t.amount > 0)) throw new ServiceError('金额必须大于0');
   if (t.from === t.to) throw new ServiceError('不能转给自己');
-  move(db, { userId: t.from, asset: t.asset, amount: -t.amount, kind: t.kind, memo: t.memo, ref: t.ref });
-  move(db, { userId: t.to, asset: t.asset, amount: t.amount, kind: t.kind, memo: t.memo, ref: t.ref });
+  await record(trx, { kind: 'transfer', asset: t.asset, amount: t.amount, from: { user: t.from }, to: { user: t.to }, memo: t.memo, ref: t.ref });
+}
+
+/**
+ * Withdrawals: applying holds the amount (`withdraw_apply`), then exactly one decision —
+ * paying it out of the hold or giving it back — under one ref per withdrawal, so the
+ * second decision is refused.
+ */
+export const withdrawal = {
+  hold: (trx: Tx, w: { userId: number; amount: number; withdrawId: number; memo: string }) =>
+    post(trx, { kind: 'withdraw_apply', userId: w.userId, asset: 'money', amount: w.amount, memo: w.memo, ref: `withdraw:${w.withdrawId}:apply` }),
+  pay: (trx: Tx, w: { amount: number; withdrawId: number; memo: string }) =>
+    record(trx, {
+      kind: 'withdraw_paid',
+      asset: 'money',
+      amount: w.amount,
+      from: { source: 'withdraw_hold' },
+      to: { source: 'withdrawals' },
+      memo: w.memo,
+      ref: `withdraw:${w.withdrawId}:decision`,
+    }),
+  refuse: (trx: Tx, w: { userId: number; amount: number; withdrawId: number; memo: string }) =>
+    post(trx, { kind: 'withdraw_refund', userId: w.userId, asset: 'money', amount: w.amount, memo: w.memo, ref: `withdraw:${w.withdrawId}:decision` }),
+};
+
+/** Converts between two assets of one member through the exchange account. */
+export async function convert(
+  trx: Tx,
+  c: { userId: number; from: Asset; fromAmount: number; to: Asset; toAmount: number; memo: string; ref?: string },
+): Promise<void> {
+  await post(trx, { kind: 'convert_out', userId: c.userId, asset: c.from, amount: c.fromAmount, memo: c.memo, ref: c.ref && `${c.ref}:out` });
+  await post(trx, { kind: 'convert_in', userId: c.userId, asset: c.to, amount: c.toAmount, memo: c.memo, ref: c.ref && `${c.ref}:in` });
 }
 
 /** 1234 -> "12.34"; money, commissions and coins are shown with two decimals. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { DB } from './db.js';
+import type { DB } from './db/index.js';
 import type { Media } from './media.js';
 import type { Settings } from './settings.js';
 
@@ -15,5 +15,5 @@ export interface Module {
   /** Also the seed's key: a module seeds once per database. */
   name: string;
   register(app: FastifyInstance, ctx: Ctx): void;
-  seed?(ctx: Ctx): void | Promise<void>;
+  seed?(ctx: Ctx): Promise<void>;
 }

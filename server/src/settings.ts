@@ -20,6 +20,17 @@ export interface Settings {
   paymentMode: string;
   production: boolean;
   appDist: string;
+  /** postgres://… runs the service on PostgreSQL; null: the SQLite file in dataDir. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema the service works in (tests give each service its own); null: the default. */
+  databaseSchema: string | null;
+  /** Development paths (/api/pay/dev_notify, /dev/review) exist; never in production. */
+  devPaths: boolean;
+  /** WeChat Pay merchant texts put in each payment record. */
+  wechatAppId: string;
+  wechatPartnerId: string;
+  /** Key of the payment records' sign; empty: one is made once and kept in the database. */
+  paySignKey: string;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -60,5 +71,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paymentMode: text(env.PAYMENT_MODE, 'dev'),
     production: env.NODE_ENV === 'production',
     appDist: path.resolve(text(env.APP_DIST, path.join(repoRoot, 'app', 'dist'))),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    databaseSchema: env.DATABASE_SCHEMA?.trim() || null,
+    devPaths: env.NODE_ENV !== 'production' && int(env.DEV_PATHS, 1) === 1,
+    wechatAppId: text(env.WECHAT_APPID, 'wx0000000000000000'),
+    wechatPartnerId: text(env.WECHAT_PARTNERID, '1900000000'),
+    paySignKey: env.PAY_SIGN_KEY ?? '',
   };
 }

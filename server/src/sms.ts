@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { DB } from './db.js';
+import { tx, type DB } from './db/index.js';
 import { MINUTE } from './clock.js';
 import { refuse } from './envelope.js';
 import { sha256 } from './auth.js';
@@ -17,27 +17,30 @@ function codeHash(mobile: string, event: string, code: string): string {
 }
 
 /** Creates a code, refusing a second one for the same mobile and event within a minute. */
-export function createSmsCode(db: DB, mobile: string, event: SmsEvent): string {
+export async function createSmsCode(db: DB, mobile: string, event: SmsEvent): Promise<string> {
   const now = Date.now();
-  const last = db
-    .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-    .get(mobile, event) as { created_at: number } | undefined;
+  const last = await db
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('mobile', '=', mobile)
+    .where('event', '=', event)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   if (last && now - last.created_at < RESEND_MS) {
     const wait = Math.ceil((RESEND_MS - (now - last.created_at)) / 1000);
     refuse(`验证码发送过于频繁，请${wait}秒后再试`);
   }
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-  db.transaction(() => {
+  await tx(db, async (trx) => {
     // only the newest code of a mobile and event counts
-    db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND event = ? AND used_at IS NULL').run(now, mobile, event);
-    db.prepare('INSERT INTO sms_codes (mobile, event, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-      mobile,
-      event,
-      codeHash(mobile, event, code),
-      now,
-      now + VALID_MS,
-    );
-  })();
+    await trx.updateTable('sms_codes').set({ used_at: now }).where('mobile', '=', mobile).where('event', '=', event).where('used_at', 'is', null).execute();
+    await trx
+      .insertInto('sms_codes')
+      .values({ mobile, event, code_hash: codeHash(mobile, event, code), created_at: now, expires_at: now + VALID_MS })
+      .execute();
+  });
   return code;
 }
 
@@ -45,26 +48,44 @@ export function createSmsCode(db: DB, mobile: string, event: SmsEvent): string {
  * Checks and consumes a code; throws a readable refusal otherwise. Call it outside any
  * transaction: a wrong guess must stay counted even when the caller's work rolls back.
  */
-export function verifySms(db: DB, mobile: string, event: SmsEvent | SmsEvent[], code: string): void {
-  if (db.inTransaction) throw new Error('verifySms inside a transaction');
+export async function verifySms(db: DB, mobile: string, event: SmsEvent | SmsEvent[], code: string): Promise<void> {
+  if (db.isTransaction) throw new Error('verifySms inside a transaction');
   const events = Array.isArray(event) ? event : [event];
   code = code.trim();
   if (!code) refuse('请输入验证码');
   const now = Date.now();
-  const row = db
-    .prepare(
-      `SELECT id, event, code_hash, attempts, expires_at FROM sms_codes
-       WHERE mobile = ? AND event IN (${events.map(() => '?').join(',')}) AND used_at IS NULL
-       ORDER BY created_at DESC, id DESC LIMIT 1`,
-    )
-    .get(mobile, ...events) as { id: number; event: string; code_hash: string; attempts: number; expires_at: number } | undefined;
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'event', 'code_hash', 'attempts', 'expires_at'])
+    .where('mobile', '=', mobile)
+    .where('event', 'in', events)
+    .where('used_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   if (!row) refuse('请先获取验证码');
   if (row.expires_at <= now) refuse('验证码已过期，请重新获取');
   if (row.attempts >= MAX_ATTEMPTS) refuse('验证码错误次数过多，请重新获取');
   const match = crypto.timingSafeEqual(Buffer.from(codeHash(mobile, row.event, code)), Buffer.from(row.code_hash));
   if (!match) {
-    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-    refuse(row.attempts + 1 >= MAX_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误');
+    // counted with a guarded update, so guesses sent at once cannot pass the limit together
+    const counted = await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('attempts', '<', MAX_ATTEMPTS)
+      .returning('attempts')
+      .executeTakeFirst();
+    refuse(!counted || counted.attempts >= MAX_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误');
   }
-  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+  // consumed once: a second use of the same code at the same moment finds it used
+  const used = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', MAX_ATTEMPTS)
+    .executeTakeFirst();
+  if (Number(used.numUpdatedRows) !== 1) refuse('请先获取验证码');
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from './auth.js';
+import type { DB, Tx } from './db/index.js';
 import { ok, refuse } from './envelope.js';
 import { originOf } from './http.js';
 import type { Ctx } from './module.js';
@@ -34,10 +35,33 @@ export function isOwnUpload(url: string, origin?: string): boolean {
   return NAME.test(p.slice(UPLOAD_PREFIX.length));
 }
 
+/** Shown when a picture address is not one this member uploaded here. */
+export const NOT_UPLOADED = '图片须通过上传按钮上传';
+
+/**
+ * The one check for picture addresses a member sends: the address must be one this
+ * service's upload path handed out to the same member. Answers the stored path (without
+ * the origin); refuses with `msg` otherwise.
+ */
+export async function ownUpload(db: DB | Tx, url: string, userId: number, origin: string, msg = NOT_UPLOADED): Promise<string> {
+  const u = url.trim();
+  const stored = origin && u.startsWith(`${origin}/`) ? u.slice(origin.length) : u;
+  if (!isOwnUpload(stored)) refuse(msg);
+  const row = await db.selectFrom('uploads').select('user_id').where('url', '=', stored).executeTakeFirst();
+  if (!row || Number(row.user_id) !== userId) refuse(msg);
+  return stored;
+}
+
+/** `ownUpload` for a list of addresses, in order. */
+export async function ownUploads(db: DB | Tx, urls: string[], userId: number, origin: string, msg = NOT_UPLOADED): Promise<string[]> {
+  const out: string[] = [];
+  for (const u of urls) out.push(await ownUpload(db, u, userId, origin, msg));
+  return out;
+}
+
 export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
   const dir = path.join(ctx.settings.dataDir, 'uploads');
   fs.mkdirSync(dir, { recursive: true });
-  const record = ctx.db.prepare('INSERT INTO uploads (user_id, url, mime, size, created_at) VALUES (?, ?, ?, ?, ?)');
 
   app.post('/api/common/upload', async (request) => {
     const user = requireUser(request);
@@ -63,7 +87,7 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
     if (!kind) refuse('只能上传 png、jpg、gif 或 webp 图片');
     const url = `${UPLOAD_PREFIX}${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
     fs.writeFileSync(path.join(dir, url.slice(UPLOAD_PREFIX.length)), data);
-    record.run(user.id, url, kind.mime, data.length, Date.now());
+    await ctx.db.insertInto('uploads').values({ user_id: user.id, url, mime: kind.mime, size: data.length, created_at: Date.now() }).execute();
     return ok({ url, fullurl: originOf(request, ctx.settings) + url }, '上传成功');
   });
 }

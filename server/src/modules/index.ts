@@ -23,34 +23,46 @@
  *   - Closed accounts keep their row with `users.deleted_at` set: every public list of members'
  *     cards, chats, moments, ads or orders must join users and filter `u.deleted_at IS NULL`.
  *
- * Database
- *   - `ctx.db` (better-sqlite3): prepared statements only, never SQL built from input.
- *   - Schema changes: append `{ name, up }` to `migrations` in ../schema.ts (self-contained SQL,
- *     run once in a transaction, counted by PRAGMA user_version). Never edit a shipped entry.
- *   - Existing tables: users, tokens, sms_codes, wallet_log, uploads, seeds, activation_codes,
- *     agents (approved agents: user_id, area_name), agreements, feedback_categories, feedback.
+ * Database (Kysely: ../db/index.ts, tables in ../db/tables.ts, steps in ../db/migrations.ts)
+ *   - `ctx.db` is a `Kysely<Tables>`; the same code runs on SQLite (default) and PostgreSQL
+ *     (DATABASE_URL). Build queries with Kysely; never SQL text of one engine. Where an engine's
+ *     own feature is needed (a search index), keep it behind one function that asks `engineOf(db)`.
+ *   - Every query is async. Transactions: `await tx(db, async (trx) => { ... })`; inside, use `trx`.
+ *   - A balance or a status changes only through one guarded update, never a read followed by a
+ *     write: `updateTable('x').set({ status: 1 }).where('id', '=', id).where('status', '=', 0)`,
+ *     then check `numUpdatedRows`. Counts: `select((eb) => eb.fn.countAll<number>().as('n'))`.
+ *     64-bit integers come back as numbers on both engines; booleans from EXISTS come back as
+ *     0/1 on SQLite and true/false on PostgreSQL: read them with Boolean(). LIKE: add
+ *     `ESCAPE '\\'` through the search helpers; PostgreSQL's LIKE is case-sensitive.
+ *   - Schema changes: append a named step to ../db/migrations.ts (schema builder, both engines)
+ *     and its table type to ../db/tables.ts. Never edit a shipped step.
+ *   - Unique-index refusals: `isUniqueViolation(e)` (../db/index.ts) on both engines.
  *
  * Money, points, coins
- *   - Only through `move(db, { userId, asset: 'money' | 'score' | 'coin', amount, kind, memo, ref })`
- *     or `transfer(...)` from ../ledger.ts, inside `db.transaction(() => { ... })()`. Units: money in
- *     cents, score in points, coin in hundredths. A move below zero throws "余额不足" / "积分不足" /
- *     "金币不足", which rolls the transaction back and becomes the answer's msg.
+ *   - Only through ../ledger.ts inside a transaction: `post(trx, { kind, userId, asset, amount,
+ *     memo, ref })` (the kind fixes direction and source account: see KINDS), `transfer(trx, ...)`
+ *     between members, `convert(...)`, `withdrawal.hold/pay/refuse`. Amounts positive; units: money
+ *     in cents, score in points, coin in hundredths. Below zero throws "余额不足" / "积分不足" /
+ *     "金币不足", which rolls the transaction back and becomes the answer's msg. Once-only moves
+ *     carry a `ref` (unique): a second is refused with RepeatedMoveError.
  *   - Show money and coins with `hundredths(n)` ("12.50"); read typed amounts with `parseHundredths`.
  *   - Money credited with a kind in COMMISSION_KINDS ('commission', 'dividend') is the income the
  *     profile sums for today, this month and in total.
  *
  * SMS and uploads
- *   - `verifySms(db, mobile, event, code)` (../sms.ts) checks and consumes a code; call it before,
- *     not inside, the transaction.
- *   - A picture address sent by the app must pass `isOwnUpload(url, originOf(request, ctx.settings))`
- *     (../uploads.ts, ../http.ts). Uploads answer `fullurl`, which the app stores as it is.
+ *   - `await verifySms(db, mobile, event, code)` (../sms.ts) checks and consumes a code; call it
+ *     before, not inside, the transaction.
+ *   - A picture address sent by the app goes through `await ownUpload(db, url, user.id,
+ *     originOf(request, ctx.settings))` (../uploads.ts): it refuses any address this service did
+ *     not hand out to the same member and gives the stored path. Uploads answer `fullurl`.
  *
  * Seeded data and pictures
  *   - `seed(ctx)` runs once per database for each module name (recorded in the `seeds` table), also
- *     on a database created before the module existed. Do the inserts in one db.transaction.
+ *     on a database created before the module existed.
  *   - Pictures: draw an SVG and call `ctx.media.picture(name, svg, widthPx)`; it renders a PNG into
  *     DATA_DIR/media and returns "/media/{name}.png", the path to store (the app puts the origin in
  *     front). Shared drawings live in ../media.ts (avatarSvg, qrCardSvg, qrRects, AMBER #ffb800).
+ *     `seed` is async: do the inserts in one `tx`.
  *     Seeded members' avatars: avatarPath(n) from ./account.ts. Keep to flat, rounded shapes.
  *   - Test helpers: server/test/helpers.ts (fresh DATA_DIR per build, signUp, login, sms).
  */

@@ -1,0 +1,379 @@
+import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
+import type { Migration } from 'kysely/migration';
+import type { Engine } from './index.js';
+
+// Ordered schema steps, run by Kysely's migrator and recorded by name. Append new entries
+// at the end; never edit or reorder one that has shipped. Each step runs in a transaction.
+//
+// The first four steps are the schema of the service before Kysely. A SQLite file made by
+// that service recorded its steps in PRAGMA user_version: those steps are taken as done.
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Db = Kysely<any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Table = CreateTableBuilder<any, any>;
+
+/** The engine-specific column shapes, behind one small set of helpers. */
+function ddl(engine: Engine) {
+  const pg = engine === 'postgres';
+  return {
+    /** A generated integer key. */
+    id: (t: Table) =>
+      pg
+        ? t.addColumn('id', 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+        : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement()),
+    /** Whole numbers: times in ms need 64 bits on PostgreSQL. */
+    int: 'bigint' as const,
+    /** Member numbers start above 10000, so ids read like member numbers. */
+    async startUsersAt(db: Db, next: number) {
+      if (pg) await sql`ALTER TABLE users ALTER COLUMN id RESTART WITH ${sql.lit(next)}`.execute(db);
+      else await sql`INSERT INTO sqlite_sequence (name, seq) VALUES ('users', ${next - 1})`.execute(db);
+    },
+    /** How many of the pre-Kysely steps a SQLite file had already run. */
+    async legacyVersion(db: Db): Promise<number> {
+      if (pg) return 0;
+      const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
+      return Number(rows[0]?.user_version ?? 0);
+    },
+  };
+}
+
+export function migrations(engine: Engine): Record<string, Migration> {
+  const d = ddl(engine);
+  const INT = d.int;
+  /** A pre-Kysely step: skipped on a file that ran it already. */
+  const legacy = (n: number, up: (db: Db) => Promise<void>): Migration => ({
+    async up(db) {
+      if ((await d.legacyVersion(db)) >= n) return;
+      await up(db);
+    },
+  });
+  const region = (t: Table) =>
+    t
+      .addColumn('pronivce', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('area', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('pronivce_id', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('city_id', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('area_id', 'text', (c) => c.notNull().defaultTo(''));
+  const named = (db: Db, name: string, extra?: (t: Table) => Table) => {
+    let t = d
+      .id(db.schema.createTable(name))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('sort', INT, (c) => c.notNull().defaultTo(0));
+    if (extra) t = extra(t);
+    return t.execute();
+  };
+
+  return {
+    '0001 core accounts, tokens, sms, ledger': legacy(1, async (db) => {
+      await d
+        .id(db.schema.createTable('users'))
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('username', 'text', (c) => c.notNull())
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('invitation_code', 'text', (c) => c.notNull().unique())
+        .addColumn('referrer_id', INT, (c) => c.references('users.id'))
+        .addColumn('vip_until', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('vip_num', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('level', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('money', INT, (c) => c.notNull().defaultTo(0).check(sql`money >= 0`))
+        .addColumn('score', INT, (c) => c.notNull().defaultTo(0).check(sql`score >= 0`))
+        .addColumn('coin', INT, (c) => c.notNull().defaultTo(0).check(sql`coin >= 0`))
+        .addColumn('real_name', 'text')
+        .addColumn('id_card', 'text')
+        .addColumn('gender', INT)
+        .addColumn('certified_at', INT)
+        .addColumn('failed_logins', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('locked_until', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('deleted_at', INT)
+        .execute();
+      await d.startUsersAt(db, 10001);
+      // a closed account frees its mobile for a new registration
+      await db.schema.createIndex('users_mobile_active').unique().on('users').column('mobile').where(sql.ref('deleted_at'), 'is', null).execute();
+      await db.schema.createIndex('users_referrer').on('users').column('referrer_id').execute();
+
+      await d
+        .id(db.schema.createTable('tokens'))
+        .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('expires_at', INT, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
+
+      await d
+        .id(db.schema.createTable('sms_codes'))
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('event', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('attempts', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('expires_at', INT, (c) => c.notNull())
+        .addColumn('used_at', INT)
+        .execute();
+      await db.schema.createIndex('sms_codes_lookup').on('sms_codes').columns(['mobile', 'event', 'created_at']).execute();
+
+      await d
+        .id(db.schema.createTable('wallet_log'))
+        .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+        .addColumn('asset', 'text', (c) => c.notNull().check(sql`asset IN ('money', 'score', 'coin')`))
+        .addColumn('amount', INT, (c) => c.notNull())
+        .addColumn('before', INT, (c) => c.notNull())
+        .addColumn('after', INT, (c) => c.notNull().check(sql`"after" >= 0`))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('memo', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('ref', 'text')
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('wallet_log_user').on('wallet_log').columns(['user_id', 'asset', 'created_at']).execute();
+
+      await d
+        .id(db.schema.createTable('uploads'))
+        .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+        .addColumn('url', 'text', (c) => c.notNull().unique())
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('size', INT, (c) => c.notNull())
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .execute();
+
+      // modules seed once each; later modules still seed an existing database
+      await db.schema
+        .createTable('seeds')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('seeded_at', INT, (c) => c.notNull())
+        .execute();
+    }),
+
+    '0002 membership, agents, agreements, feedback': legacy(2, async (db) => {
+      await db.schema
+        .createTable('activation_codes')
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        .addColumn('days', INT, (c) => c.notNull())
+        .addColumn('num', INT, (c) => c.notNull())
+        .addColumn('used_by', INT, (c) => c.references('users.id'))
+        .addColumn('used_at', INT)
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .execute();
+      // approved agents; the application flow adds its own table
+      await d
+        .id(db.schema.createTable('agents'))
+        .addColumn('user_id', INT, (c) => c.notNull().unique().references('users.id'))
+        .addColumn('area_name', 'text', (c) => c.notNull())
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .execute();
+      await d
+        .id(db.schema.createTable('agreements'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .execute();
+      await d
+        .id(db.schema.createTable('feedback_categories'))
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('sort', INT, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await d
+        .id(db.schema.createTable('feedback'))
+        .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+        .addColumn('type', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('settings_kv')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+    }),
+
+    '0003 contacts square: cards, check-in, banners, ads, group chats, moments': legacy(3, async (db) => {
+      await named(db, 'card_categories', (t) => t.addColumn('image', 'text', (c) => c.notNull().defaultTo('')));
+
+      // type 1 top (task) card, 2 ordinary; status 0 in review, 1 approved, 2 rejected
+      await region(
+        d
+          .id(db.schema.createTable('cards'))
+          .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+          .addColumn('category_id', INT, (c) => c.notNull().references('card_categories.id'))
+          .addColumn('type', INT, (c) => c.notNull().check(sql`type IN (1, 2)`))
+          .addColumn('wechat', 'text', (c) => c.notNull())
+          .addColumn('avatar', 'text', (c) => c.notNull())
+          .addColumn('code_image', 'text', (c) => c.notNull())
+          .addColumn('serial_number', 'text', (c) => c.notNull().defaultTo('')),
+      )
+        .addColumn('sex', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('click_num', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('surplus_num', INT, (c) => c.notNull().defaultTo(0).check(sql`surplus_num >= 0`))
+        .addColumn('status', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('expires_at', INT)
+        .addColumn('sort_at', INT, (c) => c.notNull())
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('updated_at', INT, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('cards_list').on('cards').columns(['type', 'status', 'sort_at desc', 'id desc']).execute();
+      await db.schema
+        .createIndex('cards_list_category')
+        .on('cards')
+        .columns(['category_id', 'type', 'status', 'sort_at desc', 'id desc'])
+        .execute();
+      await db.schema.createIndex('cards_user').on('cards').columns(['user_id', 'created_at']).execute();
+
+      await d
+        .id(db.schema.createTable('card_adds'))
+        .addColumn('card_id', INT, (c) => c.notNull().references('cards.id'))
+        .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addUniqueConstraint('card_adds_once', ['card_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('card_adds_user').on('card_adds').columns(['user_id', 'card_id']).execute();
+
+      // wrong serial numbers typed, counted per calendar day of the service
+      await d
+        .id(db.schema.createTable('add_tries'))
+        .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+        .addColumn('card_id', INT, (c) => c.notNull().references('cards.id'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('add_tries_day').on('add_tries').columns(['user_id', 'day']).execute();
+
+      await db.schema
+        .createTable('signins')
+        .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('score', INT, (c) => c.notNull())
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addPrimaryKeyConstraint('signins_pk', ['user_id', 'day'])
+        .execute();
+
+      await d
+        .id(db.schema.createTable('banners'))
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('sort', INT, (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      // type: the position, 1 home and category page, 2 mall, 3 group chat
+      await d
+        .id(db.schema.createTable('ads'))
+        .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+        .addColumn('type', INT, (c) => c.notNull().check(sql`type IN (1, 2, 3)`))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('images', 'text', (c) => c.notNull())
+        .addColumn('status', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('expires_at', INT)
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('ads_position').on('ads').columns(['type', 'status', 'created_at']).execute();
+
+      await named(db, 'chat_categories');
+      // type 1 personal group, 2 enterprise group
+      await region(
+        d
+          .id(db.schema.createTable('chats'))
+          .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+          .addColumn('category_id', INT, (c) => c.notNull().references('chat_categories.id'))
+          .addColumn('type', INT, (c) => c.notNull().check(sql`type IN (1, 2)`))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('wechat', 'text', (c) => c.notNull())
+          .addColumn('code_image', 'text', (c) => c.notNull()),
+      )
+        .addColumn('sex', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('click_num', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('status', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('expires_at', INT, (c) => c.notNull())
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('updated_at', INT, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('chats_list').on('chats').columns(['status', 'created_at']).execute();
+      await db.schema.createIndex('chats_user').on('chats').columns(['user_id', 'created_at']).execute();
+
+      await named(db, 'friend_categories');
+      // images: stored paths joined with ","
+      await d
+        .id(db.schema.createTable('moments'))
+        .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+        .addColumn('category_id', INT, (c) => c.notNull().references('friend_categories.id'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('view_num', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('like_num', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('status', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('moments_feed').on('moments').columns(['status', 'created_at desc', 'id desc']).execute();
+      await db.schema
+        .createIndex('moments_category')
+        .on('moments')
+        .columns(['category_id', 'status', 'created_at desc', 'id desc'])
+        .execute();
+
+      await db.schema
+        .createTable('moment_likes')
+        .addColumn('moment_id', INT, (c) => c.notNull().references('moments.id'))
+        .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addPrimaryKeyConstraint('moment_likes_pk', ['moment_id', 'user_id'])
+        .execute();
+      await db.schema
+        .createTable('moment_views')
+        .addColumn('moment_id', INT, (c) => c.notNull().references('moments.id'))
+        .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+        .addPrimaryKeyConstraint('moment_views_pk', ['moment_id', 'user_id'])
+        .execute();
+    }),
+
+    '0004 card counts from covering indexes': legacy(4, async (db) => {
+      // the list totals count index entries only; closed owners' cards are taken off separately
+      await db.schema.createIndex('cards_count').on('cards').columns(['type', 'status', 'expires_at', 'surplus_num']).execute();
+      await db.schema
+        .createIndex('cards_count_category')
+        .on('cards')
+        .columns(['category_id', 'type', 'status', 'expires_at', 'surplus_num'])
+        .execute();
+      await db.schema.createIndex('cards_owner').on('cards').columns(['user_id', 'type', 'status']).execute();
+      await db.schema.createIndex('users_closed').on('users').column('id').where(sql.ref('deleted_at'), 'is not', null).execute();
+    }),
+
+    '0005 double-entry ledger': {
+      async up(db) {
+        await d
+          .id(db.schema.createTable('ledger_moves'))
+          .addColumn('asset', 'text', (c) => c.notNull().check(sql`asset IN ('money', 'score', 'coin')`))
+          .addColumn('amount', INT, (c) => c.notNull().check(sql`amount > 0`))
+          .addColumn('from_account', 'text', (c) => c.notNull())
+          .addColumn('to_account', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('memo', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('ref', 'text')
+          .addColumn('created_at', INT, (c) => c.notNull())
+          .execute();
+        // a once-only move (a day's check-in, one reward per card, one payment) is refused the second time
+        await db.schema.createIndex('ledger_moves_ref').unique().on('ledger_moves').column('ref').execute();
+        await db.schema.createIndex('ledger_moves_kind').on('ledger_moves').columns(['kind', 'created_at']).execute();
+
+        await db.schema
+          .createTable('ledger_sources')
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('asset', 'text', (c) => c.notNull())
+          .addColumn('balance', INT, (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('ledger_sources_pk', ['name', 'asset'])
+          .execute();
+
+        await db.schema.alterTable('wallet_log').addColumn('move_id', INT, (c) => c.references('ledger_moves.id')).execute();
+
+        // Balances made before double entry came from nowhere: the opening account carries
+        // their counterpart, so every asset sums to zero from here on.
+        for (const asset of ['money', 'score', 'coin'] as const) {
+          await sql`INSERT INTO ledger_sources (name, asset, balance)
+            SELECT 'opening', ${asset}, -COALESCE(SUM(${sql.ref(asset)}), 0) FROM users`.execute(db);
+        }
+      },
+    },
+  };
+}
