@@ -56,3 +56,8 @@ export function dateTimeText(ts: number, tz: string): string {
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
+
+/** "2024-05-01" in the service's time zone: the calendar day of check-ins and tries. */
+export function dayText(ts: number, tz: string): string {
+  return dateTimeText(ts, tz).slice(0, 10);
+}

@@ -375,5 +375,20 @@ export function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+
+    '0006 review decisions': {
+      async up(db) {
+        // the decision on each reviewed entry (a card, a chat, a moment, ...) and a rejection's reason
+        await d
+          .id(db.schema.createTable('reviews'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('entry_id', INT, (c) => c.notNull())
+          .addColumn('status', INT, (c) => c.notNull().check(sql`status IN (1, 2)`))
+          .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('decided_at', INT, (c) => c.notNull())
+          .addUniqueConstraint('reviews_entry', ['kind', 'entry_id'])
+          .execute();
+      },
+    },
   };
 }

@@ -276,6 +276,16 @@ export interface MomentViewsTable {
   user_id: number;
 }
 
+/** The decision on a reviewed entry: status 1 approved, 2 rejected (with its reason). */
+export interface ReviewsTable {
+  id: Id;
+  kind: string;
+  entry_id: number;
+  status: number;
+  reason: Defaulted<string>;
+  decided_at: number;
+}
+
 export interface Tables {
   users: UsersTable;
   tokens: TokensTable;
@@ -304,6 +314,7 @@ export interface Tables {
   moments: MomentsTable;
   moment_likes: MomentLikesTable;
   moment_views: MomentViewsTable;
+  reviews: ReviewsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,9 +1,10 @@
 import { DAY } from '../clock.js';
+import { communityMembers, ownerOpen } from '../community.js';
+import { tx } from '../db/index.js';
 import { ok } from '../envelope.js';
 import { body, field, originOf } from '../http.js';
 import type { Module } from '../module.js';
 import { adSvg, fullAddress } from '../pictures.js';
-import { communityMembers } from './cards.js';
 
 const SEED: [type: number, title: string, content: string][] = [
   [1, '爆粉神器，一天加满好友', '置顶名片曝光首页，精准人脉主动加你'],
@@ -25,31 +26,45 @@ export const ads: Module = {
         schema: { body: body({ type: field.choice(['1', '2', '3'], { msg: '广告位置不正确' }) }, ['type']) },
       },
       async (request) => {
-        const row = db
-          .prepare(
-            `SELECT a.id, a.type, a.title, a.content, a.images FROM ads a JOIN users u ON u.id = a.user_id
-             WHERE a.type = ? AND a.status = 1 AND u.deleted_at IS NULL AND (a.expires_at IS NULL OR a.expires_at > ?)
-             ORDER BY a.created_at DESC, a.id DESC LIMIT 1`,
-          )
-          .get(Number(request.body.type), Date.now()) as
-          | { id: number; type: number; title: string; content: string; images: string }
-          | undefined;
+        const now = Date.now();
+        const row = await db
+          .selectFrom('ads as a')
+          .select(['a.id', 'a.type', 'a.title', 'a.content', 'a.images'])
+          .where('a.type', '=', Number(request.body.type))
+          .where('a.status', '=', 1)
+          .where(ownerOpen('a.user_id'))
+          .where((eb) => eb.or([eb('a.expires_at', 'is', null), eb('a.expires_at', '>', now)]))
+          .orderBy('a.created_at', 'desc')
+          .orderBy('a.id', 'desc')
+          .limit(1)
+          .executeTakeFirst();
         if (!row) return ok(null, '暂无广告');
         return ok({ ...row, type: String(row.type), images: fullAddress(originOf(request, settings), row.images) }, '获取成功');
       },
     );
   },
 
-  seed(ctx) {
+  async seed(ctx) {
     const { db, media } = ctx;
     const pictures = SEED.map((_, i) => media.picture(`ad-${i}`, adSvg(i), 720));
     const now = Date.now();
-    db.transaction(() => {
-      const owners = communityMembers(ctx);
-      const insert = db.prepare(
-        'INSERT INTO ads (user_id, type, title, content, images, status, expires_at, created_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?)',
-      );
-      SEED.forEach(([type, title, content], i) => insert.run(owners[i + 2], type, title, content, pictures[i], now + 30 * DAY, now - i * 3600_000));
-    })();
+    await tx(db, async (trx) => {
+      const owners = await communityMembers(trx, media);
+      await trx
+        .insertInto('ads')
+        .values(
+          SEED.map(([type, title, content], i) => ({
+            user_id: owners[i + 2],
+            type,
+            title,
+            content,
+            images: pictures[i],
+            status: 1,
+            expires_at: now + 30 * DAY,
+            created_at: now - i * 3600_000,
+          })),
+        )
+        .execute();
+    });
   },
 };

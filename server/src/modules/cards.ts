@@ -1,14 +1,21 @@
 import type { FastifyRequest } from 'fastify';
+import type { ExpressionBuilder } from 'kysely';
 import { requireUser } from '../auth.js';
-import { DAY, dateTimeText } from '../clock.js';
-import type { DB } from '../db.js';
+import { DAY, dateTimeText, dayText } from '../clock.js';
+import { communityMembers, ownerOpen } from '../community.js';
+import { tx, type DB, type Tables, type Tx } from '../db/index.js';
+import type { CardRow, CardsTable } from '../db/tables.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field, originOf } from '../http.js';
-import { move } from '../ledger.js';
+import { post } from '../ledger.js';
 import { qrCardSvg } from '../media.js';
-import type { Ctx, Module } from '../module.js';
-import { categoryIconSvg, fullAddress, memberAvatarSvg, seeded, wechatQrText } from '../pictures.js';
-import { insertUser } from './account.js';
+import type { Module } from '../module.js';
+import { offsetOf, paged, pagingFields, type Paging } from '../paging.js';
+import { categoryIconSvg, fullAddress, seeded, wechatQrText } from '../pictures.js';
+import { refundCost, reviewKind } from '../review.js';
+import { contains } from '../search.js';
+
+export type { CardRow } from '../db/tables.js';
 
 /** A top card stays on the task list this long after publishing, upgrade or renewal. */
 export const TOP_CARD_DAYS = 30;
@@ -17,62 +24,17 @@ export const ADD_REWARD = 50;
 /** Wrong serial numbers a member may type per calendar day, over all cards. */
 export const TRIES_PER_DAY = 3;
 
-export interface CardRow {
-  id: number;
-  user_id: number;
-  category_id: number;
-  type: number;
-  wechat: string;
-  avatar: string;
-  code_image: string;
-  serial_number: string;
-  pronivce: string;
-  city: string;
-  area: string;
-  pronivce_id: string;
-  city_id: string;
-  area_id: string;
-  sex: number;
-  click_num: number;
-  surplus_num: number;
-  status: number;
-  expires_at: number | null;
-  sort_at: number;
-  created_at: number;
-  updated_at: number;
-}
+/** The once-only move that paid for a card's publishing; a rejected card gives it back. */
+export const publishRef = (cardId: number) => `publish_card:${cardId}`;
 
-/** "2024-05-01" in the service's time zone: the calendar day of check-ins and tries. */
-export function dayText(ts: number, tz: string): string {
-  return dateTimeText(ts, tz).slice(0, 10);
-}
+reviewKind({ kind: 'card', table: 'cards', onReject: refundCost('card', publishRef, '名片审核未通过，退还积分') });
 
 /** Whether the entry is still valid (the wire's `is_expire` is true while it is). */
 export function stillValid(expiresAt: number | null, now = Date.now()): boolean {
   return expiresAt === null || expiresAt > now;
 }
 
-export interface Paging {
-  page: number;
-  pagesize: number;
-}
-
-/** The paged answer every list uses; `last_page` is at least 1 so batch lists can cycle. */
-export function paged<T>(rows: T[], total: number, p: Paging) {
-  return { data: rows, total, last_page: Math.max(1, Math.ceil(total / p.pagesize)), current_page: p.page, per_page: p.pagesize };
-}
-
-export const pagingFields = {
-  page: field.int({ minimum: 1, default: 1, msg: '页码不正确' }),
-  pagesize: field.int({ minimum: 1, maximum: 50, default: 10, msg: '每页条数应在1到50之间' }),
-};
-
-/** `%` and `_` typed by a member are searched for as themselves. */
-export function likePattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-type ListedCard = CardRow & { category_name: string | null; username: string; is_add: number };
+type ListedCard = CardRow & { category_name: string | null; username: string; is_add: unknown };
 
 /** A card as the lists answer it; `own` adds what only its owner may see. */
 export function cardRecord(c: ListedCard, at: { origin: string; tz: string; now: number }, own = false) {
@@ -93,7 +55,7 @@ export function cardRecord(c: ListedCard, at: { origin: string; tz: string; now:
     sex: String(c.sex),
     click_num: c.click_num,
     surplus_num: c.surplus_num,
-    is_add: Boolean(c.is_add),
+    is_add: Boolean(Number(c.is_add)),
     status: String(c.status),
     is_expire: stillValid(c.expires_at, now),
     time: dateTimeText(c.sort_at, tz),
@@ -102,89 +64,78 @@ export function cardRecord(c: ListedCard, at: { origin: string; tz: string; now:
   return record;
 }
 
-/** The card rows with what the lists show beside them; `index` names the index to walk. */
-function listSelect(index?: 'cards_list' | 'cards_list_category'): string {
-  return `SELECT c.*, cc.name AS category_name, u.username,
-    EXISTS (SELECT 1 FROM card_adds a WHERE a.card_id = c.id AND a.user_id = @viewer) AS is_add
-  FROM cards c ${index ? `INDEXED BY ${index}` : ''} JOIN users u ON u.id = c.user_id
-  LEFT JOIN card_categories cc ON cc.id = c.category_id`;
+type CardEb = ExpressionBuilder<Tables & { c: CardsTable }, 'c'>;
+
+/** The card rows with what the lists show beside them: category, owner's name, added by the viewer. */
+function listSelect(db: DB, viewer: number) {
+  return db
+    .selectFrom('cards as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .leftJoin('card_categories as cc', 'cc.id', 'c.category_id')
+    .selectAll('c')
+    .select(['cc.name as category_name', 'u.username'])
+    .select((eb) =>
+      eb
+        .exists(eb.selectFrom('card_adds as a').select('a.id').whereRef('a.card_id', '=', 'c.id').where('a.user_id', '=', viewer))
+        .as('is_add'),
+    );
 }
 
-/**
- * The card list statements, one per combination of filters, so that each can use its index.
- * The SQL is put together from the fixed fragments below only; every value is bound.
- */
-function listStatements(db: DB) {
-  const cache = new Map<string, { rows: ReturnType<DB['prepare']>; count: ReturnType<DB['prepare']> }>();
-  return (type: 1 | 2, byCategory: boolean, byKeyword: boolean) => {
-    const key = `${type}${byCategory}${byKeyword}`;
-    let s = cache.get(key);
-    if (!s) {
-      const cardWhere = [
-        'c.type = @type',
-        'c.status = 1',
-        // spent or lapsed top cards leave the task list until renewed
-        type === 1 ? 'c.surplus_num > 0 AND c.expires_at > @now' : '(c.expires_at IS NULL OR c.expires_at > @now)',
-      ];
-      if (byCategory) cardWhere.push('c.category_id = @category');
-      const cardClause = cardWhere.join(' AND ');
-      const clause = byKeyword
-        ? `${cardClause} AND u.deleted_at IS NULL AND (c.wechat LIKE @keyword ESCAPE '\\' OR u.username LIKE @keyword ESCAPE '\\')`
-        : `${cardClause} AND u.deleted_at IS NULL`;
-      // Without a keyword the total comes from the covering indexes alone, less the cards of the
-      // few closed accounts (CROSS JOIN keeps SQLite walking from those accounts, not the cards).
-      const count = byKeyword
-        ? `SELECT COUNT(*) AS n FROM cards c JOIN users u ON u.id = c.user_id WHERE ${clause}`
-        : `SELECT (SELECT COUNT(*) FROM cards c WHERE ${cardClause})
-             - (SELECT COUNT(*) FROM users u CROSS JOIN cards c ON c.user_id = u.id WHERE u.deleted_at IS NOT NULL AND ${cardClause}) AS n`;
-      s = {
-        // walk the index in list order so a page stops after its rows instead of sorting them all
-        rows: db.prepare(
-          `${listSelect(byCategory ? 'cards_list_category' : 'cards_list')}
-           WHERE ${clause} ORDER BY c.sort_at DESC, c.id DESC LIMIT @limit OFFSET @offset`,
-        ),
-        count: db.prepare(count),
-      };
-      cache.set(key, s);
-    }
-    return s;
-  };
+interface ListFilter {
+  type: 1 | 2;
+  category: number;
+  now: number;
 }
 
-const MY_FILTERS: Record<string, string> = {
-  all: '1',
+/** What puts a card on a public list, owners aside. */
+function listed(eb: CardEb, f: ListFilter) {
+  const where = [
+    eb('c.type', '=', f.type),
+    eb('c.status', '=', 1),
+    // spent or lapsed top cards leave the task list until renewed
+    ...(f.type === 1
+      ? [eb('c.surplus_num', '>', 0), eb('c.expires_at', '>', f.now)]
+      : [eb.or([eb('c.expires_at', 'is', null), eb('c.expires_at', '>', f.now)])]),
+  ];
+  if (f.category > 0) where.push(eb('c.category_id', '=', f.category));
+  return eb.and(where);
+}
+
+/** One page of a public card list and the list's total, newest first. */
+export async function cardList(db: DB, f: ListFilter & Paging & { keyword: string; viewer: number }) {
+  let rows = listSelect(db, f.viewer)
+    .where((eb) => listed(eb as unknown as CardEb, f))
+    .where('u.deleted_at', 'is', null);
+  if (f.keyword) rows = rows.where((eb) => eb.or([contains('c.wechat', f.keyword), contains('u.username', f.keyword)]));
+  const page = await rows.orderBy('c.sort_at', 'desc').orderBy('c.id', 'desc').limit(f.pagesize).offset(offsetOf(f)).execute();
+
+  const count = db.selectFrom('cards as c').select((eb) => eb.fn.countAll<number>().as('n'));
+  let total: number;
+  if (f.keyword) {
+    const r = await count
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .where((eb) => listed(eb as unknown as CardEb, f))
+      .where('u.deleted_at', 'is', null)
+      .where((eb) => eb.or([contains('c.wechat', f.keyword), contains('u.username', f.keyword)]))
+      .executeTakeFirstOrThrow();
+    total = Number(r.n);
+  } else {
+    // the total from the covering indexes alone, less the cards of the few closed accounts
+    const all = await count.where((eb) => listed(eb, f)).executeTakeFirstOrThrow();
+    const gone = await count.where((eb) => listed(eb, f)).where(ownerOpen('c.user_id', false)).executeTakeFirstOrThrow();
+    total = Number(all.n) - Number(gone.n);
+  }
+  return { rows: page as ListedCard[], total };
+}
+
+const MY_FILTERS: Record<string, (eb: CardEb, now: number) => ReturnType<CardEb['and']>> = {
+  all: (eb) => eb.and([]),
   // the home page asks with "0" for the cards to manage: all but the rejected ones
-  '0': 'c.status IN (0, 1)',
-  '1': 'c.status = 1 AND (c.expires_at IS NULL OR c.expires_at > @now)',
-  '2': 'c.status = 2',
-  '3': 'c.status = 1 AND c.expires_at <= @now',
+  '0': (eb) => eb.and([eb('c.status', 'in', [0, 1])]),
+  '1': (eb, now) => eb.and([eb('c.status', '=', 1), eb.or([eb('c.expires_at', 'is', null), eb('c.expires_at', '>', now)])]),
+  '2': (eb) => eb.and([eb('c.status', '=', 2)]),
+  '3': (eb, now) => eb.and([eb('c.status', '=', 1), eb('c.expires_at', '<=', now)]),
 };
-
-/** Members of the seeded community; they own the demo cards and moments and cannot sign in. */
-const COMMUNITY = [
-  '林小满', '陈默', '周一一', '王大锤', '苏苏', '李想', '赵晓棠', '孙悟净', '吴桐', '郑好',
-  '冯小米', '何夕', '许诺', '沈星河', '韩梅梅', '唐果', '蒋一帆', '高远', '罗兰', '宋小宝',
-  '谢小鱼', '叶子', '程橙', '曹操操', '邓紫棋棋', '彭于晏晏', '潘多拉', '袁小圆',
-];
-const COMMUNITY_MOBILE = (i: number) => `170${String(10000000 + i * 7919).slice(-8)}`;
-
-export function memberAvatarPath(n: number): string {
-  return `/media/member-${n % 24}.png`;
-}
-
-/** The seeded community's ids (creating the members on first use), in a fixed order. */
-export function communityMembers(ctx: Ctx): number[] {
-  const { db } = ctx;
-  const find = db.prepare('SELECT id FROM users WHERE mobile = ? AND deleted_at IS NULL');
-  return COMMUNITY.map((name, i) => {
-    const mobile = COMMUNITY_MOBILE(i);
-    const row = find.get(mobile) as { id: number } | undefined;
-    if (row) return row.id;
-    if (i < 24) ctx.media.picture(`member-${i}`, memberAvatarSvg(i), 240);
-    // an empty hash matches no password: these members exist to be seen, not signed in as
-    return insertUser(db, { mobile, passwordHash: '', username: name, avatar: memberAvatarPath(i) });
-  });
-}
 
 const CATEGORIES: [string, string][] = [
   ['微商', 'shop'],
@@ -218,10 +169,9 @@ export const cards: Module = {
   name: 'cards',
   register(app, ctx) {
     const { db, settings } = ctx;
-    const statements = listStatements(db);
 
     app.post('/api/wechat/wechat_fans_category', { config: { auth: false } }, async () =>
-      ok(db.prepare('SELECT id, name, image FROM card_categories ORDER BY sort, id').all(), '获取成功'),
+      ok(await db.selectFrom('card_categories').select(['id', 'name', 'image']).orderBy('sort').orderBy('id').execute(), '获取成功'),
     );
 
     app.post<{ Body: { category_id: number; page: number; pagesize: number; keyword: string; type: '1' | '2' } }>(
@@ -231,7 +181,7 @@ export const cards: Module = {
         schema: {
           body: body({
             ...pagingFields,
-            category_id: field.int({ minimum: 0, default: 0, msg: '分类不正确' }),
+            category_id: field.int({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0, msg: '分类不正确' }),
             keyword: field.text({ maxLength: 50, default: '', msg: '搜索内容不能超过50个字' }),
             type: field.choice(['1', '2'], { default: '2', msg: '名片类型不正确' }),
           }),
@@ -239,13 +189,16 @@ export const cards: Module = {
       },
       async (request) => {
         const b = request.body;
-        const type = b.type === '1' ? 1 : 2;
-        const keyword = b.keyword.trim();
-        const s = statements(type, b.category_id > 0, keyword !== '');
         const now = Date.now();
-        const params = { type, now, category: b.category_id, keyword: likePattern(keyword), viewer: request.user?.id ?? 0 };
-        const total = (s.count.get(params) as { n: number }).n;
-        const rows = s.rows.all({ ...params, limit: b.pagesize, offset: (b.page - 1) * b.pagesize }) as ListedCard[];
+        const { rows, total } = await cardList(db, {
+          type: b.type === '1' ? 1 : 2,
+          category: b.category_id,
+          keyword: b.keyword.trim(),
+          viewer: request.user?.id ?? 0,
+          now,
+          page: b.page,
+          pagesize: b.pagesize,
+        });
         const at = { origin: originOf(request, settings), tz: settings.tz, now };
         return ok(paged(rows.map((c) => cardRecord(c, at)), total, b), '获取成功');
       },
@@ -257,56 +210,82 @@ export const cards: Module = {
       async (request) => {
         const user = requireUser(request);
         const now = Date.now();
-        const rows = db
-          .prepare(
-            `${listSelect()} WHERE c.user_id = @viewer AND ${MY_FILTERS[request.body.status]} ORDER BY c.sort_at DESC, c.id DESC`,
-          )
-          .all({ viewer: user.id, now }) as ListedCard[];
+        const filter = MY_FILTERS[request.body.status];
+        const rows = (await listSelect(db, user.id)
+          .where('c.user_id', '=', user.id)
+          .where((eb) => filter(eb as unknown as CardEb, now))
+          .orderBy('c.sort_at', 'desc')
+          .orderBy('c.id', 'desc')
+          .execute()) as ListedCard[];
         const at = { origin: originOf(request, settings), tz: settings.tz, now };
         return ok(rows.map((c) => cardRecord(c, at, true)), '获取成功');
       },
     );
 
-    const tries = db.prepare('SELECT COUNT(*) AS n FROM add_tries WHERE user_id = ? AND day = ?');
     app.post<{ Body: { id: number; serial_number: string } }>(
       '/api/wechat/add_friend',
       {
         schema: {
-          body: body({ id: field.int({ msg: '名片不存在' }), serial_number: field.text({ maxLength: 50, default: '', msg: '序列数不正确' }) }, [
-            'id',
-          ]),
+          body: body(
+            {
+              id: field.int({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, msg: '名片不存在' }),
+              serial_number: field.text({ maxLength: 50, default: '', msg: '序列数不正确' }),
+            },
+            ['id'],
+          ),
         },
       },
       async (request) => {
         const user = requireUser(request);
         const now = Date.now();
-        const card = db
-          .prepare('SELECT c.* FROM cards c JOIN users u ON u.id = c.user_id WHERE c.id = ? AND c.status = 1 AND u.deleted_at IS NULL')
-          .get(request.body.id) as CardRow | undefined;
+        const card = await db
+          .selectFrom('cards as c')
+          .innerJoin('users as u', 'u.id', 'c.user_id')
+          .selectAll('c')
+          .where('c.id', '=', request.body.id)
+          .where('c.status', '=', 1)
+          .where('u.deleted_at', 'is', null)
+          .executeTakeFirst();
         if (!card) refuse('名片不存在或已下架');
         if (card.user_id === user.id) refuse('不能添加自己的名片');
-        if (db.prepare('SELECT 1 FROM card_adds WHERE card_id = ? AND user_id = ?').get(card.id, user.id)) refuse('不可重复添加');
+        const added = await db.selectFrom('card_adds').select('id').where('card_id', '=', card.id).where('user_id', '=', user.id).executeTakeFirst();
+        if (added) refuse('不可重复添加');
         if (card.type !== 1) refuse('普通名片没有添加奖励');
         if (!stillValid(card.expires_at, now)) refuse('该名片已过期');
         if (card.surplus_num <= 0) refuse('该名片的添加名额已满');
         const day = dayText(now, settings.tz);
-        const used = (tries.get(user.id, day) as { n: number }).n;
+        const tried = await db
+          .selectFrom('add_tries')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', user.id)
+          .where('day', '=', day)
+          .executeTakeFirstOrThrow();
+        const used = Number(tried.n);
         if (used >= TRIES_PER_DAY) refuse(`每日最多只可输入${TRIES_PER_DAY}次，请明天再试`);
         const serial = request.body.serial_number.trim();
         if (!serial) refuse('请输入对方回复的序列数');
         if (serial !== card.serial_number) {
-          db.prepare('INSERT INTO add_tries (user_id, card_id, day, created_at) VALUES (?, ?, ?, ?)').run(user.id, card.id, day, now);
+          await db.insertInto('add_tries').values({ user_id: user.id, card_id: card.id, day, created_at: now }).execute();
           const left = TRIES_PER_DAY - used - 1;
           refuse(left > 0 ? `序列数不正确，今日还可输入${left}次` : '序列数不正确，今日输入次数已用完');
         }
-        db.transaction(() => {
+        await tx(db, async (trx) => {
           // both guards hold inside the transaction, so two taps at once pay once
-          const taken = db.prepare('UPDATE cards SET surplus_num = surplus_num - 1 WHERE id = ? AND surplus_num > 0').run(card.id);
-          if (taken.changes === 0) refuse('该名片的添加名额已满');
-          const added = db.prepare('INSERT OR IGNORE INTO card_adds (card_id, user_id, created_at) VALUES (?, ?, ?)').run(card.id, user.id, now);
-          if (added.changes === 0) refuse('不可重复添加');
-          move(db, { userId: user.id, asset: 'coin', amount: ADD_REWARD, kind: 'add_friend', memo: '添加名片奖励', ref: `card:${card.id}` });
-        })();
+          const taken = await trx
+            .updateTable('cards')
+            .set((eb) => ({ surplus_num: eb('surplus_num', '-', 1) }))
+            .where('id', '=', card.id)
+            .where('surplus_num', '>', 0)
+            .executeTakeFirst();
+          if (Number(taken.numUpdatedRows) === 0) refuse('该名片的添加名额已满');
+          const once = await trx
+            .insertInto('card_adds')
+            .values({ card_id: card.id, user_id: user.id, created_at: now })
+            .onConflict((oc) => oc.columns(['card_id', 'user_id']).doNothing())
+            .executeTakeFirst();
+          if (Number(once.numInsertedOrUpdatedRows ?? 0) === 0) refuse('不可重复添加');
+          await post(trx, { kind: 'add_friend', userId: user.id, asset: 'coin', amount: ADD_REWARD, memo: '添加名片奖励', ref: `add_friend:${card.id}:${user.id}` });
+        });
         return ok(null, '添加成功，获得0.5金币');
       },
     );
@@ -314,18 +293,22 @@ export const cards: Module = {
     // One line for trying the add road by hand: a seeded task card and its serial number.
     if (!settings.production) {
       app.addHook('onReady', async () => {
-        const demo = db
-          .prepare(
-            `SELECT c.wechat, c.serial_number FROM cards c JOIN users u ON u.id = c.user_id
-             WHERE u.mobile = '13800138001' AND c.type = 1 AND c.status = 1 ORDER BY c.id LIMIT 1`,
-          )
-          .get() as { wechat: string; serial_number: string } | undefined;
+        const demo = await db
+          .selectFrom('cards as c')
+          .innerJoin('users as u', 'u.id', 'c.user_id')
+          .select(['c.wechat', 'c.serial_number'])
+          .where('u.mobile', '=', '13800138001')
+          .where('c.type', '=', 1)
+          .where('c.status', '=', 1)
+          .orderBy('c.id')
+          .limit(1)
+          .executeTakeFirst();
         if (demo) ctx.print(`demo serial number: ${demo.wechat} -> ${demo.serial_number}`);
       });
     }
   },
 
-  seed(ctx) {
+  async seed(ctx) {
     const { db, media } = ctx;
     const rand = seeded(20240501);
     const icons = CATEGORIES.map(([, glyph], i) => media.picture(`category-${glyph}`, categoryIconSvg(glyph, i), 180));
@@ -333,57 +316,62 @@ export const cards: Module = {
       media.picture(`card-qr-${i}`, qrCardSvg(wechatQrText(rand)), 480),
     );
     const now = Date.now();
-    db.transaction(() => {
-      const insertCategory = db.prepare('INSERT INTO card_categories (name, image, sort) VALUES (?, ?, ?)');
-      const categoryIds = CATEGORIES.map(([name], i) => insertCategory.run(name, icons[i], i).lastInsertRowid as number);
-      const members = communityMembers(ctx);
-      const insert = db.prepare(
-        `INSERT INTO cards (user_id, category_id, type, wechat, avatar, code_image, serial_number, pronivce, city, area,
-           pronivce_id, city_id, area_id, sex, click_num, surplus_num, status, expires_at, sort_at, created_at, updated_at)
-         VALUES (@user_id, @category_id, @type, @wechat, @avatar, @code_image, @serial_number, @pronivce, @city, @area,
-           @pronivce_id, @city_id, @area_id, @sex, @click_num, @surplus_num, 1, @expires_at, @sort_at, @sort_at, @sort_at)`,
-      );
-      const avatarOf = db.prepare('SELECT avatar FROM users WHERE id = ?');
+    await tx(db, async (trx) => {
+      const categoryIds: number[] = [];
+      for (const [i, [name]] of CATEGORIES.entries()) {
+        const row = await trx.insertInto('card_categories').values({ name, image: icons[i], sort: i }).returning('id').executeTakeFirstOrThrow();
+        categoryIds.push(Number(row.id));
+      }
+      const members = await communityMembers(trx, media);
       const dealt = { top: 0, ordinary: 0 };
-      const card = (userId: number, i: number, top: boolean, extra: Partial<CardRow> = {}) => {
+      const card = async (userId: number, i: number, top: boolean, extra: Partial<CardRow> = {}) => {
         const [pronivce, pronivce_id, city, city_id, area, area_id] = CITIES[i % CITIES.length];
         const clicks = [100, 200, 400, 600, 1000][i % 5];
-        const sortAt = now - (i + 1) * 37 * 60_000;
-        insert.run({
-          user_id: userId,
-          // each kind dealt round the categories, so every category has task and ordinary cards
-          category_id: categoryIds[dealt[top ? 'top' : 'ordinary']++ % categoryIds.length],
-          type: top ? 1 : 2,
-          wechat: WECHAT_IDS[i % WECHAT_IDS.length],
-          avatar: (avatarOf.get(userId) as { avatar: string }).avatar,
-          code_image: qr[i % qr.length],
-          serial_number: top ? String(100000 + Math.floor(rand() * 900000)) : '',
-          pronivce, pronivce_id, city, city_id, area, area_id,
-          sex: i % 3,
-          click_num: top ? clicks : 0,
-          surplus_num: top ? clicks - Math.floor(rand() * clicks * 0.6) : 0,
-          expires_at: top ? sortAt + TOP_CARD_DAYS * DAY : null,
-          sort_at: sortAt,
-          ...extra,
-        });
+        const sortAt = extra.sort_at ?? now - (i + 1) * 37 * 60_000;
+        const owner = await trx.selectFrom('users').select('avatar').where('id', '=', userId).executeTakeFirstOrThrow();
+        await trx
+          .insertInto('cards')
+          .values({
+            user_id: userId,
+            // each kind dealt round the categories, so every category has task and ordinary cards
+            category_id: categoryIds[dealt[top ? 'top' : 'ordinary']++ % categoryIds.length],
+            type: top ? 1 : 2,
+            wechat: WECHAT_IDS[i % WECHAT_IDS.length],
+            avatar: owner.avatar,
+            code_image: qr[i % qr.length],
+            serial_number: top ? String(100000 + Math.floor(rand() * 900000)) : '',
+            pronivce, pronivce_id, city, city_id, area, area_id,
+            sex: i % 3,
+            click_num: top ? clicks : 0,
+            surplus_num: top ? clicks - Math.floor(rand() * clicks * 0.6) : 0,
+            status: 1,
+            expires_at: top ? sortAt + TOP_CARD_DAYS * DAY : null,
+            ...extra,
+            sort_at: sortAt,
+            created_at: sortAt,
+            updated_at: sortAt,
+          })
+          .execute();
       };
       // 12 task cards and 20 ordinary ones across the categories
-      WECHAT_IDS.forEach((_, i) => card(members[i % members.length], i, i % 8 < 3));
-      const kai = db.prepare("SELECT id FROM users WHERE mobile = '13800138001' AND deleted_at IS NULL").get() as { id: number } | undefined;
-      const lu = db.prepare("SELECT id FROM users WHERE mobile = '13800138002' AND deleted_at IS NULL").get() as { id: number } | undefined;
-      if (kai) card(kai.id, 0, true, { wechat: 'akai_hz', code_image: qr[WECHAT_IDS.length], serial_number: '886520', sort_at: now - 5 * 60_000 });
+      for (const i of WECHAT_IDS.keys()) await card(members[i % members.length], i, i % 8 < 3);
+      const demo = (mobile: string) =>
+        trx.selectFrom('users').select('id').where('mobile', '=', mobile).where('deleted_at', 'is', null).executeTakeFirst();
+      const kai = await demo('13800138001');
+      const lu = await demo('13800138002');
+      if (kai) await card(kai.id, 0, true, { wechat: 'akai_hz', code_image: qr[WECHAT_IDS.length], serial_number: '886520', sort_at: now - 5 * 60_000 });
       if (lu) {
-        card(lu.id, 3, false, { wechat: 'xiaolu_0806', code_image: qr[WECHAT_IDS.length + 1], sort_at: now - 9 * 60_000 });
-        card(lu.id, 5, true, { wechat: 'xiaolu_biz', code_image: qr[WECHAT_IDS.length + 2], serial_number: '520131', sort_at: now - 11 * 60_000 });
+        await card(lu.id, 3, false, { wechat: 'xiaolu_0806', code_image: qr[WECHAT_IDS.length + 1], sort_at: now - 9 * 60_000 });
+        await card(lu.id, 5, true, { wechat: 'xiaolu_biz', code_image: qr[WECHAT_IDS.length + 2], serial_number: '520131', sort_at: now - 11 * 60_000 });
       }
-    })();
+    });
   },
 };
 
 /** The card's owner check of upgrade and renewal. */
-export function ownCard(db: DB, request: FastifyRequest, id: number): CardRow {
+export async function ownCard(db: DB | Tx, request: FastifyRequest, id: number): Promise<CardRow> {
   const user = requireUser(request);
-  const card = db.prepare('SELECT * FROM cards WHERE id = ?').get(id) as CardRow | undefined;
+  const card = await db.selectFrom('cards').selectAll().where('id', '=', id).executeTakeFirst();
   if (!card || card.user_id !== user.id) refuse('名片不存在');
   return card;
 }

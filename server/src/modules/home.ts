@@ -1,9 +1,11 @@
+import { sql } from 'kysely';
 import { requireUser } from '../auth.js';
+import { dayText } from '../clock.js';
+import { tx } from '../db/index.js';
 import { ok, refuse } from '../envelope.js';
-import { move } from '../ledger.js';
+import { post } from '../ledger.js';
 import type { Module } from '../module.js';
 import { BANNER_TEXTS } from '../pictures.js';
-import { dayText } from './cards.js';
 
 /** Points of each day of the week's check-in run, Monday first. */
 export const SIGNIN_POINTS = [5, 5, 10, 10, 15, 20, 30];
@@ -21,31 +23,42 @@ export const home: Module = {
     const { db, settings } = ctx;
 
     app.post('/addons/shopro/user.config/banner', { config: { auth: false } }, async () =>
-      ok(db.prepare('SELECT id, image FROM banners ORDER BY sort, id').all(), '获取成功'),
+      ok(await db.selectFrom('banners').select(['id', 'image']).orderBy('sort').orderBy('id').execute(), '获取成功'),
     );
 
     // The member whose membership began last, of those who are members now.
     app.post('/api/user/vip_user', { config: { auth: false } }, async () => {
-      const row = db
-        .prepare(
-          `SELECT u.id, u.username, u.avatar FROM users u
-             LEFT JOIN (SELECT used_by, MAX(used_at) AS at FROM activation_codes WHERE used_by IS NOT NULL GROUP BY used_by) a
-               ON a.used_by = u.id
-           WHERE u.vip_until > ? AND u.deleted_at IS NULL
-           ORDER BY COALESCE(a.at, u.created_at) DESC, u.id DESC LIMIT 1`,
-        )
-        .get(Date.now()) as { id: number; username: string; avatar: string } | undefined;
+      const began = db
+        .selectFrom('activation_codes')
+        .select(['used_by', (eb) => eb.fn.max('used_at').as('at')])
+        .where('used_by', 'is not', null)
+        .groupBy('used_by')
+        .as('a');
+      const row = await db
+        .selectFrom('users as u')
+        .leftJoin(began, 'a.used_by', 'u.id')
+        .select(['u.id', 'u.username', 'u.avatar'])
+        .where('u.vip_until', '>', Date.now())
+        .where('u.deleted_at', 'is', null)
+        .orderBy(sql`COALESCE(a.at, u.created_at)`, 'desc')
+        .orderBy('u.id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
       return ok(row ? { id: row.id, usernaem: row.username, avatar: row.avatar } : null, '获取成功');
     });
 
-    const signed = db.prepare('SELECT day, score FROM signins WHERE user_id = ? AND day >= ? AND day <= ?');
     app.post('/addons/shopro/activity.signin/index', async (request) => {
       const user = requireUser(request);
       const today = dayText(Date.now(), settings.tz);
       const week = weekOf(today);
-      const done = new Map(
-        (signed.all(user.id, week[0], week[6]) as { day: string; score: number }[]).map((r) => [r.day, r.score]),
-      );
+      const rows = await db
+        .selectFrom('signins')
+        .select(['day', 'score'])
+        .where('user_id', '=', user.id)
+        .where('day', '>=', week[0])
+        .where('day', '<=', week[6])
+        .execute();
+      const done = new Map(rows.map((r) => [r.day, Number(r.score)]));
       const days = week.map((date, i) => {
         const current = date < today ? 'before' : date === today ? 'today' : 'after';
         return {
@@ -66,20 +79,24 @@ export const home: Module = {
       const now = Date.now();
       const today = dayText(now, settings.tz);
       const points = SIGNIN_POINTS[weekOf(today).indexOf(today)];
-      db.transaction(() => {
-        const row = db.prepare('INSERT OR IGNORE INTO signins (user_id, day, score, created_at) VALUES (?, ?, ?, ?)').run(user.id, today, points, now);
-        if (row.changes === 0) refuse('今日已签到，明天再来吧');
-        move(db, { userId: user.id, asset: 'score', amount: points, kind: 'signin', memo: '每日签到', ref: `signin:${today}` });
-      })();
+      await tx(db, async (trx) => {
+        const row = await trx
+          .insertInto('signins')
+          .values({ user_id: user.id, day: today, score: points, created_at: now })
+          .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+          .executeTakeFirst();
+        if (Number(row.numInsertedOrUpdatedRows ?? 0) === 0) refuse('今日已签到，明天再来吧');
+        await post(trx, { kind: 'signin', userId: user.id, asset: 'score', amount: points, memo: '每日签到', ref: `signin:${user.id}:${today}` });
+      });
       return ok({ score: points }, `签到成功，获得${points}积分`);
     });
   },
 
-  seed({ db, media }) {
+  async seed({ db, media }) {
     const images = BANNER_TEXTS.map((_, n) => media.asset(`banner-${n}`, `banners/banner-${n}.png`));
-    db.transaction(() => {
-      const insert = db.prepare('INSERT INTO banners (image, sort) VALUES (?, ?)');
-      images.forEach((image, i) => insert.run(image, i));
-    })();
+    await db
+      .insertInto('banners')
+      .values(images.map((image, sort) => ({ image, sort })))
+      .execute();
   },
 };

@@ -77,5 +77,7 @@ import { cards } from './cards.js';
 import { publish } from './publish.js';
 import { moments } from './moments.js';
 import { ads } from './ads.js';
+import { chats } from './chats.js';
+import { review } from './review.js';
 
-export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads];
+export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads, chats, review];

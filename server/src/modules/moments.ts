@@ -1,11 +1,17 @@
 import { requireUser } from '../auth.js';
 import { dateTimeText } from '../clock.js';
+import { communityMembers, ownerOpen } from '../community.js';
+import { tx } from '../db/index.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field, originOf } from '../http.js';
 import type { Module } from '../module.js';
-import { fullAddress, photoSvg, seeded, storedPath } from '../pictures.js';
-import { isOwnUpload } from '../uploads.js';
-import { communityMembers, paged, pagingFields } from './cards.js';
+import { offsetOf, paged, pagingFields } from '../paging.js';
+import { fullAddress, photoSvg, seeded } from '../pictures.js';
+import { reviewKind, submitted, submittedMsg } from '../review.js';
+import { ownUploads } from '../uploads.js';
+
+// moments are free: a rejected one has nothing to give back
+reviewKind({ kind: 'moment', table: 'moments' });
 
 const CATEGORIES = ['推荐', '生活', '美食', '旅行', '创业', '好物分享'];
 
@@ -36,46 +42,14 @@ const POSTS: [category: number, content: string, pictures: number][] = [
   [5, '618囤货清单来了，都是自用回购过的', 5],
 ];
 
-interface MomentRow {
-  id: number;
-  user_id: number;
-  category_id: number;
-  category_name: string;
-  username: string;
-  avatar: string;
-  content: string;
-  images: string;
-  view_num: number;
-  like_num: number;
-  is_like: number;
-  created_at: number;
-}
-
 export const moments: Module = {
   name: 'moments',
   register(app, ctx) {
     const { db, settings } = ctx;
 
     app.post('/api/friend/friend_category', { config: { auth: false } }, async () =>
-      ok(db.prepare('SELECT id, name FROM friend_categories ORDER BY sort, id').all(), '获取成功'),
+      ok(await db.selectFrom('friend_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute(), '获取成功'),
     );
-
-    const SELECT = `SELECT m.*, fc.name AS category_name, u.username, u.avatar,
-        EXISTS (SELECT 1 FROM moment_likes l WHERE l.moment_id = m.id AND l.user_id = @viewer) AS is_like
-      FROM moments m JOIN users u ON u.id = m.user_id LEFT JOIN friend_categories fc ON fc.id = m.category_id`;
-    const feed = {
-      all: db.prepare(`${SELECT} WHERE m.status = 1 AND u.deleted_at IS NULL ORDER BY m.created_at DESC, m.id DESC LIMIT @limit OFFSET @offset`),
-      allCount: db.prepare('SELECT COUNT(*) AS n FROM moments m JOIN users u ON u.id = m.user_id WHERE m.status = 1 AND u.deleted_at IS NULL'),
-      one: db.prepare(
-        `${SELECT} WHERE m.category_id = @category AND m.status = 1 AND u.deleted_at IS NULL
-         ORDER BY m.created_at DESC, m.id DESC LIMIT @limit OFFSET @offset`,
-      ),
-      oneCount: db.prepare(
-        'SELECT COUNT(*) AS n FROM moments m JOIN users u ON u.id = m.user_id WHERE m.category_id = @category AND m.status = 1 AND u.deleted_at IS NULL',
-      ),
-    };
-    const view = db.prepare('INSERT OR IGNORE INTO moment_views (moment_id, user_id) VALUES (?, ?)');
-    const countView = db.prepare('UPDATE moments SET view_num = view_num + 1 WHERE id = ?');
 
     // `type` is always "1" from the app (the newest first) and selects nothing else.
     app.post<{ Body: { article_category_id: string; type: string; page: number; pagesize: number } }>(
@@ -94,20 +68,47 @@ export const moments: Module = {
         const b = request.body;
         const cat = b.article_category_id.trim();
         const category = cat === '' || cat === '0' ? null : Number(cat);
-        if (category !== null && !Number.isInteger(category)) refuse('分类不正确');
+        if (category !== null && !Number.isSafeInteger(category)) refuse('分类不正确');
         const viewer = request.user?.id ?? 0;
-        const params = { category, viewer, limit: b.pagesize, offset: (b.page - 1) * b.pagesize };
-        const rows = (category === null ? feed.all : feed.one).all(params) as MomentRow[];
-        const total = ((category === null ? feed.allCount : feed.oneCount).get(params) as { n: number }).n;
-        if (viewer) {
+        let feed = db
+          .selectFrom('moments as m')
+          .innerJoin('users as u', 'u.id', 'm.user_id')
+          .where('m.status', '=', 1)
+          .where('u.deleted_at', 'is', null);
+        if (category !== null) feed = feed.where('m.category_id', '=', category);
+        const rows = await feed
+          .leftJoin('friend_categories as fc', 'fc.id', 'm.category_id')
+          .selectAll('m')
+          .select(['fc.name as category_name', 'u.username', 'u.avatar'])
+          .select((eb) =>
+            eb
+              .exists(eb.selectFrom('moment_likes as l').select('l.moment_id').whereRef('l.moment_id', '=', 'm.id').where('l.user_id', '=', viewer))
+              .as('is_like'),
+          )
+          .orderBy('m.created_at', 'desc')
+          .orderBy('m.id', 'desc')
+          .limit(b.pagesize)
+          .offset(offsetOf(b))
+          .execute();
+        const { n: total } = await feed.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        if (viewer && rows.length) {
           // a view counts once per member
-          db.transaction(() => {
+          await tx(db, async (trx) => {
             for (const r of rows) {
-              if (view.run(r.id, viewer).changes === 0) continue;
-              countView.run(r.id);
+              const seen = await trx
+                .insertInto('moment_views')
+                .values({ moment_id: r.id, user_id: viewer })
+                .onConflict((oc) => oc.columns(['moment_id', 'user_id']).doNothing())
+                .executeTakeFirst();
+              if (Number(seen.numInsertedOrUpdatedRows ?? 0) === 0) continue;
+              await trx
+                .updateTable('moments')
+                .set((eb) => ({ view_num: eb('view_num', '+', 1) }))
+                .where('id', '=', r.id)
+                .execute();
               r.view_num += 1;
             }
-          })();
+          });
         }
         const origin = originOf(request, settings);
         const data = rows.map((r) => ({
@@ -125,30 +126,48 @@ export const moments: Module = {
             .join(','),
           view_num: r.view_num,
           like_num: r.like_num,
-          is_like: r.is_like ? 1 : 0,
+          is_like: Number(r.is_like) ? 1 : 0,
           time: dateTimeText(r.created_at, settings.tz),
         }));
-        return ok(paged(data, total, b), '获取成功');
+        return ok(paged(data, Number(total), b), '获取成功');
       },
     );
 
     app.post<{ Body: { id: number } }>(
       '/api/friend/friend_like',
-      { schema: { body: body({ id: field.int({ msg: '朋友圈不存在' }) }, ['id']) } },
+      { schema: { body: body({ id: field.int({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, msg: '朋友圈不存在' }) }, ['id']) } },
       async (request) => {
         const user = requireUser(request);
         const id = request.body.id;
-        const liked = db.transaction(() => {
-          const m = db
-            .prepare('SELECT m.id FROM moments m JOIN users u ON u.id = m.user_id WHERE m.id = ? AND m.status = 1 AND u.deleted_at IS NULL')
-            .get(id);
-          if (!m) refuse('朋友圈不存在或已删除');
-          const removed = db.prepare('DELETE FROM moment_likes WHERE moment_id = ? AND user_id = ?').run(id, user.id).changes > 0;
-          if (!removed) db.prepare('INSERT INTO moment_likes (moment_id, user_id, created_at) VALUES (?, ?, ?)').run(id, user.id, Date.now());
+        const liked = await tx(db, async (trx) => {
+          // a no-op update holds the moment's row, so one member's taps toggle one after the other
+          const held = await trx
+            .updateTable('moments')
+            .set((eb) => ({ like_num: eb.ref('like_num') }))
+            .where('id', '=', id)
+            .where('status', '=', 1)
+            .where(ownerOpen('user_id'))
+            .executeTakeFirst();
+          if (Number(held.numUpdatedRows) === 0) refuse('朋友圈不存在或已删除');
+          const removed = await trx.deleteFrom('moment_likes').where('moment_id', '=', id).where('user_id', '=', user.id).executeTakeFirst();
+          const unliked = Number(removed.numDeletedRows) > 0;
+          if (!unliked) {
+            await trx
+              .insertInto('moment_likes')
+              .values({ moment_id: id, user_id: user.id, created_at: Date.now() })
+              .onConflict((oc) => oc.columns(['moment_id', 'user_id']).doNothing())
+              .execute();
+          }
           // the count is the likers, recounted rather than stepped, so it cannot drift
-          db.prepare('UPDATE moments SET like_num = (SELECT COUNT(*) FROM moment_likes WHERE moment_id = ?) WHERE id = ?').run(id, id);
-          return !removed;
-        })();
+          await trx
+            .updateTable('moments')
+            .set((eb) => ({
+              like_num: eb.selectFrom('moment_likes').select((e) => e.fn.countAll<number>().as('n')).where('moment_id', '=', id),
+            }))
+            .where('id', '=', id)
+            .execute();
+          return !unliked;
+        });
         return ok({ is_like: liked ? 1 : 0 }, liked ? '点赞成功' : '已取消点赞');
       },
     );
@@ -167,52 +186,68 @@ export const moments: Module = {
       async (request) => {
         const user = requireUser(request);
         const b = request.body;
-        const category = Number(b.article_category_id.trim());
         if (!b.article_category_id.trim()) refuse('请选择朋友圈分类');
-        if (!Number.isInteger(category) || !db.prepare('SELECT 1 FROM friend_categories WHERE id = ?').get(category)) refuse('分类不存在，请重新选择');
+        const category = Number(b.article_category_id.trim());
+        const known = Number.isSafeInteger(category) && (await db.selectFrom('friend_categories').select('id').where('id', '=', category).executeTakeFirst());
+        if (!known) refuse('分类不存在，请重新选择');
         const content = b.content.trim();
         if (!content) refuse('请输入您的内容');
         const urls = b.images.split(',').map((s) => s.trim()).filter(Boolean);
         if (urls.length === 0) refuse('请上传图片');
         if (urls.length > 9) refuse('图片最多9张');
-        const origin = originOf(request, settings);
-        const known = db.prepare('SELECT 1 FROM uploads WHERE url = ?');
-        const paths = urls.map((u) => {
-          const p = storedPath(u, origin);
-          if (!isOwnUpload(u, origin) || !known.get(p)) refuse('图片须通过上传按钮上传');
-          return p;
+        const paths = await ownUploads(db, urls, user.id, originOf(request, settings));
+        const { id, status } = await tx(db, async (trx) => {
+          const row = await trx
+            .insertInto('moments')
+            .values({ user_id: user.id, category_id: category, content, images: paths.join(','), status: 0, created_at: Date.now() })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          const momentId = Number(row.id);
+          return { id: momentId, status: await submitted(trx, 'moment', momentId, settings) };
         });
-        const status = settings.manualReview ? 0 : 1;
-        const id = db
-          .prepare('INSERT INTO moments (user_id, category_id, content, images, status, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(user.id, category, content, paths.join(','), status, Date.now()).lastInsertRowid;
-        return ok({ id }, status ? '发布成功' : '发布成功，请等待审核');
+        return ok({ id }, submittedMsg(status, '发布'));
       },
     );
   },
 
-  seed(ctx) {
+  async seed(ctx) {
     const { db, media } = ctx;
     const photos = Array.from({ length: 12 }, (_, i) => media.picture(`moment-${i}`, photoSvg(i), 600));
     const rand = seeded(520);
     const now = Date.now();
-    db.transaction(() => {
-      const insertCategory = db.prepare('INSERT INTO friend_categories (name, sort) VALUES (?, ?)');
-      const categoryIds = CATEGORIES.map((n, i) => insertCategory.run(n, i).lastInsertRowid as number);
-      const members = communityMembers(ctx);
-      const insert = db.prepare(
-        'INSERT INTO moments (user_id, category_id, content, images, view_num, like_num, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)',
-      );
-      const like = db.prepare('INSERT INTO moment_likes (moment_id, user_id, created_at) VALUES (?, ?, ?)');
-      POSTS.forEach(([category, content, count], i) => {
+    await tx(db, async (trx) => {
+      const categoryIds: number[] = [];
+      for (const [sort, name] of CATEGORIES.entries()) {
+        const row = await trx.insertInto('friend_categories').values({ name, sort }).returning('id').executeTakeFirstOrThrow();
+        categoryIds.push(Number(row.id));
+      }
+      const members = await communityMembers(trx, media);
+      for (const [i, [category, content, count]] of POSTS.entries()) {
         const start = Math.floor(rand() * photos.length);
         const images = Array.from({ length: count }, (_, k) => photos[(start + k) % photos.length]).join(',');
         const likers = members.filter(() => rand() < 0.35);
         const at = now - (i * 97 + 13) * 60_000;
-        const id = insert.run(members[(i * 5) % members.length], categoryIds[category], content, images, likers.length * 4 + Math.floor(rand() * 80), likers.length, at)
-          .lastInsertRowid as number;
-        for (const u of likers) like.run(id, u, at + 60_000);
-      });
-    })();
+        const row = await trx
+          .insertInto('moments')
+          .values({
+            user_id: members[(i * 5) % members.length],
+            category_id: categoryIds[category],
+            content,
+            images,
+            view_num: likers.length * 4 + Math.floor(rand() * 80),
+            like_num: likers.length,
+            status: 1,
+            created_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (likers.length) {
+          await trx
+            .insertInto('moment_likes')
+            .values(likers.map((u) => ({ moment_id: Number(row.id), user_id: u, created_at: at + 60_000 })))
+            .execute();
+        }
+      }
+    });
   },
 };

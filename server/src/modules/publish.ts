@@ -1,20 +1,18 @@
 import type { FastifyRequest } from 'fastify';
 import { requireUser } from '../auth.js';
 import { DAY } from '../clock.js';
-import type { DB } from '../db.js';
+import { tx, type DB } from '../db/index.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field, originOf } from '../http.js';
-import { move } from '../ledger.js';
+import { post, type MemberKind } from '../ledger.js';
 import type { Ctx, Module } from '../module.js';
-import { storedPath } from '../pictures.js';
-import { isOwnUpload } from '../uploads.js';
+import { submitted, submittedMsg } from '../review.js';
+import { ownUpload } from '../uploads.js';
 import { checkRegion } from './area.js';
-import { ownCard, stillValid, TOP_CARD_DAYS, type CardRow } from './cards.js';
+import { ownCard, publishRef, stillValid, TOP_CARD_DAYS, type CardRow } from './cards.js';
 
 /** The click counts the form offers; one point buys one click. */
 export const CLICK_COUNTS = [100, 200, 400, 600, 1000, 2000, 3000];
-/** A group chat's QR code stops working after a week in WeChat, and so does its entry. */
-export const CHAT_DAYS = 7;
 
 export interface Form {
   type?: string;
@@ -45,30 +43,33 @@ const formFields = {
   pronivce_id: t(20),
   city_id: t(20),
   area_id: t(20),
-  serial_number: field.text({ maxLength: 50, msg: '序列数不能超过20个字符' }),
+  // a serial number is at most 20 characters (SERIAL below): the limit and its message agree
+  serial_number: field.text({ maxLength: 20, msg: '序列数不能超过20个字符' }),
   category_id: t(20),
   avatar: t(300),
   code_image: t(300),
   click_num: t(10),
   sex: t(4),
 };
-const formSchema = { schema: { body: body(formFields) } };
-const cardFormSchema = { schema: { body: body({ ...formFields, id: field.int({ msg: '名片不存在' }) }, ['id']) } };
+export const formSchema = { schema: { body: body(formFields) } };
+const cardFormSchema = {
+  schema: { body: body({ ...formFields, id: field.int({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, msg: '名片不存在' }) }, ['id']) },
+};
 
-const v = (x: string | undefined) => (x ?? '').trim();
+export const v = (x: string | undefined) => (x ?? '').trim();
 
 // WeChat ids: 6-20 letters, digits, "_" or "-" starting with a letter; a bound mobile number also works.
 const WECHAT_ID = /^(?:[A-Za-z][-_A-Za-z0-9]{5,19}|1\d{10})$/;
 const SERIAL = /^\S{1,20}$/;
 
-function wechatOf(f: Form): string {
+export function wechatOf(f: Form): string {
   const w = v(f.wechat);
   if (!w) refuse('请输入微信号');
   if (!WECHAT_ID.test(w)) refuse('微信号格式不正确');
   return w;
 }
 
-function sexOf(f: Form): number {
+export function sexOf(f: Form): number {
   const s = v(f.sex) || '0';
   if (!['0', '1', '2'].includes(s)) refuse('性别选择不正确');
   return Number(s);
@@ -81,7 +82,7 @@ function serialOf(f: Form): string {
   return s;
 }
 
-function clicksOf(f: Form): number {
+export function clicksOf(f: Form): number {
   const c = v(f.click_num);
   if (!c) refuse('请选择点击数量');
   const n = Number(c);
@@ -91,23 +92,20 @@ function clicksOf(f: Form): number {
   return n;
 }
 
-function categoryOf(db: DB, table: 'card_categories' | 'chat_categories', f: Form): number {
+export async function categoryOf(db: DB, table: 'card_categories' | 'chat_categories', f: Form): Promise<number> {
   const c = v(f.category_id);
   if (!c) refuse('请选择分类');
   const id = Number(c);
-  const sql = table === 'card_categories' ? 'SELECT 1 FROM card_categories WHERE id = ?' : 'SELECT 1 FROM chat_categories WHERE id = ?';
-  if (!Number.isInteger(id) || !db.prepare(sql).get(id)) refuse('分类不存在，请重新选择');
+  const found = Number.isSafeInteger(id) && (await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst());
+  if (!found) refuse('分类不存在，请重新选择');
   return id;
 }
 
-/** A picture the member uploaded here; stored without the origin. */
-function pictureOf(db: DB, request: FastifyRequest, ctx: Ctx, url: string | undefined, missing: string): string {
+/** A picture this member uploaded here; stored without the origin. */
+export async function pictureOf(ctx: Ctx, request: FastifyRequest, url: string | undefined, missing: string): Promise<string> {
   const u = v(url);
   if (!u) refuse(missing);
-  const origin = originOf(request, ctx.settings);
-  const path = storedPath(u, origin);
-  if (!isOwnUpload(u, origin) || !db.prepare('SELECT 1 FROM uploads WHERE url = ?').get(path)) refuse('图片须通过上传按钮上传');
-  return path;
+  return ownUpload(ctx.db, u, requireUser(request).id, originOf(request, ctx.settings));
 }
 
 const hasRegion = (f: Form) => [f.pronivce_id, f.city_id, f.area_id].some((x) => v(x) !== '');
@@ -116,9 +114,6 @@ export const publish: Module = {
   name: 'publish',
   register(app, ctx) {
     const { db, settings } = ctx;
-    // new and changed entries wait for review; without a back office they pass at once
-    const reviewed = () => (settings.manualReview ? 0 : 1);
-    const doneMsg = (what: string) => (settings.manualReview ? `${what}成功，请等待审核` : `${what}成功`);
 
     app.post<{ Body: Form }>('/api/wechat/send_wechat_card', formSchema, async (request) => {
       const user = requireUser(request);
@@ -129,68 +124,79 @@ export const publish: Module = {
       const wechat = wechatOf(f);
       const region = checkRegion(f);
       const sex = sexOf(f);
-      const categoryId = categoryOf(db, 'card_categories', f);
-      const avatar = pictureOf(db, request, ctx, f.avatar, '请上传微信头像');
-      const codeImage = pictureOf(db, request, ctx, f.code_image, '请上传微信二维码');
+      const categoryId = await categoryOf(db, 'card_categories', f);
+      const avatar = await pictureOf(ctx, request, f.avatar, '请上传微信头像');
+      const codeImage = await pictureOf(ctx, request, f.code_image, '请上传微信二维码');
       // an ordinary card is free and carries no serial number; what the form kept from the top mode is ignored
       const serial = top ? serialOf(f) : '';
       const clicks = top ? clicksOf(f) : 0;
       const now = Date.now();
-      const id = db.transaction(() => {
-        const cardId = db
-          .prepare(
-            `INSERT INTO cards (user_id, category_id, type, wechat, avatar, code_image, serial_number, pronivce, city, area,
-               pronivce_id, city_id, area_id, sex, click_num, surplus_num, status, expires_at, sort_at, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
-          )
-          .run(
-            user.id, categoryId, top ? 1 : 2, wechat, avatar, codeImage, serial,
-            region.pronivce, region.city, region.area, region.pronivce_id, region.city_id, region.area_id,
-            sex, clicks, clicks, top ? now + TOP_CARD_DAYS * DAY : null, now, now, now,
-          ).lastInsertRowid as number;
-        if (clicks) move(db, { userId: user.id, asset: 'score', amount: -clicks, kind: 'publish_card', memo: '发布置顶名片', ref: `card:${cardId}` });
-        db.prepare('UPDATE cards SET status = ? WHERE id = ?').run(reviewed(), cardId);
-        return cardId;
-      })();
-      return ok({ id }, doneMsg('发布'));
+      const { id, status } = await tx(db, async (trx) => {
+        const row = await trx
+          .insertInto('cards')
+          .values({
+            user_id: user.id,
+            category_id: categoryId,
+            type: top ? 1 : 2,
+            wechat,
+            avatar,
+            code_image: codeImage,
+            serial_number: serial,
+            ...region,
+            sex,
+            click_num: clicks,
+            surplus_num: clicks,
+            status: 0,
+            expires_at: top ? now + TOP_CARD_DAYS * DAY : null,
+            sort_at: now,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const cardId = Number(row.id);
+        if (clicks) await post(trx, { kind: 'publish_card', userId: user.id, asset: 'score', amount: clicks, memo: '发布置顶名片', ref: publishRef(cardId) });
+        return { id: cardId, status: await submitted(trx, 'card', cardId, settings) };
+      });
+      return ok({ id }, submittedMsg(status, '发布'));
     });
 
     /** The card with the form's non-empty fields laid over it; an empty field keeps the old value. */
-    const overlay = (request: FastifyRequest, card: CardRow, f: Form) => {
+    const overlay = async (request: FastifyRequest, card: CardRow, f: Form) => {
       const next = { ...card };
       if (v(f.wechat)) next.wechat = wechatOf(f);
       if (hasRegion(f)) Object.assign(next, checkRegion(f));
       if (v(f.sex)) next.sex = sexOf(f);
-      if (v(f.category_id)) next.category_id = categoryOf(db, 'card_categories', f);
-      if (v(f.avatar)) next.avatar = pictureOf(db, request, ctx, f.avatar, '请上传微信头像');
-      if (v(f.code_image)) next.code_image = pictureOf(db, request, ctx, f.code_image, '请上传微信二维码');
+      if (v(f.category_id)) next.category_id = await categoryOf(db, 'card_categories', f);
+      if (v(f.avatar)) next.avatar = await pictureOf(ctx, request, f.avatar, '请上传微信头像');
+      if (v(f.code_image)) next.code_image = await pictureOf(ctx, request, f.code_image, '请上传微信二维码');
       return next;
     };
     const CONTENT = ['type', 'wechat', 'avatar', 'code_image', 'category_id', 'pronivce_id', 'city_id', 'area_id', 'sex'] as const;
-    const save = db.prepare(
-      `UPDATE cards SET type = @type, wechat = @wechat, avatar = @avatar, code_image = @code_image, serial_number = @serial_number,
-         category_id = @category_id, pronivce = @pronivce, city = @city, area = @area, pronivce_id = @pronivce_id,
-         city_id = @city_id, area_id = @area_id, sex = @sex, click_num = @click_num, surplus_num = @surplus_num,
-         status = @status, expires_at = @expires_at, sort_at = @sort_at, updated_at = @updated_at
-       WHERE id = @id AND updated_at = @was`,
-    );
     /** Writes the card and takes the points together; a change of content goes back to review. */
-    const commit = (card: CardRow, next: CardRow, clicks: number, kind: string, memo: string) => {
+    const commit = async (card: CardRow, next: CardRow, clicks: number, kind: MemberKind, memo: string): Promise<0 | 1> => {
       const changed = CONTENT.some((k) => next[k] !== card[k]);
-      db.transaction(() => {
-        const status = changed ? reviewed() : card.status;
-        const done = save.run({ ...next, status, was: card.updated_at });
-        // another upgrade or renewal of the same card got in first
-        if (done.changes === 0) refuse('名片已更新，请返回刷新后再试');
-        move(db, { userId: card.user_id, asset: 'score', amount: -clicks, kind, memo, ref: `card:${card.id}` });
-      })();
+      return tx(db, async (trx) => {
+        const { id: _id, user_id: _user, created_at: _created, ...fields } = next;
+        const done = await trx
+          .updateTable('cards')
+          .set({ ...fields, status: changed ? 0 : card.status })
+          .where('id', '=', card.id)
+          // another upgrade, renewal or review decision got in first
+          .where('updated_at', '=', card.updated_at)
+          .where('status', '=', card.status)
+          .executeTakeFirst();
+        if (Number(done.numUpdatedRows) === 0) refuse('名片已更新，请返回刷新后再试');
+        await post(trx, { kind, userId: card.user_id, asset: 'score', amount: clicks, memo });
+        return changed ? submitted(trx, 'card', card.id, settings) : (card.status as 0 | 1);
+      });
     };
 
     app.post<{ Body: Form & { id: number } }>('/api/wechat/up', cardFormSchema, async (request) => {
-      const card = ownCard(db, request, request.body.id);
+      const card = await ownCard(db, request, request.body.id);
       if (card.status === 2) refuse('名片未通过审核，不能升级');
       if (card.type === 1) refuse('该名片已是置顶名片，请选择续费');
-      const next = overlay(request, card, request.body);
+      const next = await overlay(request, card, request.body);
       const serial = serialOf(request.body);
       const clicks = clicksOf(request.body);
       const now = Date.now();
@@ -203,17 +209,17 @@ export const publish: Module = {
         sort_at: now,
         updated_at: now,
       });
-      commit(card, next, clicks, 'upgrade_card', '名片升级置顶');
-      return ok({ id: card.id }, doneMsg('升级'));
+      const status = await commit(card, next, clicks, 'upgrade_card', '名片升级置顶');
+      return ok({ id: card.id }, submittedMsg(status, '升级'));
     });
 
     app.post<{ Body: Form & { id: number } }>('/api/wechat/renew', cardFormSchema, async (request) => {
-      const card = ownCard(db, request, request.body.id);
+      const card = await ownCard(db, request, request.body.id);
       if (card.status === 2) refuse('名片未通过审核，不能续费');
       if (card.type !== 1) refuse('只有置顶名片可以续费，请选择升级');
       const typed = v(request.body.serial_number);
       if (typed && typed !== card.serial_number) refuse('序列数不可修改');
-      const next = overlay(request, card, request.body);
+      const next = await overlay(request, card, request.body);
       const clicks = clicksOf(request.body);
       const now = Date.now();
       Object.assign(next, {
@@ -224,52 +230,8 @@ export const publish: Module = {
         sort_at: now,
         updated_at: now,
       });
-      commit(card, next, clicks, 'renew_card', '置顶名片续费');
-      return ok({ id: card.id }, doneMsg('续费'));
+      const status = await commit(card, next, clicks, 'renew_card', '置顶名片续费');
+      return ok({ id: card.id }, submittedMsg(status, '续费'));
     });
-
-    app.post<{ Body: Form }>('/api/chat/send_chat', formSchema, async (request) => {
-      const user = requireUser(request);
-      const f = request.body;
-      const type = v(f.type) || '1';
-      if (type !== '1' && type !== '2') refuse('群聊类型不正确');
-      const name = v(f.name);
-      if (!name) refuse('请输入群聊名称');
-      const wechat = wechatOf(f);
-      const region = checkRegion(f);
-      const sex = sexOf(f);
-      const categoryId = categoryOf(db, 'chat_categories', f);
-      const codeImage = pictureOf(db, request, ctx, f.code_image, '请上传群聊二维码');
-      const clicks = clicksOf(f);
-      const now = Date.now();
-      const id = db.transaction(() => {
-        const chatId = db
-          .prepare(
-            `INSERT INTO chats (user_id, category_id, type, name, wechat, code_image, pronivce, city, area, pronivce_id, city_id,
-               area_id, sex, click_num, status, expires_at, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
-          )
-          .run(
-            user.id, categoryId, Number(type), name, wechat, codeImage, region.pronivce, region.city, region.area,
-            region.pronivce_id, region.city_id, region.area_id, sex, clicks, now + CHAT_DAYS * DAY, now, now,
-          ).lastInsertRowid as number;
-        move(db, { userId: user.id, asset: 'score', amount: -clicks, kind: 'publish_chat', memo: '发布群聊', ref: `chat:${chatId}` });
-        db.prepare('UPDATE chats SET status = ? WHERE id = ?').run(reviewed(), chatId);
-        return chatId;
-      })();
-      return ok({ id }, doneMsg('发布'));
-    });
-
-    app.post('/api/chat/category_list', { config: { auth: false } }, async () =>
-      ok(db.prepare('SELECT id, name FROM chat_categories ORDER BY sort, id').all(), '获取成功'),
-    );
-  },
-
-  seed({ db }) {
-    const names = ['同城交友', '微商推广', '宝妈育儿', '创业交流', '兴趣爱好', '行业资源'];
-    db.transaction(() => {
-      const insert = db.prepare('INSERT INTO chat_categories (name, sort) VALUES (?, ?)');
-      names.forEach((n, i) => insert.run(n, i));
-    })();
   },
 };
