@@ -9,6 +9,7 @@ import autocannon from 'autocannon';
 import { build } from '../src/app.js';
 import { hashPassword } from '../src/auth.js';
 import { DAY } from '../src/clock.js';
+import { tx, type DB } from '../src/db/index.js';
 import { insertUser } from '../src/modules/account.js';
 
 const CARDS = 10_000;
@@ -17,26 +18,35 @@ const CONNECTIONS = 50;
 const MOBILE = '13900139000';
 const PASSWORD = 'bench1234';
 
-function fillCards(db: import('../src/db.js').DB): void {
-  const owners = (db.prepare('SELECT id, avatar FROM users WHERE deleted_at IS NULL').all() as { id: number; avatar: string }[]);
-  const categories = (db.prepare('SELECT id FROM card_categories').all() as { id: number }[]).map((c) => c.id);
-  const insert = db.prepare(
-    `INSERT INTO cards (user_id, category_id, type, wechat, avatar, code_image, serial_number, click_num, surplus_num, status,
-       expires_at, sort_at, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, '/media/card-qr-0.png', ?, ?, ?, 1, ?, ?, ?, ?)`,
-  );
+async function fillCards(db: DB): Promise<void> {
+  const owners = await db.selectFrom('users').select(['id', 'avatar']).where('deleted_at', 'is', null).execute();
+  const categories = (await db.selectFrom('card_categories').select('id').execute()).map((c) => c.id);
   const now = Date.now();
-  db.transaction(() => {
-    for (let i = 0; i < CARDS; i++) {
-      const owner = owners[i % owners.length];
-      const top = i % 3 === 0;
-      const at = now - i * 60_000;
-      insert.run(
-        owner.id, categories[i % categories.length], top ? 1 : 2, `bench_wx_${i}`, owner.avatar, top ? String(100000 + i) : '',
-        top ? 200 : 0, top ? 150 : 0, top ? at + 30 * DAY : null, at, at, at,
-      );
-    }
-  })();
+  const rows = Array.from({ length: CARDS }, (_, i) => {
+    const owner = owners[i % owners.length];
+    const top = i % 3 === 0;
+    const at = now - i * 60_000;
+    return {
+      user_id: owner.id,
+      category_id: categories[i % categories.length],
+      type: top ? 1 : 2,
+      wechat: `bench_wx_${i}`,
+      avatar: owner.avatar,
+      code_image: '/media/card-qr-0.png',
+      serial_number: top ? String(100000 + i) : '',
+      click_num: top ? 200 : 0,
+      surplus_num: top ? 150 : 0,
+      status: 1,
+      expires_at: top ? at + 30 * DAY : null,
+      sort_at: at,
+      created_at: at,
+      updated_at: at,
+    };
+  });
+  await tx(db, async (trx) => {
+    // a few hundred rows a statement stays under both engines' limits on bound values
+    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('cards').values(rows.slice(i, i + 500)).execute();
+  });
 }
 
 async function run(title: string, url: string, body: object, headers: Record<string, string>) {
@@ -59,8 +69,10 @@ export async function main(): Promise<void> {
   const app = await build({ dataDir, appDist: path.join(dataDir, 'no-dist'), print: () => {}, logger: false });
   try {
     const passwordHash = await hashPassword(PASSWORD);
-    app.db.transaction(() => insertUser(app.db, { mobile: MOBILE, passwordHash, username: '压测用户' }))();
-    fillCards(app.db);
+    await tx(app.db, async (trx) => {
+      await insertUser(trx, { mobile: MOBILE, passwordHash, username: '压测用户' });
+    });
+    await fillCards(app.db);
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
 
     const login = await fetch(`${address}/api/user/login`, {
@@ -78,7 +90,7 @@ export async function main(): Promise<void> {
     }).then((r) => r.json() as Promise<{ code: number; data: { total: number } }>);
     if (probe.code !== 1) throw new Error('card list failed');
 
-    const cards = (app.db.prepare('SELECT COUNT(*) AS n FROM cards').get() as { n: number }).n;
+    const { n: cards } = await app.db.selectFrom('cards').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     console.log(`  ${cards} cards (${probe.data.total} listed as task cards), ${CONNECTIONS} connections, ${SECONDS} s each`);
     await run('/api/wechat/wechat_card_list', `${address}/api/wechat/wechat_card_list`, listBody, { token });
     await run('/addons/shopro/user.user/profile', `${address}/addons/shopro/user.user/profile`, {}, { token });

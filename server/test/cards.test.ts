@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build, post, signUp, type TestApp } from './helpers.js';
-import { balance, expectBalance, insertCard, newCategory } from './square-helpers.js';
+import { balance, closeAccount, expectBalance, insertCard, newCategory } from './square-helpers.js';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -15,9 +15,9 @@ const list = (body: Record<string, unknown>, token = '') =>
 describe('card lists', () => {
   it('pages a category newest first with total and last_page', async () => {
     const owner = await signUp(app);
-    const cat = newCategory(app);
+    const cat = await newCategory(app);
     const now = Date.now();
-    const ids = Array.from({ length: 25 }, (_, i) => insertCard(app, { userId: owner.id, categoryId: cat, type: 2, sortAt: now - i * 1000 }));
+    const ids = await Promise.all(Array.from({ length: 25 }, (_, i) => insertCard(app, { userId: owner.id, categoryId: cat, type: 2, sortAt: now - i * 1000 })));
     const pages = await Promise.all([1, 2, 3, 4].map((page) => list({ category_id: String(cat), page, type: '2' })));
     expect(pages.map((p) => [p.data.total, p.data.last_page, p.data.data.length])).toEqual([
       [25, 3, 10],
@@ -27,7 +27,7 @@ describe('card lists', () => {
     ]);
     expect(pages.flatMap((p) => p.data.data.map((c: { id: number }) => c.id))).toEqual(ids);
     // an empty list still has a page to cycle back to
-    expect((await list({ category_id: String(newCategory(app)) })).data).toMatchObject({ total: 0, last_page: 1, data: [] });
+    expect((await list({ category_id: String(await newCategory(app)) })).data).toMatchObject({ total: 0, last_page: 1, data: [] });
   });
 
   it('seeds task cards and ordinary cards in every category', async () => {
@@ -45,14 +45,14 @@ describe('card lists', () => {
   it('lists as task cards only approved, valid top cards with adds left, of open accounts', async () => {
     const owner = await signUp(app);
     const closed = await signUp(app);
-    const cat = newCategory(app);
-    const live = insertCard(app, { userId: owner.id, categoryId: cat });
-    insertCard(app, { userId: owner.id, categoryId: cat, surplus: 0 });
-    insertCard(app, { userId: owner.id, categoryId: cat, expiresAt: Date.now() - 1 });
-    insertCard(app, { userId: owner.id, categoryId: cat, status: 0 });
-    insertCard(app, { userId: owner.id, categoryId: cat, status: 2 });
-    insertCard(app, { userId: closed.id, categoryId: cat });
-    app.db.prepare('UPDATE users SET deleted_at = ? WHERE id = ?').run(Date.now(), closed.id);
+    const cat = await newCategory(app);
+    const live = await insertCard(app, { userId: owner.id, categoryId: cat });
+    await insertCard(app, { userId: owner.id, categoryId: cat, surplus: 0 });
+    await insertCard(app, { userId: owner.id, categoryId: cat, expiresAt: Date.now() - 1 });
+    await insertCard(app, { userId: owner.id, categoryId: cat, status: 0 });
+    await insertCard(app, { userId: owner.id, categoryId: cat, status: 2 });
+    await insertCard(app, { userId: closed.id, categoryId: cat });
+    await closeAccount(app, closed.id);
     const res = await list({ category_id: String(cat) });
     expect(res.data.total).toBe(1);
     expect(res.data.data.map((c: { id: number }) => c.id)).toEqual([live]);
@@ -62,25 +62,27 @@ describe('card lists', () => {
 
   it('searches the WeChat id and the owner’s name, taking % and _ literally', async () => {
     const owner = await signUp(app);
-    app.db.prepare("UPDATE users SET username = '茶山老刘' WHERE id = ?").run(owner.id);
-    const cat = newCategory(app);
-    const a = insertCard(app, { userId: owner.id, categoryId: cat, wechat: 'tea_liu88' });
+    await app.db.updateTable('users').set({ username: '茶山老刘' }).where('id', '=', owner.id).execute();
+    const cat = await newCategory(app);
+    const a = await insertCard(app, { userId: owner.id, categoryId: cat, wechat: 'tea_liu88' });
     const other = await signUp(app);
-    const b = insertCard(app, { userId: other.id, categoryId: cat, wechat: 'teaXliu' });
+    const b = await insertCard(app, { userId: other.id, categoryId: cat, wechat: 'teaXliu' });
     const ids = async (keyword: string) => (await list({ category_id: String(cat), keyword })).data.data.map((c: { id: number }) => c.id);
     expect(await ids('老刘')).toEqual([a]);
     expect(await ids('tea_')).toEqual([a]);
+    // Latin letters match whatever their case, on both engines
+    expect(await ids('TEA_LIU')).toEqual([a]);
     expect((await ids('tea')).sort()).toEqual([a, b].sort());
     expect(await ids('%')).toEqual([]);
   });
 
   it('answers the own cards by status, with the serial number only there', async () => {
     const m = await signUp(app);
-    const cat = newCategory(app);
-    const live = insertCard(app, { userId: m.id, categoryId: cat, serial: '777' });
-    const lapsed = insertCard(app, { userId: m.id, categoryId: cat, expiresAt: Date.now() - 1 });
-    const rejected = insertCard(app, { userId: m.id, categoryId: cat, status: 2 });
-    const pending = insertCard(app, { userId: m.id, categoryId: cat, status: 0 });
+    const cat = await newCategory(app);
+    const live = await insertCard(app, { userId: m.id, categoryId: cat, serial: '777' });
+    const lapsed = await insertCard(app, { userId: m.id, categoryId: cat, expiresAt: Date.now() - 1 });
+    const rejected = await insertCard(app, { userId: m.id, categoryId: cat, status: 2 });
+    const pending = await insertCard(app, { userId: m.id, categoryId: cat, status: 0 });
     const ids = async (status: string | number) =>
       ((await post(app, '/api/wechat/my_card', { status }, m.token)).data as { id: number }[]).map((c) => c.id).sort();
     expect(await ids('all')).toEqual([live, lapsed, rejected, pending].sort());
@@ -97,29 +99,32 @@ describe('adding a task card', () => {
   async function setup(cardOpts: Partial<Parameters<typeof insertCard>[1]> = {}) {
     const owner = await signUp(app);
     const adder = await signUp(app);
-    const cat = newCategory(app);
-    const id = insertCard(app, { userId: owner.id, categoryId: cat, serial: '246810', surplus: 2, ...cardOpts });
+    const cat = await newCategory(app);
+    const id = await insertCard(app, { userId: owner.id, categoryId: cat, serial: '246810', surplus: 2, ...cardOpts });
     return { owner, adder, cat, id };
   }
   const add = (token: string, id: number, serial_number: string) => post(app, '/api/wechat/add_friend', { id, serial_number }, token);
-  const surplus = (id: number) => (app.db.prepare('SELECT surplus_num FROM cards WHERE id = ?').get(id) as { surplus_num: number }).surplus_num;
+  const surplus = async (id: number) =>
+    Number((await app.db.selectFrom('cards').select('surplus_num').where('id', '=', id).executeTakeFirstOrThrow()).surplus_num);
 
   it('pays 0.5 coins once for the right serial number and marks the card as added', async () => {
     const { adder, cat, id } = await setup();
     expect(await add(adder.token, id, ' 246810 ')).toEqual({ code: 1, msg: '添加成功，获得0.5金币', data: null });
-    expectBalance(app, adder.id, 'coin', 50);
-    expect(surplus(id)).toBe(1);
+    await expectBalance(app, adder.id, 'coin', 50);
+    const log = await app.db.selectFrom('wallet_log').select(['amount', 'kind', 'ref']).where('user_id', '=', adder.id).execute();
+    expect(log).toEqual([{ amount: 50, kind: 'add_friend', ref: `add_friend:${id}:${adder.id}` }]);
+    expect(await surplus(id)).toBe(1);
     expect((await list({ category_id: String(cat) }, adder.token)).data.data[0]).toMatchObject({ id, is_add: true, surplus_num: 1 });
     expect(await add(adder.token, id, '246810')).toMatchObject({ code: 0, msg: '不可重复添加' });
-    expectBalance(app, adder.id, 'coin', 50);
+    await expectBalance(app, adder.id, 'coin', 50);
   });
 
   it('pays once when the same add is sent twice at the same moment', async () => {
     const { adder, id } = await setup();
     const results = await Promise.all([add(adder.token, id, '246810'), add(adder.token, id, '246810')]);
     expect(results.map((r) => r.code).sort()).toEqual([0, 1]);
-    expectBalance(app, adder.id, 'coin', 50);
-    expect(surplus(id)).toBe(1);
+    await expectBalance(app, adder.id, 'coin', 50);
+    expect(await surplus(id)).toBe(1);
   });
 
   it.each([
@@ -132,7 +137,7 @@ describe('adding a task card', () => {
     const s = await setup(cardOpts);
     const member = who === 'owner' ? s.owner : s.adder;
     expect(await add(member.token, s.id, '246810')).toEqual({ code: 0, msg, data: null });
-    expect(balance(app, member.id, 'coin')).toEqual({ now: 0, history: 0 });
+    expect(await balance(app, member.id, 'coin')).toEqual({ now: 0, history: 0 });
   });
 
   it('allows three wrong serial numbers a day over all cards, then none until the next day in TZ', async () => {
@@ -148,21 +153,30 @@ describe('adding a task card', () => {
     expect(await add(adder.token, a.id, '3')).toMatchObject({ code: 0, msg: '序列数不正确，今日输入次数已用完' });
     // even the right one waits for tomorrow
     expect(await add(adder.token, b.id, '246810')).toMatchObject({ code: 0, msg: '每日最多只可输入3次，请明天再试' });
-    expectBalance(app, adder.id, 'coin', 0);
-    expect(surplus(b.id)).toBe(2);
+    await expectBalance(app, adder.id, 'coin', 0);
+    expect(await surplus(b.id)).toBe(2);
 
     vi.setSystemTime(new Date('2024-05-01T16:00:01Z'));
     expect(await add(adder.token, b.id, '246810')).toMatchObject({ code: 1 });
-    expectBalance(app, adder.id, 'coin', 50);
+    await expectBalance(app, adder.id, 'coin', 50);
   });
 
-  it('lets the last add of a card go to one member only', async () => {
+  it('lets the last add of a card go to one member only, also when two send it at the same moment', async () => {
     const { id } = await setup({ surplus: 1 });
     const first = await signUp(app);
     const second = await signUp(app);
     expect(await add(first.token, id, '246810')).toMatchObject({ code: 1 });
     expect(await add(second.token, id, '246810')).toMatchObject({ code: 0, msg: '该名片的添加名额已满' });
-    expect(surplus(id)).toBe(0);
-    expectBalance(app, second.id, 'coin', 0);
+    expect(await surplus(id)).toBe(0);
+    await expectBalance(app, second.id, 'coin', 0);
+
+    const race = await setup({ surplus: 1 });
+    const [a, b] = [await signUp(app), await signUp(app)];
+    const results = await Promise.all([add(a.token, race.id, '246810'), add(b.token, race.id, '246810')]);
+    expect(results.map((r) => r.msg).sort()).toEqual(['该名片的添加名额已满', '添加成功，获得0.5金币'].sort());
+    expect(await surplus(race.id)).toBe(0);
+    const paid = await Promise.all([a, b].map((m) => balance(app, m.id, 'coin')));
+    expect(paid.map((p) => p.now).sort()).toEqual([0, 50]);
+    expect(paid.map((p) => p.history).sort()).toEqual([0, 50]);
   });
 });

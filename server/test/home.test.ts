@@ -27,7 +27,9 @@ describe('daily check-in', () => {
 
     expect(await sign(m.token)).toMatchObject({ code: 1, msg: '签到成功，获得30积分' });
     expect(await sign(m.token)).toEqual({ code: 0, msg: '今日已签到，明天再来吧', data: null });
-    expectBalance(app, m.id, 'score', 30);
+    await expectBalance(app, m.id, 'score', 30);
+    const log = await app.db.selectFrom('wallet_log').select(['amount', 'kind', 'ref']).where('user_id', '=', m.id).execute();
+    expect(log).toEqual([{ amount: 30, kind: 'signin', ref: `signin:${m.id}:2024-05-05` }]);
     expect((await days(m.token))[6]).toMatchObject({ current: 'today', is_sign: '1', score: 30 });
 
     // a minute later it is Monday in Shanghai: a new run, today unsigned
@@ -37,7 +39,7 @@ describe('daily check-in', () => {
     expect(next.map((d: { is_sign: string }) => d.is_sign)).toEqual(['0', '0', '0', '0', '0', '0', '0']);
     expect(next[1]).toMatchObject({ type: 'future', date: '2024-05-07' });
     expect(await sign(m.token)).toMatchObject({ code: 1, msg: '签到成功，获得5积分' });
-    expectBalance(app, m.id, 'score', 35);
+    await expectBalance(app, m.id, 'score', 35);
   });
 
   it('keeps the day of UTC when TZ says so', async () => {
@@ -64,22 +66,27 @@ describe('newest VIP, banners and advertisements', () => {
   it('names the member whose membership began last, and null when nobody is a member', async () => {
     const fresh = await build();
     try {
-      fresh.db.prepare('UPDATE users SET vip_until = 0').run();
+      await fresh.db.updateTable('users').set({ vip_until: 0 }).execute();
       expect(await post(fresh, '/api/user/vip_user')).toEqual({ code: 1, msg: '获取成功', data: null });
       const a = await signUp(fresh);
       const b = await signUp(fresh);
       const later = Date.now() + 86_400_000;
-      const code = fresh.db.prepare('INSERT INTO activation_codes (code, days, num, created_at) VALUES (?, 30, 10, 0)');
-      code.run('VKTEST01');
-      code.run('VKTEST02');
+      await fresh.db
+        .insertInto('activation_codes')
+        .values(['VKTEST01', 'VKTEST02'].map((code) => ({ code, days: 30, num: 10, used_by: null, used_at: null, created_at: 0 })))
+        .execute();
       expect(await post(fresh, '/api/user/activate_vip', { code: 'VKTEST02' }, b.token)).toMatchObject({ code: 1 });
       expect(await post(fresh, '/api/user/activate_vip', { code: 'VKTEST01' }, a.token)).toMatchObject({ code: 1 });
       // the two may land in the same millisecond; a's began later
-      fresh.db.prepare("UPDATE activation_codes SET used_at = used_at + 1000 WHERE code = 'VKTEST01'").run();
-      fresh.db.prepare("UPDATE users SET username = '最新会员' WHERE id = ?").run(a.id);
+      await fresh.db
+        .updateTable('activation_codes')
+        .set((eb) => ({ used_at: eb('used_at', '+', 1000) }))
+        .where('code', '=', 'VKTEST01')
+        .execute();
+      await fresh.db.updateTable('users').set({ username: '最新会员' }).where('id', '=', a.id).execute();
       expect((await post(fresh, '/api/user/vip_user')).data).toMatchObject({ id: a.id, usernaem: '最新会员' });
       // a closed account is not announced
-      fresh.db.prepare('UPDATE users SET deleted_at = ? WHERE id = ?').run(later, a.id);
+      await fresh.db.updateTable('users').set({ deleted_at: later }).where('id', '=', a.id).execute();
       expect((await post(fresh, '/api/user/vip_user')).data).toMatchObject({ id: b.id });
     } finally {
       await fresh.close();
@@ -104,7 +111,7 @@ describe('newest VIP, banners and advertisements', () => {
   });
 
   it('answers data null for a position without live advertisements', async () => {
-    app.db.prepare('UPDATE ads SET expires_at = 1 WHERE type = 2').run();
+    await app.db.updateTable('ads').set({ expires_at: 1 }).where('type', '=', 2).execute();
     expect(await post(app, '/api/ad/ad_list', { type: '2' })).toEqual({ code: 1, msg: '暂无广告', data: null });
     expect(await post(app, '/api/ad/ad_list', { type: '4' })).toMatchObject({ code: 0, msg: '广告位置不正确' });
   });

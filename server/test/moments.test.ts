@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, post, signUp, type TestApp } from './helpers.js';
-import { upload } from './square-helpers.js';
+import { closeAccount, upload } from './square-helpers.js';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -8,14 +8,17 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-function newFeedCategory(): number {
-  return app.db.prepare("INSERT INTO friend_categories (name, sort) VALUES ('测试', 99)").run().lastInsertRowid as number;
+async function newFeedCategory(): Promise<number> {
+  return Number((await app.db.insertInto('friend_categories').values({ name: '测试', sort: 99 }).returning('id').executeTakeFirstOrThrow()).id);
 }
 
-function insertMoment(userId: number, category: number, images: string, at: number): number {
-  return app.db
-    .prepare('INSERT INTO moments (user_id, category_id, content, images, status, created_at) VALUES (?, ?, ?, ?, 1, ?)')
-    .run(userId, category, `第${at}条`, images, at).lastInsertRowid as number;
+async function insertMoment(userId: number, category: number, images: string, at: number): Promise<number> {
+  const row = await app.db
+    .insertInto('moments')
+    .values({ user_id: userId, category_id: category, content: `第${at}条`, images, status: 1, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
 }
 
 const feed = (body: Record<string, unknown>, token = '') =>
@@ -24,8 +27,10 @@ const feed = (body: Record<string, unknown>, token = '') =>
 describe('moments feed', () => {
   it('pages a category by three, newest first, with full picture addresses joined by ","', async () => {
     const author = await signUp(app);
-    const cat = newFeedCategory();
-    const ids = Array.from({ length: 7 }, (_, i) => insertMoment(author.id, cat, i === 0 ? '' : '/media/moment-1.png,/media/moment-2.png', 1000 + i)).reverse();
+    const cat = await newFeedCategory();
+    const ids = (
+      await Promise.all(Array.from({ length: 7 }, (_, i) => insertMoment(author.id, cat, i === 0 ? '' : '/media/moment-1.png,/media/moment-2.png', 1000 + i)))
+    ).reverse();
     const pages = await Promise.all([1, 2, 3].map((page) => feed({ article_category_id: String(cat), page })));
     expect(pages.map((p) => [p.data.total, p.data.last_page, p.data.data.length])).toEqual([
       [7, 3, 3],
@@ -42,16 +47,16 @@ describe('moments feed', () => {
 
   it('leaves out the moments of closed accounts', async () => {
     const gone = await signUp(app);
-    const cat = newFeedCategory();
-    insertMoment(gone.id, cat, '', 1);
-    app.db.prepare('UPDATE users SET deleted_at = ? WHERE id = ?').run(Date.now(), gone.id);
+    const cat = await newFeedCategory();
+    await insertMoment(gone.id, cat, '', 1);
+    await closeAccount(app, gone.id);
     expect((await feed({ article_category_id: String(cat) })).data).toMatchObject({ total: 0, data: [] });
   });
 
   it('counts a member’s view once', async () => {
     const viewer = await signUp(app);
-    const cat = newFeedCategory();
-    insertMoment(viewer.id, cat, '', 1);
+    const cat = await newFeedCategory();
+    await insertMoment(viewer.id, cat, '', 1);
     const views = async () => (await feed({ article_category_id: String(cat) }, viewer.token)).data.data[0].view_num;
     expect([await views(), await views()]).toEqual([1, 1]);
   });
@@ -62,24 +67,25 @@ describe('likes', () => {
     const author = await signUp(app);
     const a = await signUp(app);
     const b = await signUp(app);
-    const cat = newFeedCategory();
-    const id = insertMoment(author.id, cat, '', 1);
+    const cat = await newFeedCategory();
+    const id = await insertMoment(author.id, cat, '', 1);
     const like = (token: string) => post(app, '/api/friend/friend_like', { id }, token);
     const seen = async (token: string) => {
       const m = (await feed({ article_category_id: String(cat) }, token)).data.data[0];
       return [m.is_like, m.like_num];
     };
-    const likers = () => (app.db.prepare('SELECT COUNT(*) AS n FROM moment_likes WHERE moment_id = ?').get(id) as { n: number }).n;
+    const likers = async () =>
+      Number((await app.db.selectFrom('moment_likes').select((eb) => eb.fn.countAll<number>().as('n')).where('moment_id', '=', id).executeTakeFirstOrThrow()).n);
 
     expect(await like(a.token)).toMatchObject({ code: 1, msg: '点赞成功' });
     expect(await Promise.all([like(b.token), like(b.token)].map((p) => p.then((r) => r.code)))).toEqual([1, 1]);
     // b liked and took it back at once: only a likes it now
-    expect(likers()).toBe(1);
+    expect(await likers()).toBe(1);
     expect(await seen(a.token)).toEqual([1, 1]);
     expect(await seen(b.token)).toEqual([0, 1]);
     expect(await like(a.token)).toMatchObject({ code: 1, msg: '已取消点赞' });
     expect(await seen(a.token)).toEqual([0, 0]);
-    expect(likers()).toBe(0);
+    expect(await likers()).toBe(0);
     expect(await post(app, '/api/friend/friend_like', { id: 999999 }, a.token)).toMatchObject({ code: 0, msg: '朋友圈不存在或已删除' });
   });
 });
@@ -87,13 +93,15 @@ describe('likes', () => {
 describe('posting a moment', () => {
   it('takes a category, text and own uploads, then shows it first in the feed', async () => {
     const m = await signUp(app);
-    const cat = newFeedCategory();
+    const cat = await newFeedCategory();
     const pic = await upload(app, m.token);
     const send = (body: Record<string, string>) =>
       post(app, '/api/friend/add', { article_category_id: String(cat), content: '今天天气真好', images: pic, ...body }, m.token);
     expect(await send({ article_category_id: '' })).toMatchObject({ code: 0, msg: '请选择朋友圈分类' });
     expect(await send({ content: ' ' })).toMatchObject({ code: 0, msg: '请输入您的内容' });
     expect(await send({ images: 'https://example.com/x.png' })).toMatchObject({ code: 0, msg: '图片须通过上传按钮上传' });
+    const theirs = await upload(app, (await signUp(app)).token);
+    expect(await send({ images: `${pic},${theirs}` })).toMatchObject({ code: 0, msg: '图片须通过上传按钮上传' });
     expect(await send({ images: Array(10).fill(pic).join(',') })).toMatchObject({ code: 0, msg: '图片最多9张' });
     expect(await send({})).toMatchObject({ code: 1, msg: '发布成功' });
     const [first] = (await feed({ article_category_id: String(cat) })).data.data;

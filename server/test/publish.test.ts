@@ -6,14 +6,14 @@ let app: TestApp;
 let category: number;
 beforeAll(async () => {
   app = await build();
-  category = newCategory(app);
+  category = await newCategory(app);
 });
 afterAll(() => app.close());
 
 /** A member with points and two uploaded pictures, and the form the app would send for a top card. */
 async function publisher(points: number) {
   const m = await signUp(app);
-  if (points) give(app, m.id, 'score', points);
+  if (points) await give(app, m.id, 'score', points);
   const avatar = await upload(app, m.token);
   const code_image = await upload(app, m.token);
   const form: Record<string, unknown> = {
@@ -23,16 +23,22 @@ async function publisher(points: number) {
   return { ...m, form };
 }
 
-const cardsOf = (userId: number) => app.db.prepare('SELECT * FROM cards WHERE user_id = ?').all(userId) as Record<string, unknown>[];
+const cardsOf = (userId: number) => app.db.selectFrom('cards').selectAll().where('user_id', '=', userId).orderBy('id').execute();
 
 describe('publishing a card', () => {
   it('takes the clicks in points once, with the card, and lists it as a task card', async () => {
     const m = await publisher(500);
     const res = await post(app, '/api/wechat/send_wechat_card', m.form, m.token);
     expect(res).toMatchObject({ code: 1, msg: '发布成功' });
-    expectBalance(app, m.id, 'score', 300);
-    const log = app.db.prepare("SELECT amount, kind, ref FROM wallet_log WHERE user_id = ? AND asset = 'score' AND amount < 0").all(m.id);
-    expect(log).toEqual([{ amount: -200, kind: 'publish_card', ref: `card:${res.data.id}` }]);
+    await expectBalance(app, m.id, 'score', 300);
+    const log = await app.db
+      .selectFrom('wallet_log')
+      .select(['amount', 'kind', 'ref'])
+      .where('user_id', '=', m.id)
+      .where('asset', '=', 'score')
+      .where('amount', '<', 0)
+      .execute();
+    expect(log).toEqual([{ amount: -200, kind: 'publish_card', ref: `publish_card:${res.data.id}` }]);
 
     const mine = await post(app, '/api/wechat/my_card', { status: '0' }, m.token);
     expect(mine.data).toHaveLength(1);
@@ -54,6 +60,7 @@ describe('publishing a card', () => {
     ['no avatar', { avatar: '' }, '请上传微信头像'],
     ['a picture from elsewhere', { avatar: 'https://example.com/a.png' }, '图片须通过上传按钮上传'],
     ['an upload-like path never uploaded', { code_image: `/uploads/${'a'.repeat(32)}.png` }, '图片须通过上传按钮上传'],
+    ['a serial number over 20 characters', { serial_number: '1'.repeat(21) }, '序列数不能超过20个字符'],
     ['a top card without serial number', { serial_number: '' }, '请设置序列数'],
     ['no click count', { click_num: '' }, '请选择点击数量'],
     ['fewer than 100 clicks', { click_num: '50' }, '最低点击量不能少于100'],
@@ -62,16 +69,28 @@ describe('publishing a card', () => {
   ])('refuses %s and changes nothing', async (_name, change, msg) => {
     const m = await publisher(500);
     expect(await post(app, '/api/wechat/send_wechat_card', { ...m.form, ...change }, m.token)).toEqual({ code: 0, msg, data: null });
-    expectBalance(app, m.id, 'score', 500);
-    expect(cardsOf(m.id)).toEqual([]);
+    await expectBalance(app, m.id, 'score', 500);
+    expect(await cardsOf(m.id)).toEqual([]);
+  });
+
+  it('refuses another member’s uploaded QR code, for cards and group chats alike', async () => {
+    const m = await publisher(1000);
+    const other = await signUp(app);
+    const theirs = await upload(app, other.token);
+    const chatCategory = (await app.db.selectFrom('chat_categories').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+    const refused = { code: 0, msg: '图片须通过上传按钮上传', data: null };
+    expect(await post(app, '/api/wechat/send_wechat_card', { ...m.form, code_image: theirs }, m.token)).toEqual(refused);
+    expect(await post(app, '/api/chat/send_chat', { ...m.form, name: '群', category_id: chatCategory, code_image: theirs }, m.token)).toEqual(refused);
+    await expectBalance(app, m.id, 'score', 1000);
+    expect(await cardsOf(m.id)).toEqual([]);
   });
 
   it('publishes an ordinary card free, ignoring the serial number and clicks the form kept', async () => {
     const m = await publisher(0);
     const res = await post(app, '/api/wechat/send_wechat_card', { ...m.form, type: 2 }, m.token);
     expect(res.code).toBe(1);
-    expectBalance(app, m.id, 'score', 0);
-    expect(cardsOf(m.id)).toMatchObject([{ type: 2, serial_number: '', click_num: 0, surplus_num: 0, expires_at: null }]);
+    await expectBalance(app, m.id, 'score', 0);
+    expect(await cardsOf(m.id)).toMatchObject([{ type: 2, serial_number: '', click_num: 0, surplus_num: 0, expires_at: null }]);
   });
 
   it('lets two publishes started together spend the same points only once', async () => {
@@ -82,23 +101,23 @@ describe('publishing a card', () => {
     ]);
     expect([a.code, b.code].sort()).toEqual([0, 1]);
     expect([a, b].find((r) => r.code === 0)!.msg).toBe('积分不足');
-    expectBalance(app, m.id, 'score', 100);
-    expect(cardsOf(m.id)).toHaveLength(1);
+    await expectBalance(app, m.id, 'score', 100);
+    expect(await cardsOf(m.id)).toHaveLength(1);
   });
 
   it('leaves a new card in review under manual review and keeps it off the lists', async () => {
     const manual = await build({ manualReview: true });
     try {
       const m = await signUp(manual);
-      give(manual, m.id, 'score', 200);
-      const cat = newCategory(manual);
+      await give(manual, m.id, 'score', 200);
+      const cat = await newCategory(manual);
       const form = { ...REGION, type: 1, wechat: 'review_me', serial_number: '1', category_id: cat, click_num: '100', sex: '0',
         avatar: await upload(manual, m.token), code_image: await upload(manual, m.token) };
       expect(await post(manual, '/api/wechat/send_wechat_card', form, m.token)).toMatchObject({ code: 1, msg: '发布成功，请等待审核' });
       expect((await post(manual, '/api/wechat/my_card', { status: '0' }, m.token)).data[0]).toMatchObject({ status: '0' });
       const list = await post(manual, '/api/wechat/wechat_card_list', { category_id: cat, page: 1, pagesize: 10, keyword: '', type: '1' });
       expect(list.data.total).toBe(0);
-      expect(balance(manual, m.id, 'score')).toEqual({ now: 100, history: 100 });
+      expect(await balance(manual, m.id, 'score')).toEqual({ now: 100, history: 100 });
     } finally {
       await manual.close();
     }
@@ -112,27 +131,27 @@ describe('upgrade and renewal', () => {
     const { type: _type, ...upForm } = m.form;
     const res = await post(app, '/api/wechat/up', { ...upForm, wechat: '', avatar: '', click_num: '400', id: String(data.id) }, m.token);
     expect(res).toMatchObject({ code: 1, msg: '升级成功' });
-    expectBalance(app, m.id, 'score', 600);
-    expect(cardsOf(m.id)).toMatchObject([{ type: 1, wechat: 'seller_2024', serial_number: '668899', click_num: 400, surplus_num: 400 }]);
+    await expectBalance(app, m.id, 'score', 600);
+    expect(await cardsOf(m.id)).toMatchObject([{ type: 1, wechat: 'seller_2024', serial_number: '668899', click_num: 400, surplus_num: 400 }]);
     // a top card cannot be upgraded again, only renewed
     expect(await post(app, '/api/wechat/up', { ...upForm, id: data.id }, m.token)).toMatchObject({ code: 0, msg: '该名片已是置顶名片，请选择续费' });
-    expectBalance(app, m.id, 'score', 600);
+    await expectBalance(app, m.id, 'score', 600);
   });
 
   it('renews an own top card: adds clicks and days, keeps the serial number', async () => {
     const m = await publisher(1000);
     const { data } = await post(app, '/api/wechat/send_wechat_card', m.form, m.token);
-    const before = cardsOf(m.id)[0] as { expires_at: number };
+    const [before] = await cardsOf(m.id);
     expect(await post(app, '/api/wechat/renew', { ...m.form, serial_number: '000000', id: data.id }, m.token)).toMatchObject({
       code: 0,
       msg: '序列数不可修改',
     });
     const res = await post(app, '/api/wechat/renew', { ...m.form, serial_number: '', click_num: '100', id: data.id }, m.token);
     expect(res).toMatchObject({ code: 1, msg: '续费成功' });
-    expectBalance(app, m.id, 'score', 700);
-    const after = cardsOf(m.id)[0] as { expires_at: number; surplus_num: number; click_num: number; serial_number: string };
+    await expectBalance(app, m.id, 'score', 700);
+    const [after] = await cardsOf(m.id);
     expect(after).toMatchObject({ surplus_num: 300, click_num: 300, serial_number: '668899' });
-    expect(after.expires_at - before.expires_at).toBeGreaterThanOrEqual(30 * 86_400_000);
+    expect(after.expires_at! - before.expires_at!).toBeGreaterThanOrEqual(30 * 86_400_000);
   });
 
   it.each([
@@ -143,26 +162,26 @@ describe('upgrade and renewal', () => {
     const m = await publisher(1000);
     const other = await signUp(app);
     const id =
-      which === 'none' ? 987654 : insertCard(app, { userId: which === 'other' ? other.id : m.id, categoryId: category, type: which === 'ordinary' ? 2 : 1 });
+      which === 'none' ? 987654 : await insertCard(app, { userId: which === 'other' ? other.id : m.id, categoryId: category, type: which === 'ordinary' ? 2 : 1 });
     expect(await post(app, url, { ...m.form, id }, m.token)).toEqual({ code: 0, msg, data: null });
-    expectBalance(app, m.id, 'score', 1000);
+    await expectBalance(app, m.id, 'score', 1000);
   });
 });
 
 describe('publishing a group chat', () => {
   it('needs a name and a QR code, takes the clicks and keeps the chat for a week', async () => {
     const m = await publisher(300);
-    const chatCategory = (app.db.prepare('SELECT id FROM chat_categories LIMIT 1').get() as { id: number }).id;
+    const chatCategory = (await app.db.selectFrom('chat_categories').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
     const { avatar: _avatar, ...form }: Record<string, unknown> = { ...m.form, category_id: chatCategory, name: '杭州创业交流群', serial_number: '' };
     expect(await post(app, '/api/chat/send_chat', { ...form, name: '' }, m.token)).toMatchObject({ code: 0, msg: '请输入群聊名称' });
     expect(await post(app, '/api/chat/send_chat', { ...form, code_image: '' }, m.token)).toMatchObject({ code: 0, msg: '请上传群聊二维码' });
     expect(await post(app, '/api/chat/send_chat', { ...form, category_id: category + 1000 }, m.token)).toMatchObject({ code: 0 });
-    expectBalance(app, m.id, 'score', 300);
+    await expectBalance(app, m.id, 'score', 300);
 
     const res = await post(app, '/api/chat/send_chat', form, m.token);
     expect(res).toMatchObject({ code: 1, msg: '发布成功' });
-    expectBalance(app, m.id, 'score', 100);
-    const chat = app.db.prepare('SELECT * FROM chats WHERE id = ?').get(res.data.id) as Record<string, number | string>;
+    await expectBalance(app, m.id, 'score', 100);
+    const chat = await app.db.selectFrom('chats').selectAll().where('id', '=', res.data.id).executeTakeFirstOrThrow();
     expect(chat).toMatchObject({ name: '杭州创业交流群', type: 1, status: 1, click_num: 200, area: '西湖区' });
     expect(Number(chat.expires_at) - Number(chat.created_at)).toBe(7 * 86_400_000);
   });

@@ -1,23 +1,32 @@
 import { expect } from 'vitest';
-import { move, type Asset } from '../src/ledger.js';
+import { tx } from '../src/db/index.js';
+import { post, type Asset } from '../src/ledger.js';
 import { multipart, PNG, type TestApp } from './helpers.js';
 
 /** Credits a member through the ledger, as a purchase or a gift would. */
-export function give(app: TestApp, userId: number, asset: Asset, amount: number): void {
-  app.db.transaction(() => move(app.db, { userId, asset, amount, kind: 'gift', memo: '测试' }))();
+export async function give(app: TestApp, userId: number, asset: Asset, amount: number): Promise<void> {
+  await tx(app.db, (trx) => post(trx, { userId, asset, amount, kind: 'gift', memo: '测试' }));
 }
 
 /** The balance and the sum of its history; they must always agree. */
-export function balance(app: TestApp, userId: number, asset: Asset): { now: number; history: number } {
-  const now = (app.db.prepare(`SELECT ${asset} AS v FROM users WHERE id = ?`).get(userId) as { v: number }).v;
-  const { s } = app.db.prepare('SELECT COALESCE(SUM(amount), 0) AS s FROM wallet_log WHERE user_id = ? AND asset = ?').get(userId, asset) as {
-    s: number;
-  };
-  return { now, history: s };
+export async function balance(app: TestApp, userId: number, asset: Asset): Promise<{ now: number; history: number }> {
+  const row = await app.db.selectFrom('users').select(['money', 'score', 'coin']).where('id', '=', userId).executeTakeFirstOrThrow();
+  const log = await app.db
+    .selectFrom('wallet_log')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('s'))
+    .where('user_id', '=', userId)
+    .where('asset', '=', asset)
+    .executeTakeFirstOrThrow();
+  return { now: Number(row[asset]), history: Number(log.s) };
 }
 
-export function expectBalance(app: TestApp, userId: number, asset: Asset, amount: number): void {
-  expect(balance(app, userId, asset)).toEqual({ now: amount, history: amount });
+export async function expectBalance(app: TestApp, userId: number, asset: Asset, amount: number): Promise<void> {
+  expect(await balance(app, userId, asset)).toEqual({ now: amount, history: amount });
+}
+
+/** Closes an account the way account deletion does: the row stays, marked closed. */
+export async function closeAccount(app: TestApp, userId: number): Promise<void> {
+  await app.db.updateTable('users').set({ deleted_at: Date.now() }).where('id', '=', userId).execute();
 }
 
 /** Uploads a picture as the app does and answers its full address. */
@@ -30,37 +39,39 @@ export async function upload(app: TestApp, token: string): Promise<string> {
 }
 
 /** A card category of the test's own, so lists hold only the test's cards. */
-export function newCategory(app: TestApp, name = '测试分类'): number {
-  return app.db.prepare("INSERT INTO card_categories (name, image, sort) VALUES (?, '', 99)").run(name).lastInsertRowid as number;
+export async function newCategory(app: TestApp, name = '测试分类'): Promise<number> {
+  const row = await app.db.insertInto('card_categories').values({ name, image: '', sort: 99 }).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
 }
 
 export const REGION = { pronivce: '浙江省', city: '杭州市', area: '西湖区', pronivce_id: '330000', city_id: '330100', area_id: '330106' };
 
 /** A card straight into the table: for list tests that need many rows or odd states. */
-export function insertCard(
+export async function insertCard(
   app: TestApp,
   c: { userId: number; categoryId: number; type?: 1 | 2; wechat?: string; serial?: string; surplus?: number; expiresAt?: number | null; sortAt?: number; status?: number },
-): number {
+): Promise<number> {
   const now = Date.now();
   const type = c.type ?? 1;
-  return app.db
-    .prepare(
-      `INSERT INTO cards (user_id, category_id, type, wechat, avatar, code_image, serial_number, click_num, surplus_num, status,
-         expires_at, sort_at, created_at, updated_at)
-       VALUES (?, ?, ?, ?, '/media/avatar-0.png', '/media/card-qr-0.png', ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      c.userId,
-      c.categoryId,
+  const row = await app.db
+    .insertInto('cards')
+    .values({
+      user_id: c.userId,
+      category_id: c.categoryId,
       type,
-      c.wechat ?? `wx_${Math.random().toString(36).slice(2, 10)}`,
-      c.serial ?? (type === 1 ? '123456' : ''),
-      type === 1 ? 100 : 0,
-      c.surplus ?? (type === 1 ? 100 : 0),
-      c.status ?? 1,
-      c.expiresAt === undefined ? (type === 1 ? now + 86_400_000 : null) : c.expiresAt,
-      c.sortAt ?? now,
-      now,
-      now,
-    ).lastInsertRowid as number;
+      wechat: c.wechat ?? `wx_${Math.random().toString(36).slice(2, 10)}`,
+      avatar: '/media/avatar-0.png',
+      code_image: '/media/card-qr-0.png',
+      serial_number: c.serial ?? (type === 1 ? '123456' : ''),
+      click_num: type === 1 ? 100 : 0,
+      surplus_num: c.surplus ?? (type === 1 ? 100 : 0),
+      status: c.status ?? 1,
+      expires_at: c.expiresAt === undefined ? (type === 1 ? now + 86_400_000 : null) : c.expiresAt,
+      sort_at: c.sortAt ?? now,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import { Migrator, type MigrationProvider } from 'kysely/migration';
 import pg from 'pg';
 import { migrations } from './migrations.js';
@@ -46,15 +46,12 @@ export async function openDb(opts: DbOptions): Promise<DB> {
     if (schema !== null && !SCHEMA_NAME.test(schema)) throw new Error(`DATABASE_SCHEMA "${schema}" is not a plain schema name`);
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes, max: 10 });
     if (schema) {
-      const setup = await pool.connect();
-      try {
-        await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-      } finally {
-        setup.release();
-      }
+      // every connection works in the schema, also the first one that creates it and goes back to the pool
       pool.on('connect', (client) => {
-        client.query(`SET search_path TO "${schema}"`).catch(() => undefined);
+        client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"; SET search_path TO "${schema}"`).catch(() => undefined);
       });
+      const setup = await pool.connect();
+      setup.release();
     }
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     engine = 'postgres';
@@ -83,7 +80,14 @@ export function tx<T>(db: DB, work: (trx: Tx) => Promise<T>): Promise<T> {
 export async function migrate(db: DB): Promise<void> {
   const steps = migrations(engineOf(db));
   const provider: MigrationProvider = { getMigrations: async () => steps };
-  const migrator = new Migrator({ db, provider });
+  // On PostgreSQL the migrator's own tables live in the schema this service works in; unnamed,
+  // it would take those of any schema on the server (other services, other tests) for its own.
+  let migrationTableSchema: string | undefined;
+  if (engineOf(db) === 'postgres') {
+    const { rows } = await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db);
+    migrationTableSchema = rows[0]?.s;
+  }
+  const migrator = new Migrator({ db, provider, migrationTableSchema });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
