@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, PostgresIntrospector, SqliteDialect, sql, type DatabaseIntrospector, type TableMetadata, type Transaction } from 'kysely';
 import { Migrator, type MigrationProvider } from 'kysely/migration';
 import pg from 'pg';
 import { migrations } from './migrations.js';
@@ -35,6 +35,30 @@ const pgTypes = {
   },
 };
 
+/**
+ * Kysely's migrator finds its own tables through the introspector, whose stock query reads the
+ * catalog of every schema on the server and fails while another service (another test) drops
+ * its schema. This one reads the tables of the schema the service works in only.
+ */
+class OwnSchemaIntrospector extends PostgresIntrospector {
+  constructor(private readonly kdb: Kysely<unknown>) {
+    super(kdb);
+  }
+
+  override async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; kind: string }>`
+      SELECT table_name AS name, table_schema AS schema, table_type AS kind
+      FROM information_schema.tables WHERE table_schema = current_schema()`.execute(this.kdb);
+    return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.kind === 'VIEW', isForeign: false, columns: [] }));
+  }
+}
+
+class ServiceDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
+}
+
 /** A safe identifier for a PostgreSQL schema name taken from settings. */
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -44,16 +68,18 @@ export async function openDb(opts: DbOptions): Promise<DB> {
   if (opts.databaseUrl) {
     const schema = opts.databaseSchema ?? null;
     if (schema !== null && !SCHEMA_NAME.test(schema)) throw new Error(`DATABASE_SCHEMA "${schema}" is not a plain schema name`);
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes, max: 10 });
+    // every connection of the pool starts in the schema, the first one that creates it too
+    const options = schema ? `-c search_path=${schema}` : undefined;
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes, max: 10, options });
     if (schema) {
-      // every connection works in the schema, also the first one that creates it and goes back to the pool
-      pool.on('connect', (client) => {
-        client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"; SET search_path TO "${schema}"`).catch(() => undefined);
-      });
       const setup = await pool.connect();
-      setup.release();
+      try {
+        await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+      } finally {
+        setup.release();
+      }
     }
-    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Tables>({ dialect: new ServiceDialect({ pool }) });
     engine = 'postgres';
   } else {
     const file = new Database(opts.file);
