@@ -35,10 +35,9 @@ export async function communityMembers(trx: Tx, media: Media): Promise<number[]>
 
 /**
  * The filter of closed accounts' rows: keeps the rows whose member (`column`, a users.id)
- * has not closed the account, or with `open` false only those whose member has. The closed
- * accounts are few (a partial index holds them), so the test stays cheap on long lists.
+ * has not closed the account. The closed accounts are few (a partial index holds them), so
+ * the test stays cheap on long lists.
  */
-export function ownerOpen(column: string, open = true): RawBuilder<SqlBool> {
-  const closed = sql`(SELECT id FROM users WHERE deleted_at IS NOT NULL)`;
-  return open ? sql<SqlBool>`${sql.ref(column)} NOT IN ${closed}` : sql<SqlBool>`${sql.ref(column)} IN ${closed}`;
+export function ownerOpen(column: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`${sql.ref(column)} NOT IN (SELECT id FROM users WHERE deleted_at IS NOT NULL)`;
 }

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import type { ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import { requireUser } from '../auth.js';
 import { DAY, dateTimeText, dayText } from '../clock.js';
-import { communityMembers, ownerOpen } from '../community.js';
+import { communityMembers } from '../community.js';
 import { tx, type DB, type Tables, type Tx } from '../db/index.js';
 import type { CardRow, CardsTable } from '../db/tables.js';
 import { ok, refuse } from '../envelope.js';
@@ -87,14 +87,22 @@ interface ListFilter {
   now: number;
 }
 
-/** What puts a card on a public list, owners aside. */
-function listed(eb: CardEb, f: ListFilter) {
+/** A column as a value no index is picked for (unary plus, the same number on both engines). */
+const unindexed = (column: 'c.surplus_num' | 'c.expires_at') => sql<number>`+${sql.ref(column)}`;
+
+/**
+ * What puts a card on a public list, owners aside. `inOrder`: the page's rows, which walk the
+ * list index in list order and stop after the page; the range terms are then kept off the
+ * counting index, which would otherwise be chosen and need every match sorted.
+ */
+function listed(eb: CardEb, f: ListFilter, inOrder = false) {
+  const col = (c: 'c.surplus_num' | 'c.expires_at') => (inOrder ? unindexed(c) : eb.ref(c));
   const where = [
     eb('c.type', '=', f.type),
     eb('c.status', '=', 1),
     // spent or lapsed top cards leave the task list until renewed
     ...(f.type === 1
-      ? [eb('c.surplus_num', '>', 0), eb('c.expires_at', '>', f.now)]
+      ? [eb(col('c.surplus_num'), '>', 0), eb(col('c.expires_at'), '>', f.now)]
       : [eb.or([eb('c.expires_at', 'is', null), eb('c.expires_at', '>', f.now)])]),
   ];
   if (f.category > 0) where.push(eb('c.category_id', '=', f.category));
@@ -104,7 +112,7 @@ function listed(eb: CardEb, f: ListFilter) {
 /** One page of a public card list and the list's total, newest first. */
 export async function cardList(db: DB, f: ListFilter & Paging & { keyword: string; viewer: number }) {
   let rows = listSelect(db, f.viewer)
-    .where((eb) => listed(eb as unknown as CardEb, f))
+    .where((eb) => listed(eb as unknown as CardEb, f, true))
     .where('u.deleted_at', 'is', null);
   if (f.keyword) rows = rows.where((eb) => eb.or([contains('c.wechat', f.keyword), contains('u.username', f.keyword)]));
   const page = await rows.orderBy('c.sort_at', 'desc').orderBy('c.id', 'desc').limit(f.pagesize).offset(offsetOf(f)).execute();
@@ -122,7 +130,15 @@ export async function cardList(db: DB, f: ListFilter & Paging & { keyword: strin
   } else {
     // the total from the covering indexes alone, less the cards of the few closed accounts
     const all = await count.where((eb) => listed(eb, f)).executeTakeFirstOrThrow();
-    const gone = await count.where((eb) => listed(eb, f)).where(ownerOpen('c.user_id', false)).executeTakeFirstOrThrow();
+    // walked from the closed accounts (CROSS JOIN keeps SQLite to that order), not from the cards
+    const gone = await db
+      .selectFrom('users as u')
+      .crossJoin('cards as c')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .whereRef('c.user_id', '=', 'u.id')
+      .where('u.deleted_at', 'is not', null)
+      .where((eb) => listed(eb as unknown as CardEb, f))
+      .executeTakeFirstOrThrow();
     total = Number(all.n) - Number(gone.n);
   }
   return { rows: page as ListedCard[], total };
