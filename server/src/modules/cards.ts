@@ -4,7 +4,7 @@ import { requireUser } from '../auth.js';
 import { DAY, dateTimeText, dayText } from '../clock.js';
 import { communityMembers } from '../community.js';
 import { tx, type DB, type Tables, type Tx } from '../db/index.js';
-import type { CardRow, CardsTable } from '../db/tables.js';
+import type { CardRow, CardsTable, UsersTable } from '../db/tables.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field, originOf } from '../http.js';
 import { post } from '../ledger.js';
@@ -111,10 +111,13 @@ function listed(eb: CardEb, f: ListFilter, inOrder = false) {
 
 /** One page of a public card list and the list's total, newest first. */
 export async function cardList(db: DB, f: ListFilter & Paging & { keyword: string; viewer: number }) {
+  // the WeChat id or the owner's name holds the keyword
+  const matches = (eb: ExpressionBuilder<Tables & { c: CardsTable; u: UsersTable }, 'c' | 'u'>) =>
+    eb.or([contains('c.wechat', f.keyword), contains('u.username', f.keyword)]);
   let rows = listSelect(db, f.viewer)
-    .where((eb) => listed(eb as unknown as CardEb, f, true))
+    .where((eb) => listed(eb, f, true))
     .where('u.deleted_at', 'is', null);
-  if (f.keyword) rows = rows.where((eb) => eb.or([contains('c.wechat', f.keyword), contains('u.username', f.keyword)]));
+  if (f.keyword) rows = rows.where(matches);
   const page = await rows.orderBy('c.sort_at', 'desc').orderBy('c.id', 'desc').limit(f.pagesize).offset(offsetOf(f)).execute();
 
   const count = db.selectFrom('cards as c').select((eb) => eb.fn.countAll<number>().as('n'));
@@ -122,9 +125,9 @@ export async function cardList(db: DB, f: ListFilter & Paging & { keyword: strin
   if (f.keyword) {
     const r = await count
       .innerJoin('users as u', 'u.id', 'c.user_id')
-      .where((eb) => listed(eb as unknown as CardEb, f))
+      .where((eb) => listed(eb, f))
       .where('u.deleted_at', 'is', null)
-      .where((eb) => eb.or([contains('c.wechat', f.keyword), contains('u.username', f.keyword)]))
+      .where(matches)
       .executeTakeFirstOrThrow();
     total = Number(r.n);
   } else {
@@ -137,7 +140,7 @@ export async function cardList(db: DB, f: ListFilter & Paging & { keyword: strin
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .whereRef('c.user_id', '=', 'u.id')
       .where('u.deleted_at', 'is not', null)
-      .where((eb) => listed(eb as unknown as CardEb, f))
+      .where((eb) => listed(eb, f))
       .executeTakeFirstOrThrow();
     total = Number(all.n) - Number(gone.n);
   }
@@ -229,7 +232,7 @@ export const cards: Module = {
         const filter = MY_FILTERS[request.body.status];
         const rows = (await listSelect(db, user.id)
           .where('c.user_id', '=', user.id)
-          .where((eb) => filter(eb as unknown as CardEb, now))
+          .where((eb) => filter(eb, now))
           .orderBy('c.sort_at', 'desc')
           .orderBy('c.id', 'desc')
           .execute()) as ListedCard[];
