@@ -76,6 +76,47 @@ describe('card lists', () => {
     expect(await ids('%')).toEqual([]);
   });
 
+  it('answers every filter, keyword and page as the cards themselves say', async () => {
+    const owners = [await signUp(app), await signUp(app), await signUp(app)];
+    await app.db.updateTable('users').set({ username: 'Tea老刘' }).where('id', '=', owners[0].id).execute();
+    const cats = [await newCategory(app), await newCategory(app)];
+    const now = Date.now();
+    const made: (Parameters<typeof insertCard>[1] & { id: number; sortAt: number; surplus: number; wechat: string })[] = [];
+    for (let i = 0; i < 36; i++) {
+      const c = {
+        userId: owners[i % 3].id,
+        categoryId: cats[(i >> 1) % 2],
+        type: (i % 2 ? 1 : 2) as 1 | 2,
+        wechat: i % 3 === 1 ? `tea_${i}` : `wx${i}`,
+        status: [1, 1, 1, 0, 2][i % 5],
+        surplus: i % 7 === 0 ? 0 : 5,
+        expiresAt: i % 6 === 0 ? now - 1 : i % 4 === 0 && i % 2 === 0 ? null : now + 86_400_000,
+        // equal times: the newer id comes first
+        sortAt: now - (i % 12) * 1000,
+      };
+      made.push({ ...c, id: await insertCard(app, c) });
+    }
+    await closeAccount(app, owners[2].id);
+    const names = new Map([[owners[0].id, 'tea老刘'], [owners[1].id, ''], [owners[2].id, '']]);
+    const expected = (type: number, cat: number, kw: string) =>
+      made
+        .filter((c) => c.type === type && c.categoryId === cat && c.status === 1 && c.userId !== owners[2].id)
+        .filter((c) => (type === 1 ? c.surplus > 0 && c.expiresAt! > now : c.expiresAt === null || c.expiresAt! > now))
+        .filter((c) => !kw || c.wechat.toLowerCase().includes(kw.toLowerCase()) || names.get(c.userId)!.includes(kw.toLowerCase()))
+        .sort((a, b) => b.sortAt - a.sortAt || b.id - a.id)
+        .map((c) => c.id);
+    for (const type of [1, 2]) {
+      for (const cat of cats) {
+        for (const keyword of ['', 'TEA', '老刘', 'wx1']) {
+          const want = expected(type, cat, keyword);
+          const pages = await Promise.all([1, 2, 3].map((page) => list({ category_id: cat, type: String(type), keyword, page, pagesize: 3 })));
+          const got = { total: pages[0].data.total, ids: pages.flatMap((p) => p.data.data.map((c: { id: number }) => c.id)) };
+          expect([type, cat, keyword, got]).toEqual([type, cat, keyword, { total: want.length, ids: want.slice(0, 9) }]);
+        }
+      }
+    }
+  });
+
   it('answers the own cards by status, with the serial number only there', async () => {
     const m = await signUp(app);
     const cat = await newCategory(app);
