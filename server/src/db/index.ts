@@ -12,6 +12,8 @@ export type Tx = Transaction<Tables>;
 export type Engine = 'sqlite' | 'postgres';
 
 const engines = new WeakMap<object, Engine>();
+/** The PostgreSQL schema a handle works in, when one was set. */
+const schemas = new WeakMap<object, string>();
 
 /** The engine behind a handle (a transaction shares its database's engine). */
 export function engineOf(db: DB | Tx): Engine {
@@ -44,20 +46,13 @@ export async function openDb(opts: DbOptions): Promise<DB> {
   if (opts.databaseUrl) {
     const schema = opts.databaseSchema ?? null;
     if (schema !== null && !SCHEMA_NAME.test(schema)) throw new Error(`DATABASE_SCHEMA "${schema}" is not a plain schema name`);
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes, max: 10 });
-    if (schema) {
-      const setup = await pool.connect();
-      try {
-        await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-      } finally {
-        setup.release();
-      }
-      pool.on('connect', (client) => {
-        client.query(`SET search_path TO "${schema}"`).catch(() => undefined);
-      });
-    }
+    // The schema is a start-up option of every connection, so no connection (not even the
+    // first, which creates it) works in another schema.
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes, max: 10, ...(schema ? { options: `-c search_path=${schema}` } : {}) });
+    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     engine = 'postgres';
+    if (schema) schemas.set(db, schema);
   } else {
     const file = new Database(opts.file);
     file.pragma('journal_mode = WAL');
@@ -83,7 +78,8 @@ export function tx<T>(db: DB, work: (trx: Tx) => Promise<T>): Promise<T> {
 export async function migrate(db: DB): Promise<void> {
   const steps = migrations(engineOf(db));
   const provider: MigrationProvider = { getMigrations: async () => steps };
-  const migrator = new Migrator({ db, provider });
+  // Kysely looks for its own tables in every schema unless told which one is ours.
+  const migrator = new Migrator({ db, provider, migrationTableSchema: schemas.get(db) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
