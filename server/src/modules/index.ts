@@ -9,10 +9,16 @@
  *     Answer with `ok(data, msg)` (../envelope.ts); refuse with `refuse('积分不足')` (throws a
  *     ServiceError, answered as { code: 0, msg }). Never set HTTP statuses: the error handler turns
  *     everything, including schema failures and bad JSON, into an envelope with HTTP 200.
- *   - Schemas: `body()` and `field.text/int/number/choice` from ../http.ts. Types are coerced, so
- *     "9" passes an int field and 1 passes a text field. `field.text({ msg: '请输入标题' })` sets
- *     the refusal shown when that field is missing or malformed. Paths sent with GET use
- *     `schema: { querystring: ... }` and read `request.query`.
+ *   - Schemas: `body()` and `field.text/int/number/choice` from ../http.ts for every field, never
+ *     a bare `{ type }`: Ajv coerces nothing, the field kind converts. `field.int` takes a safe
+ *     integer or a text of digits ("9"), never "0x10", "1e3", " 9", 1.5, true or ["9"]; it is
+ *     capped at Number.MAX_SAFE_INTEGER, so give a number that reaches a query its own `maximum`
+ *     (paging: page ≤ 10 000, pagesize ≤ 50). `field.text` takes a text or a number (as its text),
+ *     `field.choice` the texts or their numbers, `field.number` a number or a decimal text.
+ *     `field.text({ msg: '请输入标题' })` sets the refusal shown when that field is missing or
+ *     malformed. Every text of every body and query, declared or not, is refused when it holds
+ *     control characters (tab and line breaks aside), bidi overrides or lone surrogates. Paths
+ *     sent with GET use `schema: { querystring: ... }` and read `request.query`.
  *   - Paged lists answer `{ data: rows, total, last_page, current_page, per_page }`.
  *
  * Sign-in
