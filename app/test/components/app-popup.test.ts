@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import AppPopup from '@/components/AppPopup/index.vue';
@@ -16,6 +16,20 @@ describe('AppPopup', () => {
     expect(wrapper.emitted('update:show')).toBeUndefined();
     await wrapper.find('.probe-mask').trigger('click');
     expect(wrapper.emitted('update:show')).toEqual([[false]]);
+  });
+
+  it('should take its content off the page once it has closed, and bring it back on opening', async () => {
+    // real transitions: the content goes when the closing one has ended
+    const wrapper = mount(AppPopup, {
+      global: { stubs: { transition: false } },
+      props: { show: true },
+      slots: { default: () => h('p', { class: 'inside' }, '内容') },
+    });
+    await nextTick();
+    await wrapper.setProps({ show: false });
+    await vi.waitFor(() => expect(wrapper.find('.inside').exists()).toBe(false));
+    await wrapper.setProps({ show: true });
+    expect(wrapper.find('.inside').exists()).toBe(true);
   });
 
   it('should pass popup props through and keep a bottom sheet clear of the home indicator', async () => {
