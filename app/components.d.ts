@@ -17,7 +17,6 @@ declare module 'vue' {
     CardRow: typeof import('./src/components/CardRow/index.vue')['default']
     CustomTabbar: typeof import('./src/components/custom-tabbar/index.vue')['default']
     InviteModal: typeof import('./src/components/invite-modal/index.vue')['default']
-    InviteModalReward: typeof import('./src/components/InviteModal/InviteModalReward.vue')['default']
     OrdinaryGrid: typeof import('./src/components/OrdinaryGrid/index.vue')['default']
     PagePlaceholder: typeof import('./src/components/page-placeholder/index.vue')['default']
     RewardModal: typeof import('./src/components/invite-modal/RewardModal.vue')['default']
