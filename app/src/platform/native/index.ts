@@ -1,0 +1,37 @@
+import { App } from '@capacitor/app';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { installServices } from '../services';
+import { useSecureStore } from '../storage';
+import { deepLinkFromUrl, navigateBack, openDeepLink } from '../navigation';
+import { loadNativeStores } from './storage';
+import { nativeClipboard, nativeLocation, nativeMedia, nativeShare, nativeSystem } from './device';
+
+/**
+ * Installs the native services. Resolves once storage and the secure store are in memory,
+ * so the launch rule and the first page read them synchronously as on the web.
+ */
+export async function installNativeServices(): Promise<void> {
+  const { storage, secure } = await loadNativeStores();
+  installServices({ storage, clipboard: nativeClipboard, media: nativeMedia, location: nativeLocation, share: nativeShare, system: nativeSystem });
+  useSecureStore(secure);
+}
+
+/** The address a native start was opened with (an app link), as a page link, or null. */
+export async function nativeLaunchLink(): Promise<string | null> {
+  const launch = await App.getLaunchUrl().catch(() => undefined);
+  return launch?.url ? deepLinkFromUrl(launch.url) : null;
+}
+
+/** Status bar, the system back action and links arriving while the app runs. */
+export function startNativeShell(): void {
+  // Drawn over the page, dark text on white; iOS has no bar colour of its own.
+  void StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined);
+  void StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
+  void StatusBar.setBackgroundColor({ color: '#ffffff' }).catch(() => undefined);
+  // Back pops one page; on the last page navigateBack leaves the app.
+  void App.addListener('backButton', () => navigateBack());
+  void App.addListener('appUrlOpen', ({ url }) => {
+    const link = deepLinkFromUrl(url);
+    if (link) openDeepLink(link);
+  });
+}
