@@ -1,5 +1,5 @@
 import { services } from './services';
-import { cityShortName, nearestCity } from './location';
+import { cityAt, cityShortName } from './location';
 import type { ChooseImageOptions, DrawingSurface, LocatedPosition, PaymentOutcome, PickedFile, ShareOptions, SystemInfo, WechatPayOrderInfo } from './types';
 
 export const chooseImage = (options: ChooseImageOptions): Promise<PickedFile[]> => services().media.chooseImage(options);
@@ -11,7 +11,9 @@ export const getSystemInfo = (): SystemInfo => services().system.info();
 /** The device position with its city; rejects when the position cannot be had. */
 export async function getLocation(): Promise<LocatedPosition> {
   const { latitude, longitude } = await services().location.getLocation();
-  const city = nearestCity(latitude, longitude);
+  // The outlines are large and only needed here.
+  const { outlines } = await import('./city-outlines');
+  const city = cityAt(latitude, longitude, outlines);
   return { latitude, longitude, city, cityShort: cityShortName(city) };
 }
 
