@@ -16,7 +16,7 @@ export const nativeClipboard: ClipboardService = {
     try {
       await Clipboard.write({ string: text });
     } catch (e) {
-      throw new Error(`setClipboardData:fail ${message(e)}`);
+      throw new Error(`setClipboardData:fail ${message(e)}`, { cause: e });
     }
   },
 };
@@ -41,7 +41,7 @@ export const nativeMedia: MediaService = {
       return await Promise.all(photos.slice(0, limit).map((p, i) => picked(p.webPath, p.format, i)));
     } catch (e) {
       // The plugin rejects with "User cancelled photos app" and the like.
-      throw new Error(`chooseImage:fail ${/cancel/i.test(message(e)) ? 'cancel' : message(e)}`);
+      throw new Error(`chooseImage:fail ${/cancel/i.test(message(e)) ? 'cancel' : message(e)}`, { cause: e });
     }
   },
   previewImage: webMedia.previewImage,
@@ -57,7 +57,7 @@ export const nativeLocation: LocationService = {
       const { coords } = await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 });
       return { latitude: coords.latitude, longitude: coords.longitude };
     } catch (e) {
-      throw new Error(`getLocation:fail ${message(e)}`);
+      throw new Error(`getLocation:fail ${message(e)}`, { cause: e });
     }
   },
 };
