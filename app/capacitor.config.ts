@@ -26,7 +26,8 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   backgroundColor: '#F8F8F8',
   plugins: {
-    SplashScreen: { launchAutoHide: false },
+    // Kept until the first page has rendered; the app hides it then.
+    SplashScreen: { launchAutoHide: false, androidScaleType: 'CENTER_CROP' },
     // Status bar drawn over the page, dark text on white.
     StatusBar: { overlaysWebView: true, style: 'LIGHT', backgroundColor: '#ffffff' },
   },
