@@ -13,6 +13,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { loadEnv } from 'vite';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const android = join(app, 'android');
@@ -90,6 +91,10 @@ function applySplash() {
   );
 }
 
+// A phone has no serving origin to fall back to: its calls need the service's address.
+if (!loadEnv('production', app, 'VITE_').VITE_SERVICE_ORIGIN) {
+  console.warn('warning: VITE_SERVICE_ORIGIN is empty, so the phone build reaches no service; set it to the HTTPS service origin');
+}
 run('npx', ['vite', 'build']);
 if (!existsSync(join(android, 'app'))) run('npx', ['cap', 'add', 'android']);
 run('npx', ['cap', 'sync', 'android']);

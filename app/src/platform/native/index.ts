@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { installServices } from '../services';
@@ -24,10 +25,14 @@ export async function nativeLaunchLink(): Promise<string | null> {
 
 /** Status bar, the system back action and links arriving while the app runs. */
 export function startNativeShell(): void {
-  // Drawn over the page, dark text on white; iOS has no bar colour of its own.
-  void StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined);
+  // Dark text on white. iOS draws the bar over the page, which leaves room for it through
+  // the safe-area inset; Android web views report no inset for the bar, so there it sits
+  // above the page in white, which looks the same.
   void StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
-  void StatusBar.setBackgroundColor({ color: '#ffffff' }).catch(() => undefined);
+  if (Capacitor.getPlatform() === 'android') {
+    void StatusBar.setOverlaysWebView({ overlay: false }).catch(() => undefined);
+    void StatusBar.setBackgroundColor({ color: '#ffffff' }).catch(() => undefined);
+  }
   // Back pops one page; on the last page navigateBack leaves the app.
   void App.addListener('backButton', () => navigateBack());
   void App.addListener('appUrlOpen', ({ url }) => {
