@@ -14,6 +14,8 @@ const phone = vi.hoisted(() => ({
   splashHides: 0,
   exits: 0,
   clipboard: [] as string[],
+  /** reads of the phone's stores */
+  reads: 0,
   reset() {
     this.native = true;
     this.prefs.clear();
@@ -22,12 +24,16 @@ const phone = vi.hoisted(() => ({
     this.splashHides = 0;
     this.exits = 0;
     this.clipboard = [];
+    this.reads = 0;
   },
 }));
 
 vi.mock('@capacitor/preferences', () => ({
   Preferences: {
-    keys: async () => ({ keys: [...phone.prefs.keys()] }),
+    keys: async () => {
+      phone.reads++;
+      return { keys: [...phone.prefs.keys()] };
+    },
     get: async ({ key }: { key: string }) => ({ value: phone.prefs.get(key) ?? null }),
     set: async ({ key, value }: { key: string; value: string }) => void phone.prefs.set(key, value),
     remove: async ({ key }: { key: string }) => void phone.prefs.delete(key),
@@ -36,7 +42,10 @@ vi.mock('@capacitor/preferences', () => ({
 }));
 vi.mock('@aparajita/capacitor-secure-storage', () => ({
   SecureStorage: {
-    getItem: async (key: string) => phone.secure.get(key) ?? null,
+    getItem: async (key: string) => {
+      phone.reads++;
+      return phone.secure.get(key) ?? null;
+    },
     setItem: async (key: string, value: string) => void phone.secure.set(key, value),
     removeItem: async (key: string) => void phone.secure.delete(key),
   },
@@ -86,6 +95,7 @@ describe('platform choice', () => {
     const start = await preparePlatform();
     expect(start).toMatchObject({ native: false, link: null });
     expect(services()).toMatchObject({ storage: webStorage, system: webSystem, clipboard: webClipboard });
+    expect(phone.reads).toBe(0);
   });
 
   it('on a phone, loads storage and the secure token before the first page, so the launch rule sees the token', async () => {

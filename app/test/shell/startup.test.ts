@@ -17,6 +17,14 @@ describe('cold start', () => {
     expect(h.stack()).toEqual(['pages/tarbar/index/index']);
   });
 
+  it('closes the splash screen once, after the first page has rendered', async () => {
+    const h = harness({ storage: { token: 'abc' }, service: { '/api/index/is_open': ok({ is_open: 1 }) } });
+    expect(h.platform.splashHides).toBe(0);
+    await h.start();
+    expect(h.page().dataset.route).toBe('pages/tarbar/mine/index');
+    expect(h.platform.splashHides).toBe(1);
+  });
+
   it('treats an empty stored token as none', async () => {
     const h = await harness({ storage: { token: '' } }).start();
     expect(h.top()).toBe('pages/login/login');
