@@ -91,10 +91,30 @@ function applySplash() {
   );
 }
 
-// A phone has no serving origin to fall back to: its calls need the service's address.
-if (!loadEnv('production', app, 'VITE_').VITE_SERVICE_ORIGIN) {
-  console.warn('warning: VITE_SERVICE_ORIGIN is empty, so the phone build reaches no service; set it to the HTTPS service origin');
+// Links under the service origin (the invitation link) may open the app; it follows their
+// "#/pages/..." part. Without assetlinks.json on the service Android asks which app to use.
+function applyLinks(origin) {
+  const { protocol, hostname } = new URL(origin);
+  if (protocol !== 'https:') return;
+  edit(join(android, 'app/src/main/AndroidManifest.xml'), (xml) => {
+    if (xml.includes(`android:host="${hostname}"`)) return xml;
+    const filter = [
+      '            <intent-filter>',
+      '                <action android:name="android.intent.action.VIEW" />',
+      '                <category android:name="android.intent.category.DEFAULT" />',
+      '                <category android:name="android.intent.category.BROWSABLE" />',
+      `                <data android:scheme="https" android:host="${hostname}" />`,
+      '            </intent-filter>',
+      '',
+      '        </activity>',
+    ].join('\n');
+    return xml.replace('        </activity>', filter);
+  });
 }
+
+// A phone has no serving origin to fall back to: its calls need the service's address.
+const serviceOrigin = loadEnv('production', app, 'VITE_').VITE_SERVICE_ORIGIN;
+if (!serviceOrigin) console.warn('warning: VITE_SERVICE_ORIGIN is empty, so the phone build reaches no service; set it to the HTTPS service origin');
 run('npx', ['vite', 'build']);
 if (!existsSync(join(android, 'app'))) run('npx', ['cap', 'add', 'android']);
 run('npx', ['cap', 'sync', 'android']);
@@ -104,4 +124,5 @@ applyPermissions(packageInfo.androidPermissions);
 applyVersion(packageInfo);
 applyIcon();
 applySplash();
+if (serviceOrigin) applyLinks(serviceOrigin);
 console.log(`android project ready: ${android} (version ${packageInfo.versionName}, build ${packageInfo.versionCode})`);
