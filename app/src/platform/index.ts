@@ -46,6 +46,7 @@ export {
 } from './page';
 export { createDevCashier } from './web/payment';
 export { preparePlatform, type PlatformStart } from './boot';
+export { addBackLayer } from './back';
 export { cityAt, nearestCity, cityShortName, distanceKm } from './location';
 export { default as PageHost } from './PageHost.vue';
 export { nextTick } from 'vue';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Capacitor } from '@capacitor/core';
-import { getStorage, installServices, navigateTo, preparePlatform, removeStorage, services, setStorage, useSecureStore } from '@/platform';
+import { addBackLayer, getStorage, installServices, navigateTo, preparePlatform, removeStorage, services, setStorage, useSecureStore } from '@/platform';
+import { webFeedback } from '@/platform/web/feedback';
 import { webStorage } from '@/platform/web/storage';
 import { webClipboard, webSystem } from '@/platform/web/device';
 import { harness, ok } from '../harness';
@@ -186,6 +187,32 @@ describe('native shell', () => {
     await h.flush();
     expect(h.stack()).toEqual(['pages/tarbar/mine/index']);
     expect(phone.exits).toBe(1);
+  });
+
+  it('closes a dialog on the back button before it leaves the page, answering it as a cancel', async () => {
+    const h = await startOnPhone();
+    navigateTo('/pages/settings/index');
+    await h.flush();
+    const answer = webFeedback.showModal({ title: '提示', content: '确定退出登录吗？' });
+    phone.listeners.get('backButton')?.({ canGoBack: false });
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+    expect(h.stack()).toEqual(['pages/tarbar/mine/index', 'pages/settings/index']);
+    phone.listeners.get('backButton')?.({ canGoBack: false });
+    await h.flush();
+    expect(h.stack()).toEqual(['pages/tarbar/mine/index']);
+  });
+
+  it('leaves a layer that has closed by itself out of the back action', async () => {
+    const h = await startOnPhone();
+    navigateTo('/pages/settings/index');
+    await h.flush();
+    let closed = 0;
+    const remove = addBackLayer(() => closed++);
+    remove();
+    phone.listeners.get('backButton')?.({ canGoBack: false });
+    await h.flush();
+    expect(closed).toBe(0);
+    expect(h.stack()).toEqual(['pages/tarbar/mine/index']);
   });
 
   it('follows an app link that arrives while the app runs', async () => {

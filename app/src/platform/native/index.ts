@@ -4,6 +4,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { installServices } from '../services';
 import { useSecureStore } from '../storage';
 import { deepLinkFromUrl, navigateBack, openDeepLink } from '../navigation';
+import { closeBackLayer } from '../back';
 import { loadNativeStores } from './storage';
 import { nativeClipboard, nativeLocation, nativeMedia, nativeShare, nativeSystem } from './device';
 
@@ -33,8 +34,11 @@ export function startNativeShell(): void {
     void StatusBar.setOverlaysWebView({ overlay: false }).catch(() => undefined);
     void StatusBar.setBackgroundColor({ color: '#ffffff' }).catch(() => undefined);
   }
-  // Back pops one page; on the last page navigateBack leaves the app.
-  void App.addListener('backButton', () => navigateBack());
+  // Back closes a dialog or preview first, else pops one page; on the last page
+  // navigateBack leaves the app.
+  void App.addListener('backButton', () => {
+    if (!closeBackLayer()) navigateBack();
+  });
   void App.addListener('appUrlOpen', ({ url }) => {
     const link = deepLinkFromUrl(url);
     if (link) openDeepLink(link);
