@@ -12,6 +12,8 @@ export type Tx = Transaction<Tables>;
 export type Engine = 'sqlite' | 'postgres';
 
 const engines = new WeakMap<object, Engine>();
+/** The PostgreSQL schema a handle works in, when not the default. */
+const schemas = new WeakMap<object, string>();
 
 /** The engine behind a handle (a transaction shares its database's engine). */
 export function engineOf(db: DB | Tx): Engine {
@@ -44,7 +46,14 @@ export async function openDb(opts: DbOptions): Promise<DB> {
   if (opts.databaseUrl) {
     const schema = opts.databaseSchema ?? null;
     if (schema !== null && !SCHEMA_NAME.test(schema)) throw new Error(`DATABASE_SCHEMA "${schema}" is not a plain schema name`);
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes, max: 10 });
+    // The schema is part of every connection's start-up, so no connection of the pool (the
+    // first one included) ever works in another schema.
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      types: pgTypes,
+      max: 10,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
     if (schema) {
       const setup = await pool.connect();
       try {
@@ -52,11 +61,9 @@ export async function openDb(opts: DbOptions): Promise<DB> {
       } finally {
         setup.release();
       }
-      pool.on('connect', (client) => {
-        client.query(`SET search_path TO "${schema}"`).catch(() => undefined);
-      });
     }
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    if (schema) schemas.set(db, schema);
     engine = 'postgres';
   } else {
     const file = new Database(opts.file);
@@ -83,7 +90,9 @@ export function tx<T>(db: DB, work: (trx: Tx) => Promise<T>): Promise<T> {
 export async function migrate(db: DB): Promise<void> {
   const steps = migrations(engineOf(db));
   const provider: MigrationProvider = { getMigrations: async () => steps };
-  const migrator = new Migrator({ db, provider });
+  // The migrator looks for its own tables in every schema: name ours, or it finds another's.
+  const schema = schemas.get(db);
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

@@ -77,5 +77,6 @@ import { cards } from './cards.js';
 import { publish } from './publish.js';
 import { moments } from './moments.js';
 import { ads } from './ads.js';
+import { pay } from './pay.js';
 
-export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads];
+export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads, pay];
