@@ -68,7 +68,7 @@ const pendingOf = (trx: Tx, purpose: string, ref: string) =>
  * follows the latest choice and its prepay_id, nonce and sign stay as they were handed out.
  * A pending payment of another amount is closed and replaced. A thing already paid is refused.
  */
-export function createPayment(db: DB | Tx, p: NewPayment): Promise<PaymentRow> {
+export async function createPayment(db: DB | Tx, p: NewPayment): Promise<PaymentRow> {
   purposeOf(p.purpose);
   if (!Number.isSafeInteger(p.amount) || p.amount <= 0) throw new Error(`payment amount must be a positive integer: ${p.amount}`);
   return within(db, async (trx) => {

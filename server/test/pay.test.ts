@@ -193,4 +193,11 @@ describe('opening a payment', () => {
     expect((await settle(app.db, third.prepay_id)).settled).toBe(true);
     await expect(settle(app.db, `wx${'1'.repeat(30)}`)).rejects.toThrow('支付单不存在');
   });
+
+  it('refuses a purpose nobody registered and an amount that is not whole cents', async () => {
+    const userId = await member(app.db);
+    await expect(createPayment(app.db, { userId, purpose: 'no_such_thing', ref: nextRef(), amount: 100, method: 'wechat' })).rejects.toThrow(/not registered/);
+    await expect(createPayment(app.db, { userId, purpose: 'test_order', ref: nextRef(), amount: 9.5, method: 'wechat' })).rejects.toThrow(/positive integer/);
+    await expect(createPayment(app.db, { userId, purpose: 'test_order', ref: nextRef(), amount: 0, method: 'wechat' })).rejects.toThrow(/positive integer/);
+  });
 });

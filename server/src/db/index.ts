@@ -96,7 +96,8 @@ export function beforeCommit(trx: Tx, fn: () => Promise<void>): boolean {
 
 /**
  * Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws.
- * A transaction that PostgreSQL ended to break a deadlock ran to no effect and is run again.
+ * A transaction that PostgreSQL ended to break a deadlock ran to no effect and is run again,
+ * so `work` acts on the database only.
  */
 export async function tx<T>(db: DB, work: (trx: Tx) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
