@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, PostgresIntrospector, SqliteDialect, sql, type DatabaseIntrospector, type TableMetadata, type Transaction } from 'kysely';
 import { Migrator, type MigrationProvider } from 'kysely/migration';
 import pg from 'pg';
 import { migrations } from './migrations.js';
@@ -12,8 +12,6 @@ export type Tx = Transaction<Tables>;
 export type Engine = 'sqlite' | 'postgres';
 
 const engines = new WeakMap<object, Engine>();
-/** The PostgreSQL schema a handle works in, when not the default. */
-const schemas = new WeakMap<object, string>();
 
 /** The engine behind a handle (a transaction shares its database's engine). */
 export function engineOf(db: DB | Tx): Engine {
@@ -37,6 +35,30 @@ const pgTypes = {
   },
 };
 
+/**
+ * Kysely's migrator finds its own tables through the introspector, whose stock query reads the
+ * catalog of every schema on the server and fails while another service (another test) drops
+ * its schema. This one reads the tables of the schema the service works in only.
+ */
+class OwnSchemaIntrospector extends PostgresIntrospector {
+  constructor(private readonly kdb: Kysely<unknown>) {
+    super(kdb);
+  }
+
+  override async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; kind: string }>`
+      SELECT table_name AS name, table_schema AS schema, table_type AS kind
+      FROM information_schema.tables WHERE table_schema = current_schema()`.execute(this.kdb);
+    return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.kind === 'VIEW', isForeign: false, columns: [] }));
+  }
+}
+
+class ServiceDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
+}
+
 /** A safe identifier for a PostgreSQL schema name taken from settings. */
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -46,14 +68,9 @@ export async function openDb(opts: DbOptions): Promise<DB> {
   if (opts.databaseUrl) {
     const schema = opts.databaseSchema ?? null;
     if (schema !== null && !SCHEMA_NAME.test(schema)) throw new Error(`DATABASE_SCHEMA "${schema}" is not a plain schema name`);
-    // The schema is part of every connection's start-up, so no connection of the pool (the
-    // first one included) ever works in another schema.
-    const pool = new pg.Pool({
-      connectionString: opts.databaseUrl,
-      types: pgTypes,
-      max: 10,
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    });
+    // every connection of the pool starts in the schema, the first one that creates it too
+    const options = schema ? `-c search_path=${schema}` : undefined;
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes, max: 10, options });
     if (schema) {
       const setup = await pool.connect();
       try {
@@ -62,8 +79,7 @@ export async function openDb(opts: DbOptions): Promise<DB> {
         setup.release();
       }
     }
-    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    if (schema) schemas.set(db, schema);
+    db = new Kysely<Tables>({ dialect: new ServiceDialect({ pool }) });
     engine = 'postgres';
   } else {
     const file = new Database(opts.file);
@@ -120,9 +136,14 @@ export async function tx<T>(db: DB, work: (trx: Tx) => Promise<T>): Promise<T> {
 export async function migrate(db: DB): Promise<void> {
   const steps = migrations(engineOf(db));
   const provider: MigrationProvider = { getMigrations: async () => steps };
-  // The migrator looks for its own tables in every schema: name ours, or it finds another's.
-  const schema = schemas.get(db);
-  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  // On PostgreSQL the migrator's own tables live in the schema this service works in; unnamed,
+  // it would take those of any schema on the server (other services, other tests) for its own.
+  let migrationTableSchema: string | undefined;
+  if (engineOf(db) === 'postgres') {
+    const { rows } = await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db);
+    migrationTableSchema = rows[0]?.s;
+  }
+  const migrator = new Migrator({ db, provider, migrationTableSchema });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
