@@ -28,13 +28,23 @@ export async function dropSchema(schema: string): Promise<void> {
 export async function openTestDb(): Promise<{ db: DB; close(): Promise<void> }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-db-'));
   const schema = databaseUrl ? testSchema() : null;
-  const db = await openDb({ file: path.join(dir, 'vaskora.db'), databaseUrl, databaseSchema: schema });
+  const cleanUp = async () => {
+    fs.rmSync(dir, { recursive: true, force: true });
+    if (schema) await dropSchema(schema);
+  };
+  let db: DB;
+  try {
+    db = await openDb({ file: path.join(dir, 'vaskora.db'), databaseUrl, databaseSchema: schema });
+  } catch (e) {
+    // a database that failed to open leaves no schema behind
+    await cleanUp();
+    throw e;
+  }
   return {
     db,
     async close() {
       await db.destroy();
-      fs.rmSync(dir, { recursive: true, force: true });
-      if (schema) await dropSchema(schema);
+      await cleanUp();
     },
   };
 }

@@ -90,7 +90,13 @@ export async function openDb(opts: DbOptions): Promise<DB> {
     engine = 'sqlite';
   }
   engines.set(db, engine);
-  await migrate(db);
+  try {
+    await migrate(db);
+  } catch (e) {
+    // no pool left open behind a database that could not be brought up to date
+    await db.destroy();
+    throw e;
+  }
   return db;
 }
 
