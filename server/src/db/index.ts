@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, PostgresIntrospector, SqliteDialect, sql, type DatabaseIntrospector, type TableMetadata, type Transaction } from 'kysely';
 import { Migrator, type MigrationProvider } from 'kysely/migration';
 import pg from 'pg';
 import { migrations } from './migrations.js';
@@ -12,8 +12,6 @@ export type Tx = Transaction<Tables>;
 export type Engine = 'sqlite' | 'postgres';
 
 const engines = new WeakMap<object, Engine>();
-/** The PostgreSQL schema a handle works in, when one was set. */
-const schemas = new WeakMap<object, string>();
 
 /** The engine behind a handle (a transaction shares its database's engine). */
 export function engineOf(db: DB | Tx): Engine {
@@ -37,6 +35,30 @@ const pgTypes = {
   },
 };
 
+/**
+ * Kysely's migrator finds its own tables through the introspector, whose stock query reads the
+ * catalog of every schema on the server and fails while another service (another test) drops
+ * its schema. This one reads the tables of the schema the service works in only.
+ */
+class OwnSchemaIntrospector extends PostgresIntrospector {
+  constructor(private readonly kdb: Kysely<unknown>) {
+    super(kdb);
+  }
+
+  override async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; kind: string }>`
+      SELECT table_name AS name, table_schema AS schema, table_type AS kind
+      FROM information_schema.tables WHERE table_schema = current_schema()`.execute(this.kdb);
+    return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.kind === 'VIEW', isForeign: false, columns: [] }));
+  }
+}
+
+class ServiceDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
+}
+
 /** A safe identifier for a PostgreSQL schema name taken from settings. */
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -46,13 +68,19 @@ export async function openDb(opts: DbOptions): Promise<DB> {
   if (opts.databaseUrl) {
     const schema = opts.databaseSchema ?? null;
     if (schema !== null && !SCHEMA_NAME.test(schema)) throw new Error(`DATABASE_SCHEMA "${schema}" is not a plain schema name`);
-    // The schema is a start-up option of every connection, so no connection (not even the
-    // first, which creates it) works in another schema.
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes, max: 10, ...(schema ? { options: `-c search_path=${schema}` } : {}) });
-    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    // every connection of the pool starts in the schema, the first one that creates it too
+    const options = schema ? `-c search_path=${schema}` : undefined;
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes, max: 10, options });
+    if (schema) {
+      const setup = await pool.connect();
+      try {
+        await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+      } finally {
+        setup.release();
+      }
+    }
+    db = new Kysely<Tables>({ dialect: new ServiceDialect({ pool }) });
     engine = 'postgres';
-    if (schema) schemas.set(db, schema);
   } else {
     const file = new Database(opts.file);
     file.pragma('journal_mode = WAL');
@@ -62,24 +90,66 @@ export async function openDb(opts: DbOptions): Promise<DB> {
     engine = 'sqlite';
   }
   engines.set(db, engine);
-  await migrate(db);
+  try {
+    await migrate(db);
+  } catch (e) {
+    // no pool left open behind a database that could not be brought up to date
+    await db.destroy();
+    throw e;
+  }
   return db;
 }
 
-/** Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws. */
-export function tx<T>(db: DB, work: (trx: Tx) => Promise<T>): Promise<T> {
-  return db.transaction().execute(async (trx) => {
-    engines.set(trx, engineOf(db));
-    return work(trx);
-  });
+/** PostgreSQL chose this transaction to end a deadlock; nothing of it was kept. */
+const isDeadlock = (e: unknown) => (e as { code?: unknown } | null)?.code === '40P01';
+
+const commitHooks = new WeakMap<object, (() => Promise<void>)[]>();
+
+/**
+ * Runs `fn` inside `trx` once its work is done, just before the commit; false when `trx` was
+ * not opened by `tx` (the caller then does the work at once).
+ */
+export function beforeCommit(trx: Tx, fn: () => Promise<void>): boolean {
+  const hooks = commitHooks.get(trx);
+  if (!hooks) return false;
+  hooks.push(fn);
+  return true;
+}
+
+/**
+ * Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws.
+ * A transaction that PostgreSQL ended to break a deadlock ran to no effect and is run again,
+ * so `work` acts on the database only.
+ */
+export async function tx<T>(db: DB, work: (trx: Tx) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        engines.set(trx, engineOf(db));
+        const hooks: (() => Promise<void>)[] = [];
+        commitHooks.set(trx, hooks);
+        const result = await work(trx);
+        for (let i = 0; i < hooks.length; i++) await hooks[i]();
+        return result;
+      });
+    } catch (e) {
+      if (attempt >= 3 || !isDeadlock(e)) throw e;
+    }
+  }
 }
 
 /** Applies every migration not yet recorded; refuses a database newer than this service. */
 export async function migrate(db: DB): Promise<void> {
   const steps = migrations(engineOf(db));
   const provider: MigrationProvider = { getMigrations: async () => steps };
-  // Kysely looks for its own tables in every schema unless told which one is ours.
-  const migrator = new Migrator({ db, provider, migrationTableSchema: schemas.get(db) });
+  // On PostgreSQL the migrator's own tables live in the schema this service works in; unnamed,
+  // it would take those of any schema on the server (other services, other tests) for its own.
+  let migrationTableSchema: string | undefined;
+  if (engineOf(db) === 'postgres') {
+    const { rows } = await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db);
+    migrationTableSchema = rows[0]?.s;
+  }
+  const migrator = new Migrator({ db, provider, migrationTableSchema });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

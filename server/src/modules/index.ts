@@ -55,6 +55,17 @@
  *   - Money credited with a kind in COMMISSION_KINDS ('commission', 'dividend') is the income the
  *     profile sums for today, this month and in total.
  *
+ * Payments (../pay.ts, the cashier)
+ *   - A module selling something registers its purpose once, at its top level:
+ *     `registerPurpose('mall_order', { async onPaid(trx, payment) { ... } })`; onPaid runs in the
+ *     settling transaction, exactly once per payment (mark the order paid with a guarded update).
+ *   - WeChat Pay: `const p = await createPayment(db, { userId, purpose, ref, amount, method:
+ *     'wechat' })` (ref: the order's id as text; amount in cents), answer `await wechatRecord(ctx,
+ *     p)` (the seven texts). Paying again reuses the pending payment of the same thing.
+ *   - Balance: `await payWithBalance(db, { userId, purpose, ref, amount })` moves the money and
+ *     settles in one transaction ("余额不足" changes nothing).
+ *   - An order cancelled or timed out: `await close(trx, { purpose, ref })` in the same transaction.
+ *
  * SMS and uploads
  *   - `await verifySms(db, mobile, event, code)` (../sms.ts) checks and consumes a code; call it
  *     before, not inside, the transaction.
@@ -83,5 +94,6 @@ import { cards } from './cards.js';
 import { publish } from './publish.js';
 import { moments } from './moments.js';
 import { ads } from './ads.js';
+import { pay } from './pay.js';
 
-export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads];
+export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads, pay];
