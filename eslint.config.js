@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+const browserGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'location', 'history'];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', '**/test-output/**', 'app/components.d.ts', 'app/android/**', 'app/ios/**'] },
   js.configs.recommended,
@@ -26,6 +28,21 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
       'vue/first-attribute-linebreak': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  // Only the platform layer touches the browser; pages and helpers go through @/platform,
+  // so a phone build can swap in its native services.
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...browserGlobals.map((name) => ({ name, message: `Use @/platform instead of ${name}.` }))],
+      'no-restricted-properties': [
+        'error',
+        ...browserGlobals.flatMap((name) =>
+          ['globalThis', 'self', 'window'].filter((object) => object !== name).map((object) => ({ object, property: name, message: `Use @/platform instead of ${name}.` })),
+        ),
+      ],
     },
   },
 );

@@ -17,6 +17,8 @@ export const packageInfo = {
     'android.permission.CAMERA',
     'android.permission.READ_EXTERNAL_STORAGE',
     'android.permission.WRITE_EXTERNAL_STORAGE',
+    // the short vibration of the city chooser's index bar
+    'android.permission.VIBRATE',
   ],
 } as const;
 
@@ -26,9 +28,11 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   backgroundColor: '#F8F8F8',
   plugins: {
-    SplashScreen: { launchAutoHide: false },
-    // Status bar drawn over the page, dark text on white.
-    StatusBar: { overlaysWebView: true, style: 'LIGHT', backgroundColor: '#ffffff' },
+    // Kept until the first page has rendered; the app hides it then.
+    SplashScreen: { launchAutoHide: false, androidScaleType: 'CENTER_CROP' },
+    // Dark text on white; on Android above the page, as its web view reports no inset for
+    // the bar (iOS draws it over the page and the title bar leaves room for it).
+    StatusBar: { overlaysWebView: false, style: 'LIGHT', backgroundColor: '#ffffff' },
   },
   ios: { contentInset: 'never' },
   android: { allowMixedContent: false },

@@ -11,9 +11,21 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    AdRow: typeof import('./src/components/AdRow/index.vue')['default']
+    AppPopup: typeof import('./src/components/AppPopup/index.vue')['default']
+    BannerSwipe: typeof import('./src/components/BannerSwipe/index.vue')['default']
+    CardRow: typeof import('./src/components/CardRow/index.vue')['default']
     CustomTabbar: typeof import('./src/components/custom-tabbar/index.vue')['default']
+    InviteModal: typeof import('./src/components/invite-modal/index.vue')['default']
+    OrdinaryGrid: typeof import('./src/components/OrdinaryGrid/index.vue')['default']
     PagePlaceholder: typeof import('./src/components/page-placeholder/index.vue')['default']
+    RewardModal: typeof import('./src/components/invite-modal/RewardModal.vue')['default']
+    SearchBar: typeof import('./src/components/SearchBar/index.vue')['default']
+    SectionHead: typeof import('./src/components/SectionHead/index.vue')['default']
+    SegmentedControl: typeof import('./src/components/SegmentedControl/index.vue')['default']
     SelectAddress: typeof import('./src/components/selectAddress/index.vue')['default']
+    SettingsMenu: typeof import('./src/components/SettingsMenu/index.vue')['default']
+    TopCardRows: typeof import('./src/components/TopCardRows/index.vue')['default']
     VanButton: typeof import('vant/es')['Button']
     VanEmpty: typeof import('vant/es')['Empty']
     VanField: typeof import('vant/es')['Field']

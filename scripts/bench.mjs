@@ -1,6 +1,8 @@
 #!/usr/bin/env node
-// Prints figures, asserts nothing: bundle sizes, service throughput, home page load time.
+// Prints figures, asserts nothing: bundle sizes, service throughput (SQLite and, with
+// DATABASE_URL or TEST_DATABASE_URL set, PostgreSQL beside it), home page load time.
 import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { existsSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join, dirname } from 'node:path';
@@ -48,12 +50,66 @@ const pages = Object.keys(manifest)
   .sort((a, b) => a.route.localeCompare(b.route));
 for (const p of pages) console.log(`    ${p.route.padEnd(40)} ${kb(p.own).padStart(9)}  (+${kb(p.extra)} shared)`);
 
-const benches = [
-  ['service paths under load', join(root, 'server', 'bench', 'cards.ts')],
-  ['home page in Chromium', join(root, 'e2e', 'bench', 'home.ts')],
-];
-for (const [label, file] of benches) {
-  if (!existsSync(file)) continue;
-  console.log(`\n${label}`);
-  sh('npx', ['tsx', file]);
+// The service bench prints one line per path: "{path}  {n} req/s  p50 {ms} ms  p99 {ms} ms".
+const serviceBench = join(root, 'server', 'bench', 'cards.ts');
+const FIGURES = /^\s*(\S+)\s+(\d+) req\/s\s+p50\s+(\d+) ms\s+p99\s+(\d+) ms(.*)$/;
+
+function bench(file, env) {
+  const res = spawnSync('npx', ['tsx', file], { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  if (res.status !== 0) throw new Error(`${file} failed${res.stdout ? `:\n${res.stdout}` : ''}`);
+  return res.stdout;
+}
+
+/** Runs the service bench on PostgreSQL in a schema of its own, dropped afterwards. */
+async function onPostgres(url) {
+  const schema = `bench_${process.pid}`;
+  const pg = createRequire(join(root, 'server', 'package.json'))('pg');
+  try {
+    return bench(serviceBench, { DATABASE_URL: url, DATABASE_SCHEMA: schema });
+  } finally {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).finally(() => client.end());
+  }
+}
+
+function sideBySide(columns) {
+  const rows = new Map();
+  const notes = [];
+  for (const [engine, text] of columns) {
+    for (const line of text.split('\n')) {
+      const m = FIGURES.exec(line);
+      if (!m) {
+        if (line.trim()) notes.push(`  ${engine}: ${line.trim()}`);
+        continue;
+      }
+      const [, path, rps, p50, p99, rest] = m;
+      if (!rows.has(path)) rows.set(path, new Map());
+      rows.get(path).set(engine, `${rps.padStart(6)} req/s  p50 ${p50.padStart(4)}  p99 ${p99.padStart(4)} ms${rest.trim() ? ` ${rest.trim()}` : ''}`);
+    }
+  }
+  const width = 38;
+  console.log(notes.join('\n'));
+  console.log(`  ${''.padEnd(34)} ${columns.map(([engine]) => engine.padEnd(width)).join(' ')}`);
+  for (const [path, figures] of rows) console.log(`  ${path.padEnd(34)} ${columns.map(([engine]) => (figures.get(engine) ?? '-').padEnd(width)).join(' ')}`);
+}
+
+if (existsSync(serviceBench)) {
+  console.log('\nservice paths under load');
+  const columns = [['SQLite', bench(serviceBench, { DATABASE_URL: '', DATABASE_SCHEMA: '' })]];
+  const pgUrl = (process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || '').trim();
+  if (pgUrl) {
+    try {
+      columns.push(['PostgreSQL', await onPostgres(pgUrl)]);
+    } catch (e) {
+      console.log(`  PostgreSQL: not measured (${e.message.split('\n')[0]})`);
+    }
+  } else console.log('  PostgreSQL: not measured (set DATABASE_URL or TEST_DATABASE_URL)');
+  sideBySide(columns);
+}
+
+const browserBench = join(root, 'e2e', 'bench', 'home.ts');
+if (existsSync(browserBench)) {
+  console.log('\nhome page in Chromium');
+  sh('npx', ['tsx', browserBench]);
 }

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Runs every check: type checking, lint, the app's, the service's and the browser tests.
+// Runs every check: type checking, lint, the app's, the service's and the browser tests;
+// with TEST_DATABASE_URL set (postgres://…), the service's tests once more on PostgreSQL.
 // Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -16,9 +17,9 @@ let passed = 0;
 let failed = 0;
 const failures = [];
 
-function run(label, cmd, args, cwd = root) {
+function run(label, cmd, args, cwd = root, env = {}) {
   console.log(`\n▶ ${label}`);
-  const res = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: process.env.CI ? '0' : '1' } });
+  const res = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: process.env.CI ? '0' : '1', ...env } });
   return res.status === 0;
 }
 
@@ -31,10 +32,10 @@ function check(label, cmd, args, cwd) {
   }
 }
 
-function vitest(label, workspace) {
-  const report = join(out, `${workspace}-vitest.json`);
+function vitest(label, workspace, { env = {}, name = workspace } = {}) {
+  const report = join(out, `${name}-vitest.json`);
   rmSync(report, { force: true });
-  const ok = run(label, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], join(root, workspace));
+  const ok = run(label, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], join(root, workspace), env);
   if (!existsSync(report)) {
     failed++;
     failures.push(`${label} (no report)`);
@@ -57,6 +58,16 @@ if (want('types')) {
 if (want('lint')) check('lint', 'npx', ['eslint', '.']);
 if (want('app')) vitest('app tests', 'app');
 if (want('server')) vitest('service tests', 'server');
+// the group "server" names the service tests on every engine configured
+const pgUrl = process.env.TEST_DATABASE_URL?.trim();
+if (want('server-pg') || only.includes('server')) {
+  if (pgUrl) vitest('service tests on PostgreSQL', 'server', { env: { DATABASE_URL: pgUrl }, name: 'server-pg' });
+  else if (only.includes('server-pg')) {
+    console.log('\n▶ service tests on PostgreSQL: TEST_DATABASE_URL is not set');
+    failed++;
+    failures.push('service tests on PostgreSQL (no TEST_DATABASE_URL)');
+  }
+}
 if (want('e2e')) {
   check('build the app for the browser tests', 'npm', ['run', 'build', '-w', 'app']);
   vitest('browser tests', 'e2e');

@@ -4,7 +4,7 @@ import { api } from '@/config/api';
 import { routes, ENTRY_ROUTE } from '@/config/routes';
 import { pages } from '@/config/paths';
 import { $use } from '@/utils';
-import { deepLinkFromAddress, getStorage, navigateTo, redirectTo, registerRoutes, resetStack, startHistoryMirror, topPage, type RouteDef } from '@/platform';
+import { deepLinkFromAddress, getStorage, navigateTo, openDeepLink, redirectTo, registerRoutes, resetSplash, resetStack, startHistoryMirror, type RouteDef } from '@/platform';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -25,20 +25,27 @@ export function onShow(): void {}
 export function onHide(): void {}
 
 export interface StartOptions {
-  /** mirror the page stack into browser history and follow deep links */
+  /** mirror the page stack into browser history and follow the address's page link */
   browser?: boolean;
+  /** a page link to follow after the launch rule (a native start from an app link) */
+  link?: string | null;
   /** the route table; tests hand in an instrumented copy */
   routes?: readonly RouteDef[];
 }
 
+/** The pages that replace each other instead of stacking. */
+export const TAB_ROUTES = [pages.home, pages.mall, pages.groupChat, pages.mine];
+
 /** Builds the page stack from the entry page and the launch rule, then mounts the app. */
 export function startApp(target: string | Element, options: StartOptions = {}): VueApp {
-  registerRoutes(options.routes ?? routes);
+  registerRoutes(options.routes ?? routes, TAB_ROUTES);
   resetStack();
+  resetSplash();
   redirectTo(`/${ENTRY_ROUTE}`);
-  const link = options.browser ? deepLinkFromAddress() : null;
+  const link = options.link ?? (options.browser ? deepLinkFromAddress() : null);
   onLaunch();
-  if (link && link.replace(/^\//, '').split('?')[0] !== topPage()?.route) navigateTo(link);
+  // The launch rule runs first, so back from the linked page leads where a normal start would.
+  if (link) openDeepLink(link);
   if (options.browser) startHistoryMirror();
 
   const app = createApp(App);

@@ -1,13 +1,25 @@
 import './styles/global.css';
-import { installServices, createDevCashier, services } from '@/platform';
+import { createDevCashier, installServices, preparePlatform, services, setDocumentTitle } from '@/platform';
 import { settings } from '@/config/settings';
 import { serviceUrl } from '@/config/api';
 import { paths } from '@/config/paths';
 import { startApp } from './app';
 
-installServices({
-  payment: createDevCashier({ enabled: settings.paymentMode === 'dev', notifyUrl: serviceUrl(paths.devPayNotify), network: services().network }),
-});
-
-document.title = 'Vaskora';
-startApp('#app', { browser: true });
+// Stored values must be in memory before the launch rule reads the token.
+void preparePlatform()
+  .catch((e: unknown) => {
+    // Better a start on the web services than a splash screen that never closes.
+    console.error('native services failed to start', e);
+    return { native: false, link: null, startShell: () => undefined };
+  })
+  .then((platform) => {
+    // No WeChat SDK plugin is bundled: every build pays through the development cashier,
+    // which fails each payment unless the payment mode setting is "dev".
+    installServices({
+      payment: createDevCashier({ enabled: settings.paymentMode === 'dev', notifyUrl: serviceUrl(paths.devPayNotify), network: services().network }),
+    });
+    setDocumentTitle('Vaskora');
+    // The browser mirrors the stack into its history; a phone has its back button instead.
+    startApp('#app', { browser: !platform.native, link: platform.link });
+    platform.startShell();
+  });

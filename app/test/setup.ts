@@ -1,4 +1,7 @@
 import { afterEach } from 'vitest';
 import { disposeHarness } from './harness';
+import { installDomShims } from './dom-shims';
+
+installDomShims();
 
 afterEach(() => disposeHarness());

@@ -3,15 +3,72 @@ import { fail, ServiceError } from './envelope.js';
 import type { Settings } from './settings.js';
 
 // JSON-schema shortcuts for request fields. `msg` on a field replaces the generic
-// refusal for that field (missing, wrong type, too long, ...).
+// refusal for that field (missing, wrong type, too long, out of range, ...).
+//
+// Input is taken strictly: no type is guessed by Ajv (no coercion of arrays, booleans or
+// null). Each field names its scalar kind through the `scalar` keyword below, which lets
+// through only what the app really sends: ids as safe integers or digit texts, texts as
+// texts or plain numbers (a mobile typed into a number field).
 type Extra = Record<string, unknown> & { msg?: string };
 export const field = {
-  text: (extra: Extra = {}) => ({ type: 'string', ...extra }),
-  int: (extra: Extra = {}) => ({ type: 'integer', ...extra }),
-  number: (extra: Extra = {}) => ({ type: 'number', ...extra }),
+  /** A text; a finite number is taken as its text. */
+  text: (extra: Extra = {}) => ({ scalar: 'text', ...extra }),
+  /**
+   * A safe integer, or a text of digits only ("12", "-3"; not " 12", "0x10", "1e3", "1.5", true,
+   * ["12"]). Bounded by `maximum` (default Number.MAX_SAFE_INTEGER); set a tighter one where
+   * the number reaches a query (paging).
+   */
+  int: (extra: Extra = {}) => ({ scalar: 'int', maximum: Number.MAX_SAFE_INTEGER, ...extra }),
+  /** A finite number, or a plain decimal text ("12.5"). */
+  number: (extra: Extra = {}) => ({ scalar: 'number', ...extra }),
   /** "1" / 1 style choices: accepts the texts and the numbers. */
-  choice: (values: string[], extra: Extra = {}) => ({ type: 'string', enum: values, ...extra }),
+  choice: (values: string[], extra: Extra = {}) => ({ scalar: 'text', enum: values, ...extra }),
 };
+
+type Scalar = 'text' | 'int' | 'number';
+const DIGITS = /^-?\d{1,16}$/;
+const DECIMAL = /^-?\d{1,15}(\.\d{1,6})?$/;
+
+/** The value a field of kind `kind` takes from `v`, or undefined when `v` is not one. */
+function scalarOf(kind: Scalar, v: unknown): string | number | undefined {
+  switch (kind) {
+    case 'text':
+      if (typeof v === 'string') return v;
+      return typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined;
+    case 'int': {
+      const n = typeof v === 'number' ? v : typeof v === 'string' && DIGITS.test(v) ? Number(v) : NaN;
+      return Number.isSafeInteger(n) ? n : undefined;
+    }
+    case 'number': {
+      const n = typeof v === 'number' ? v : typeof v === 'string' && DECIMAL.test(v) ? Number(v) : NaN;
+      return Number.isFinite(n) ? n : undefined;
+    }
+  }
+}
+
+// Characters no member types: controls (tab and line breaks are kept for multi-line
+// texts), the bidirectional overrides and isolates that make a text read otherwise than it
+// is stored, and halves of surrogate pairs, which no encoding can store.
+// eslint-disable-next-line no-control-regex
+const UNSUPPORTED = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]|\p{Cs}/u;
+
+/**
+ * The first text inside `value` (a parsed body or query, walked without recursion, so a
+ * deeply nested body cannot exhaust the stack) that holds an unsupported character; its
+ * name as "images.0", or "" for the value itself; null when all are clean.
+ */
+export function unsupportedText(value: unknown): string | null {
+  const stack: [string, unknown][] = [['', value]];
+  while (stack.length) {
+    const [name, v] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (UNSUPPORTED.test(v)) return name;
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, child] of Object.entries(v)) stack.push([name ? `${name}.${k}` : k, child]);
+    }
+  }
+  return null;
+}
 
 export function body(properties: Record<string, object>, required: string[] = []) {
   return { type: 'object', properties, required };
@@ -41,6 +98,7 @@ function validationMessage(errors: AjvError[]): string {
   if (!name) return '参数错误：请求内容格式不正确';
   switch (e.keyword) {
     case 'type':
+    case 'scalar':
       return `参数错误：${name} 类型不正确`;
     case 'maxLength':
       return `参数错误：${name} 不能超过${e.params.limit}个字符`;
@@ -57,16 +115,48 @@ function validationMessage(errors: AjvError[]): string {
   }
 }
 
-/** Ajv keyword for per-field messages; verbose errors carry the schema they came from. */
-export const ajvOptions: { customOptions: Record<string, unknown>; plugins: never[] } = {
-  customOptions: { verbose: true },
-  plugins: [msgKeyword as never],
-};
+interface DataCxt {
+  parentData?: Record<string | number, unknown>;
+  parentDataProperty?: string | number;
+}
 
-function msgKeyword<T extends { addKeyword(def: { keyword: string; schemaType: string }): unknown }>(ajv: T): T {
+interface AjvLike {
+  addKeyword(def: object): unknown;
+}
+
+/**
+ * Ajv keywords: `msg` (per-field messages; verbose errors carry the schema they came
+ * from) and `scalar` (the strict field kinds of `field`). `scalar` runs before the other
+ * keywords of its field and puts the converted value in place, so `maximum`, `maxLength`
+ * and `enum` judge the number or text the handler will read.
+ */
+function keywords<T extends AjvLike>(ajv: T): T {
   ajv.addKeyword({ keyword: 'msg', schemaType: 'string' });
+  const check = Object.assign(
+    (kind: Scalar, data: unknown, parentSchema: object, cxt?: DataCxt): boolean => {
+      const v = scalarOf(kind, data);
+      if (v === undefined) {
+        check.errors = [{ keyword: 'scalar', params: { scalar: kind }, message: `must be ${kind}`, parentSchema }];
+        return false;
+      }
+      if (v !== data) {
+        if (!cxt?.parentData || cxt.parentDataProperty === undefined) return false;
+        cxt.parentData[cxt.parentDataProperty] = v;
+      }
+      return true;
+    },
+    { errors: null as object[] | null },
+  );
+  ajv.addKeyword({ keyword: 'scalar', schemaType: 'string', modifying: true, errors: true, before: 'const', validate: check });
   return ajv;
 }
+
+export const ajvOptions: { customOptions: Record<string, unknown>; plugins: never[] } = {
+  // Field kinds come from `scalar`, so Ajv guesses none; range and length keywords apply
+  // to the value `scalar` gives without a `type` beside them.
+  customOptions: { verbose: true, coerceTypes: false, strictTypes: false },
+  plugins: [keywords as never],
+};
 
 export function registerEnvelope(app: FastifyInstance): void {
   // An empty body counts as {}; the app posts some paths without fields.
@@ -85,6 +175,11 @@ export function registerEnvelope(app: FastifyInstance): void {
   });
   app.addHook('preValidation', async (request) => {
     if (request.body === undefined || request.body === null) request.body = {};
+    // one check for every text of every path, declared in a schema or not
+    for (const input of [request.query, request.body]) {
+      const name = unsupportedText(input);
+      if (name !== null) throw new ServiceError(name ? `参数错误：${name} 含有不支持的字符` : '参数错误：请求内容含有不支持的字符');
+    }
   });
 
   app.setNotFoundHandler((_request, reply) => {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { isUniqueViolation, type Tx } from './db/index.js';
+import { beforeCommit, isUniqueViolation, type Tx } from './db/index.js';
 import { ServiceError } from './envelope.js';
 
 // Money in cents, points whole, coins in hundredths: every asset is an integer inside.
@@ -104,7 +104,7 @@ async function changeMember(trx: Tx, userId: number, asset: Asset, delta: number
   return { before: after - delta, after };
 }
 
-async function changeSource(trx: Tx, source: Source, asset: Asset, delta: number): Promise<void> {
+async function updateSource(trx: Tx, source: string, asset: Asset, delta: number): Promise<void> {
   await trx.insertInto('ledger_sources').values({ name: source, asset, balance: 0 }).onConflict((oc) => oc.columns(['name', 'asset']).doNothing()).execute();
   await trx
     .updateTable('ledger_sources')
@@ -113,6 +113,31 @@ async function changeSource(trx: Tx, source: Source, asset: Asset, delta: number
     .where('asset', '=', asset)
     .execute();
 }
+
+// A source row is shared by every move of its kind: updated at once it would stay locked for
+// the rest of the transaction, and two transactions touching a member and a source in opposite
+// order would deadlock. So a transaction's source changes are summed and written last, in
+// name order, just before it commits.
+const pendingSources = new WeakMap<Tx, Map<string, { source: string; asset: Asset; delta: number }>>();
+
+async function changeSource(trx: Tx, source: Source, asset: Asset, delta: number): Promise<void> {
+  let pending = pendingSources.get(trx);
+  if (!pending) {
+    const fresh = new Map<string, { source: string; asset: Asset; delta: number }>();
+    const later = beforeCommit(trx, async () => {
+      for (const [, p] of [...fresh].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) if (p.delta) await updateSource(trx, p.source, p.asset, p.delta);
+    });
+    if (!later) return updateSource(trx, source, asset, delta);
+    pending = fresh;
+    pendingSources.set(trx, pending);
+  }
+  const key = `${source}:${asset}`;
+  const p = pending.get(key) ?? { source, asset, delta: 0 };
+  p.delta += delta;
+  pending.set(key, p);
+}
+
+const lockOrder = (a: Account) => ('user' in a ? a.user : Number.MAX_SAFE_INTEGER);
 
 async function record(
   trx: Tx,
@@ -142,10 +167,17 @@ async function record(
     if (m.ref && isUniqueViolation(e)) throw new RepeatedMoveError(m.ref);
     throw e;
   }
-  for (const [side, sign] of [
-    [m.from, -1],
-    [m.to, 1],
-  ] as const) {
+  // Rows are locked in one order in every move — members by id, then the source — so two
+  // moves at the same time (a->b beside b->a, a payment beside a refund) never wait on each other.
+  const sides = (
+    [
+      [m.from, -1],
+      [m.to, 1],
+    ] as const
+  )
+    .slice()
+    .sort(([a], [b]) => lockOrder(a) - lockOrder(b));
+  for (const [side, sign] of sides) {
     const delta = sign * m.amount;
     if ('source' in side) {
       await changeSource(trx, side.source, m.asset, delta);

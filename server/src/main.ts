@@ -10,8 +10,8 @@ await app.listen({ port, host });
 console.log(
   [
     `Vaskora is running at http://localhost:${port}`,
-    ...demoAccounts(app.ctx).map((a) => `demo account: ${a.mobile} / ${a.password}`),
-    ...unusedActivationCodes(app.ctx).map((code) => `activation code: ${code}`),
+    ...(await demoAccounts(app.ctx)).map((a) => `demo account: ${a.mobile} / ${a.password}`),
+    ...(await unusedActivationCodes(app.ctx)).map((code) => `activation code: ${code}`),
   ].join('\n'),
 );
 

@@ -48,7 +48,7 @@ describe('registration', () => {
     const inviter = await signUp(app);
     const inviterCode = (await post(app, '/addons/shopro/user.user/profile', {}, inviter.token)).data.invitation_code;
     const invitee = await signUp(app, { invitation_code: inviterCode });
-    const row = app.db.prepare('SELECT referrer_id FROM users WHERE id = ?').get(invitee.id) as { referrer_id: number };
+    const row = await app.db.selectFrom('users').select('referrer_id').where('id', '=', invitee.id).executeTakeFirstOrThrow();
     expect(row.referrer_id).toBe(inviter.id);
   });
 
@@ -85,7 +85,7 @@ describe('registration', () => {
   it('gives every member a distinct invitation code of letters and digits', async () => {
     await signUp(app);
     await signUp(app);
-    const codes = (app.db.prepare('SELECT invitation_code AS c FROM users').all() as { c: string }[]).map((r) => r.c);
+    const codes = (await app.db.selectFrom('users').select('invitation_code as c').execute()).map((r) => r.c);
     expect(new Set(codes).size).toBe(codes.length);
     for (const c of codes) expect(c).toMatch(/^[A-Z0-9]{6}$/);
   });
@@ -134,7 +134,7 @@ describe('sign-in', () => {
     expect(res.data.userinfo).toMatchObject({ mobile, username: `用户${mobile.slice(-4)}` });
     expect(res.data.userinfo.token).toMatch(/^[0-9a-f]{64}$/);
     expect(JSON.stringify(res.data)).not.toMatch(/scrypt|password/);
-    const stored = app.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    const stored = await app.db.selectFrom('tokens').select('token_hash').execute();
     expect(stored.map((r) => r.token_hash)).not.toContain(res.data.userinfo.token);
   });
 
@@ -161,12 +161,14 @@ describe('sign-in', () => {
     expect((await post(app, '/api/user/login', { account: mobile, password })).code).toBe(1);
   });
 
-  it('judges no more than five guesses sent at once, and the right password among them is still locked out', async () => {
+  // The guesses reach the database in any order on PostgreSQL, so the right password is
+  // sent after them: among them it could be one of the first five judged, and pass.
+  it('judges no more than five guesses sent at once, and then locks out the right password', async () => {
     const { mobile, password } = await signUp(app);
     const guesses = Array.from({ length: 12 }, (_, i) => `wrong${1000 + i}`);
-    const answers = await Promise.all([...guesses, password].map((p) => post(app, '/api/user/login', { account: mobile, password: p })));
+    const answers = await Promise.all(guesses.map((p) => post(app, '/api/user/login', { account: mobile, password: p })));
     expect(answers.filter((a) => a.msg === '账号或密码错误')).toHaveLength(5);
-    expect(answers.filter((a) => a.code === 1)).toHaveLength(0);
+    expect(answers.filter((a) => a.msg === '密码错误次数过多，请15分钟后再试')).toHaveLength(7);
     expect((await post(app, '/api/user/login', { account: mobile, password })).msg).toBe('密码错误次数过多，请15分钟后再试');
   });
 
@@ -253,7 +255,7 @@ describe('/api/user/certification', () => {
     const { token, id } = await signUp(app);
     const res = await post(app, '/api/user/certification', { username: '李四', id_card: '11010519491231002x', gender: 2 }, token);
     expect(res).toMatchObject({ code: 1, msg: '实名认证提交成功' });
-    expect(app.db.prepare('SELECT real_name, id_card, gender FROM users WHERE id = ?').get(id)).toEqual({
+    expect(await app.db.selectFrom('users').select(['real_name', 'id_card', 'gender']).where('id', '=', id).executeTakeFirst()).toEqual({
       real_name: '李四',
       id_card: '11010519491231002X',
       gender: 2,
@@ -291,7 +293,9 @@ describe('account deletion', () => {
     later(61_000);
     const again = await signUp(app, { mobile: member.mobile });
     expect(again.id).not.toBe(member.id);
-    expect(app.db.prepare('SELECT deleted_at FROM users WHERE id = ?').get(member.id)).toMatchObject({ deleted_at: expect.any(Number) });
+    expect(await app.db.selectFrom('users').select('deleted_at').where('id', '=', member.id).executeTakeFirst()).toMatchObject({
+      deleted_at: expect.any(Number),
+    });
   });
 
   it('does not take a code of another event', async () => {

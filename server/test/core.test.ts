@@ -2,9 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { build as buildApp } from '../src/app.js';
-import { migrations } from '../src/schema.js';
-import { build, post, signUp, type TestApp } from './helpers.js';
+import { hashPassword } from '../src/auth.js';
+import { engineOf, type DB } from '../src/db/index.js';
+import { migrations } from '../src/db/migrations.js';
+import { build, databaseUrl, post, signUp, type TestApp } from './helpers.js';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -95,19 +100,62 @@ describe('auth hook', () => {
 });
 
 describe('data directory', () => {
+  // on PostgreSQL the restart keeps its schema; the helper's services each get a fresh one
+  const schema = databaseUrl ? `test_restart_${process.pid}` : null;
+  const dropSchema = async () => {
+    if (!schema) return;
+    const client = new pg.Client({ connectionString: databaseUrl! });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    await client.end();
+  };
+  const users = async (db: DB) => Number((await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const steps = async (db: DB) => Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM kysely_migration`.execute(db)).rows[0].n);
+
   it('keeps members across a restart and seeds only once', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-restart-'));
-    const opts = { dataDir, appDist: path.join(dataDir, 'none'), print: () => {} };
+    const lines: string[] = [];
+    const opts = { dataDir, appDist: path.join(dataDir, 'none'), print: (l: string) => lines.push(l), databaseUrl, databaseSchema: schema };
     try {
       const first = await buildApp(opts);
-      const count = () => first.db.prepare('SELECT COUNT(*) AS n FROM users').get();
-      const before = count();
+      await signUp(Object.assign(first, { lines }));
+      const before = await users(first.db);
       await first.close();
       const second = await buildApp(opts);
-      expect(second.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
-      expect(second.db.pragma('user_version', { simple: true })).toBe(migrations.length);
+      expect(await users(second.db)).toBe(before);
+      expect(await steps(second.db)).toBe(Object.keys(migrations(engineOf(second.db))).length);
       expect((await post(second, '/api/index/customer')).data.image).toBe('/media/customer-qr.png');
       await second.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await dropSchema();
+    }
+  });
+
+  it.skipIf(databaseUrl)('opens a file of the earlier schema and keeps its members and balances', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-legacy-'));
+    try {
+      const file = new Database(path.join(dataDir, 'vaskora.db'));
+      file.exec(fs.readFileSync(new URL('./fixtures/legacy-schema.sql', import.meta.url), 'utf8'));
+      file
+        .prepare("INSERT INTO users (mobile, password_hash, username, invitation_code, money, score, created_at) VALUES (?, ?, '老会员', 'OLD001', 1234, 50, ?)")
+        .run('13900000001', await hashPassword('abc12345'), Date.now());
+      file.close();
+      const app = await buildApp({ dataDir, appDist: path.join(dataDir, 'none'), print: () => {}, databaseUrl: null });
+      try {
+        const token = (await post(app, '/api/user/login', { account: '13900000001', password: 'abc12345' })).data.userinfo.token;
+        expect((await post(app, '/addons/shopro/user.user/profile', {}, token)).data).toMatchObject({ username: '老会员', money: '12.34', score: 50 });
+        // the balances older than double entry have their counterpart: each asset sums to zero
+        const sources = await app.db.selectFrom('ledger_sources').select(['asset', 'balance']).execute();
+        const members = await app.db.selectFrom('users').select(['money', 'score', 'coin']).execute();
+        for (const asset of ['money', 'score', 'coin'] as const) {
+          const held = members.reduce((sum, m) => sum + m[asset], 0);
+          expect(sources.filter((r) => r.asset === asset).reduce((sum, r) => sum + r.balance, held)).toBe(0);
+        }
+        expect(sources).toContainEqual({ asset: 'money', balance: -1234 });
+      } finally {
+        await app.close();
+      }
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

@@ -2,27 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { expect } from 'vitest';
 import { build as buildApp, type BuildOptions } from '../src/app.js';
 import type { Envelope } from '../src/envelope.js';
+import { databaseUrl, dropSchema, testSchema } from './db-helpers.js';
+
+export { databaseUrl } from './db-helpers.js';
 
 export type TestApp = FastifyInstance & { lines: string[] };
-
-/** Set when the tests run on PostgreSQL (DATABASE_URL); each service then gets its own schema. */
-export const databaseUrl = process.env.DATABASE_URL?.trim() || null;
-let schemas = 0;
-
-/** Drops a test's PostgreSQL schema. */
-async function dropSchema(schema: string): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUrl! });
-  await client.connect();
-  try {
-    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-  } finally {
-    await client.end();
-  }
-}
 
 /**
  * A service on its own temporary DATA_DIR (and, on PostgreSQL, its own schema); the log
@@ -31,7 +18,7 @@ async function dropSchema(schema: string): Promise<void> {
 export async function build(opts: BuildOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-test-'));
   const lines: string[] = [];
-  const databaseSchema = databaseUrl ? `test_${process.pid}_${Date.now().toString(36)}_${++schemas}` : null;
+  const databaseSchema = databaseUrl ? testSchema() : null;
   const app = await buildApp({
     dataDir,
     appDist: path.join(dataDir, 'no-dist'),

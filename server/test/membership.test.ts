@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { move } from '../src/ledger.js';
+import { tx } from '../src/db/index.js';
+import { post as postMove } from '../src/ledger.js';
 import { build, login, post, signUp, type TestApp } from './helpers.js';
 
 let app: TestApp;
@@ -10,11 +11,7 @@ afterAll(() => app.close());
 
 const profile = async (token: string) => (await post(app, '/addons/shopro/user.user/profile', {}, token)).data;
 const unused = () =>
-  (app.db.prepare('SELECT code, days, num FROM activation_codes WHERE used_by IS NULL ORDER BY code').all() as {
-    code: string;
-    days: number;
-    num: number;
-  }[]);
+  app.db.selectFrom('activation_codes').select(['code', 'days', 'num']).where('used_by', 'is', null).orderBy('code').execute();
 
 describe('/api/user/bind_user', () => {
   it('binds once to an existing code, never to oneself or one’s own invitee', async () => {
@@ -45,7 +42,7 @@ describe('/api/user/bind_user', () => {
 describe('/api/user/activate_vip', () => {
   it('grants the code’s days and chances once, adding to time left', async () => {
     const m = await signUp(app);
-    const [first, second] = unused();
+    const [first, second] = await unused();
     const res = await post(app, '/api/user/activate_vip', { code: ` ${first.code.toLowerCase()} ` }, m.token);
     expect(res).toMatchObject({ code: 1, msg: `激活成功，会员增加${first.days}天，添加机会增加${first.num}次` });
     let p = await profile(m.token);
@@ -62,6 +59,15 @@ describe('/api/user/activate_vip', () => {
     expect(parseInt(p.vip_month_time, 10)).toBeGreaterThanOrEqual(first.days + second.days - 1);
   });
 
+  it('gives a code to one of two members using it at the same moment', async () => {
+    const [m, n] = [await signUp(app), await signUp(app)];
+    const [{ code }] = await unused();
+    const answers = await Promise.all([m, n].map((x) => post(app, '/api/user/activate_vip', { code }, x.token)));
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1]);
+    expect(answers.find((a) => a.code === 0)?.msg).toBe('激活码已被使用');
+    expect([(await profile(m.token)).vip_status, (await profile(n.token)).vip_status].filter(Boolean)).toHaveLength(1);
+  });
+
   it.each([
     ['', '请输入激活码'],
     ['VKNOTACODE', '激活码不存在'],
@@ -75,15 +81,16 @@ describe('/api/user/activate_vip', () => {
 describe('profile income', () => {
   it('counts today and this month by the calendar of Asia/Shanghai', async () => {
     const m = await signUp(app);
-    const credit = (at: string, amount: number) => {
+    const credit = async (at: string, amount: number) => {
       vi.setSystemTime(new Date(at));
-      app.db.transaction(() => move(app.db, { userId: m.id, asset: 'money', amount, kind: 'commission', memo: '邀请奖励' }))();
+      await tx(app.db, (trx) => postMove(trx, { kind: 'commission', userId: m.id, asset: 'money', amount, memo: '邀请奖励' }));
     };
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      credit('2024-05-31T23:30:00+08:00', 1000);
-      credit('2024-06-01T00:30:00+08:00', 500);
-      app.db.transaction(() => move(app.db, { userId: m.id, asset: 'money', amount: 700, kind: 'recharge', memo: '充值' }))();
+      await credit('2024-05-31T23:30:00+08:00', 1000);
+      await credit('2024-06-01T00:30:00+08:00', 500);
+      // money that is not income
+      await tx(app.db, (trx) => postMove(trx, { kind: 'pay_refund', userId: m.id, asset: 'money', amount: 700, memo: '退款' }));
       expect(await profile(m.token)).toMatchObject({
         today_commission: '5.00',
         month_commission: '5.00',

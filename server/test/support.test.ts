@@ -3,9 +3,10 @@ import { build, multipart, PNG, post, signUp, type TestApp } from './helpers.js'
 
 let app: TestApp;
 let token: string;
+let member: number;
 beforeAll(async () => {
   app = await build();
-  token = (await signUp(app)).token;
+  ({ token, id: member } = await signUp(app));
 });
 afterAll(() => app.close());
 
@@ -21,7 +22,7 @@ async function upload(name: string, content: Buffer, field = 'file', tok = token
   return res.json();
 }
 
-const files = () => (app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n;
+const files = async () => Number((await app.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
 describe('/api/common/upload', () => {
   it('stores a picture under a random name and serves it back at fullurl', async () => {
@@ -48,9 +49,9 @@ describe('/api/common/upload', () => {
     ['a file over 10 MB', 'big.png', Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]), 'file', '图片不能超过10MB'],
     ['another field name', 'a.png', PNG, 'image', '请选择要上传的图片'],
   ])('refuses %s and stores nothing', async (_name, filename, content, field, msg) => {
-    const before = files();
+    const before = await files();
     expect(await upload(filename, content, field)).toEqual({ code: 0, msg, data: null });
-    expect(files()).toBe(before);
+    expect(await files()).toBe(before);
   });
 
   it('refuses a JSON body and a request without token', async () => {
@@ -81,22 +82,38 @@ describe('feedback', () => {
     expect(res.data.map((c: { name: string }) => c.name)).toContain('功能建议');
   });
 
-  it('stores the text, the member and two of its own pictures', async () => {
-    const a = (await upload('a.png', PNG)).data.fullurl;
+  it('stores the text, the member and two of its own pictures as paths', async () => {
+    const a = (await upload('a.png', PNG)).data;
     const b = (await upload('b.png', PNG)).data.url;
     const res = await post(
       app,
       '/addons/shopro/index/feedback',
-      { type: '使用问题', content: '签到按钮点了没反应', phone: '13800138000', name: '小王', images: `${a},${b}` },
+      { type: '使用问题', content: '签到按钮点了没反应', phone: '13800138000', name: '小王', images: `${a.fullurl},${b}` },
       token,
     );
     expect(res).toMatchObject({ code: 1 });
-    expect(app.db.prepare('SELECT type, content, phone, name, images FROM feedback ORDER BY id DESC').get()).toEqual({
+    const row = await app.db
+      .selectFrom('feedback')
+      .select(['user_id', 'type', 'content', 'phone', 'name', 'images'])
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    expect(row).toEqual({
+      user_id: member,
       type: '使用问题',
       content: '签到按钮点了没反应',
       phone: '13800138000',
       name: '小王',
-      images: `${a},${b}`,
+      images: `${a.url},${b}`,
+    });
+  });
+
+  it("refuses another member's picture", async () => {
+    const other = await signUp(app);
+    const theirs = (await upload('c.png', PNG, 'file', other.token)).data.url;
+    expect(await post(app, '/addons/shopro/index/feedback', { content: '好', images: theirs }, token)).toEqual({
+      code: 0,
+      msg: '图片须通过本应用上传',
+      data: null,
     });
   });
 

@@ -1,12 +1,24 @@
 import { services } from './services';
-import type { ChooseImageOptions, DrawingSurface, PaymentOutcome, PickedFile, Position, SystemInfo, WechatPayOrderInfo } from './types';
+import { cityAt, cityShortName } from './location';
+import type { ChooseImageOptions, DrawingSurface, LocatedPosition, PaymentOutcome, PickedFile, ShareOptions, SystemInfo, WechatPayOrderInfo } from './types';
 
 export const chooseImage = (options: ChooseImageOptions): Promise<PickedFile[]> => services().media.chooseImage(options);
 export const previewImage = (options: { urls: string[]; current?: string | number }): void => services().media.previewImage(options);
 export const saveImageToPhotosAlbum = (filePath: string): Promise<void> => services().media.saveImageToAlbum(filePath);
 export const setClipboardData = (text: string): Promise<void> => services().clipboard.setText(text);
 export const getSystemInfo = (): SystemInfo => services().system.info();
-export const getLocation = (): Promise<Position> => services().location.getLocation();
+
+/** The device position with its city; rejects when the position cannot be had. */
+export async function getLocation(): Promise<LocatedPosition> {
+  const { latitude, longitude } = await services().location.getLocation();
+  // The outlines are large and only needed here.
+  const { outlines } = await import('./city-outlines');
+  const city = cityAt(latitude, longitude, outlines);
+  return { latitude, longitude, city, cityShort: cityShortName(city) };
+}
+
+export const share = (options: ShareOptions): Promise<void> => services().share.share(options);
+export const setDocumentTitle = (title: string): void => services().system.setTitle(title);
 export const createDrawingSurface = (width: number, height: number): DrawingSurface => services().drawing.createSurface(width, height);
 export const requestPayment = (options: { provider: 'wxpay'; orderInfo: WechatPayOrderInfo }): Promise<PaymentOutcome> =>
   services().payment.requestPayment(options);
@@ -16,10 +28,16 @@ export function staticAsset(path: string): string {
   return `${import.meta.env.BASE_URL}${path.replace(/^\/+/, '')}`;
 }
 
+let splashHidden = false;
+
 /** Closes the splash screen; the page host calls it once the first page has rendered. */
 export function hideSplash(): void {
-  const splash = typeof document !== 'undefined' ? document.getElementById('app-splash') : null;
-  if (!splash || splash.classList.contains('closing')) return;
-  splash.classList.add('closing');
-  setTimeout(() => splash.remove(), 300);
+  if (splashHidden) return;
+  splashHidden = true;
+  services().system.hideSplash();
+}
+
+/** A new start (tests start the app many times) shows the splash screen again. */
+export function resetSplash(): void {
+  splashHidden = false;
 }

@@ -19,6 +19,8 @@ export {
   resetStack,
   parseQueryRecord,
   deepLinkFromAddress,
+  deepLinkFromUrl,
+  openDeepLink,
   startHistoryMirror,
   type RouteDef,
   type PageEntry,
@@ -43,5 +45,8 @@ export {
   type PageScroll,
 } from './page';
 export { createDevCashier } from './web/payment';
+export { preparePlatform, type PlatformStart } from './boot';
+export { addBackLayer } from './back';
+export { cityAt, nearestCity, cityShortName, distanceKm } from './location';
 export { default as PageHost } from './PageHost.vue';
 export { nextTick } from 'vue';

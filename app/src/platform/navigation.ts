@@ -23,12 +23,16 @@ export interface PageEntry {
 }
 
 const routes = new Map<string, RouteDef>();
+const tabs = new Set<string>();
 const state = reactive({ stack: [] as PageEntry[] });
 let nextId = 1;
 
-export function registerRoutes(list: readonly RouteDef[]): void {
+/** The route table; `tabRoutes` are the pages that replace each other instead of stacking. */
+export function registerRoutes(list: readonly RouteDef[], tabRoutes: readonly string[] = []): void {
   routes.clear();
   for (const r of list) routes.set(r.path, r);
+  tabs.clear();
+  for (const t of tabRoutes) tabs.add(t.replace(/^\/+/, ''));
 }
 
 export function routeDef(route: string): RouteDef | undefined {
@@ -173,17 +177,60 @@ function onPopState(event: PopStateEvent): void {
   }
   const ours = (event.state as { vaskora?: number } | null)?.vaskora !== undefined;
   if (!ours) {
-    // An address typed or followed by hand: open that page on top of the current one.
+    // An address typed or followed by hand. The browser already added its history entry,
+    // so the page it opens takes that entry over instead of adding another.
     const link = deepLinkFromAddress();
-    const entry = link ? entryFor(link) : null;
-    if (entry && entry.route !== topPage()?.route) {
-      state.stack.push(entry);
-      window.history.replaceState({ vaskora: entry.id }, '', addressOf(entry));
+    const step = link ? followLink(link) : null;
+    const top = topPage();
+    if (!step || !top) return;
+    if (step === 'push') {
+      window.history.replaceState({ vaskora: top.id }, '', addressOf(top));
+    } else {
+      // The stack did not grow: drop the browser's extra entry again.
+      history.back();
+      if (step === 'replace') history.replace(top);
     }
     return;
   }
   // The member used the browser's or the phone's back action.
   if (state.stack.length > 1) state.stack.pop();
+}
+
+type LinkStep = 'stay' | 'replace' | 'push';
+
+// The stack side of following a link; the callers mirror it into history as they need.
+function followLink(url: string): LinkStep | null {
+  const entry = entryFor(url);
+  if (!entry) return null;
+  const top = topPage();
+  if (top && top.route === entry.route && top.search === entry.search) return 'stay';
+  if (top && (top.route === entry.route || (tabs.has(entry.route) && tabs.has(top.route)))) {
+    state.stack.splice(state.stack.length - 1, 1, entry);
+    return 'replace';
+  }
+  state.stack.push(entry);
+  return 'push';
+}
+
+/**
+ * Follows a link to a page ("/pages/...?query"): the page on top with the same query stays;
+ * with another query it is opened afresh in its place; a tab page replaces the tab page on
+ * top, as the tab bar does; any other page opens on top.
+ */
+export function openDeepLink(url: string): boolean {
+  const step = followLink(url);
+  const top = topPage();
+  if (top && step === 'push') history.push(top);
+  if (top && step === 'replace') history.replace(top);
+  return step !== null;
+}
+
+/** The page link inside an address: its "#/pages/..." part, else a "/pages/..." path. */
+export function deepLinkFromUrl(url: string): string | null {
+  const hash = url.indexOf('#/pages/');
+  if (hash >= 0) return url.slice(hash + 1);
+  const path = /^[a-z][a-z0-9+.-]*:\/\/[^/]*(\/pages\/[^#]*)/i.exec(url);
+  return path ? path[1] : null;
 }
 
 /** The address to open on top after the launch rule: "#/pages/...?query", or null. */

@@ -3,7 +3,7 @@ import { webFeedback } from './web/feedback';
 import { webStorage } from './web/storage';
 import { webNetwork } from './web/network';
 import { webMedia } from './web/media';
-import { webClipboard, webDrawing, webLocation, webScroll, webSystem } from './web/device';
+import { webClipboard, webDrawing, webLocation, webScroll, webShare, webSystem } from './web/device';
 
 const unavailablePayment: DeviceServices['payment'] = { requestPayment: async () => 'fail' };
 
@@ -18,6 +18,7 @@ const current: DeviceServices = {
   drawing: webDrawing,
   payment: unavailablePayment,
   scroll: webScroll,
+  share: webShare,
 };
 
 /** Replaces some services: native builds at start, tests with recording fakes. */

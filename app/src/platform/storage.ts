@@ -1,8 +1,8 @@
 import { services } from './services';
 
 // Values are kept as JSON so numbers and records come back as they went in.
-// The login token is a secret: native builds mirror it into the secure store.
-const SECRET_KEYS = new Set(['token']);
+// The login token is a secret: native builds keep it in the secure store instead.
+export const SECRET_KEYS: ReadonlySet<string> = new Set(['token']);
 
 /** Synchronous view of the secure store, its keys read into memory at launch. */
 export interface SecureStore {
@@ -12,8 +12,8 @@ export interface SecureStore {
 
 let secure: SecureStore | null = null;
 
-/** Native builds hand in their secure store after reading its keys into storage at launch. */
-export function useSecureStore(store: SecureStore): void {
+/** Native builds hand in their secure store after reading its keys at launch; null drops it. */
+export function useSecureStore(store: SecureStore | null): void {
   secure = store;
 }
 

@@ -139,6 +139,10 @@ export interface SystemService {
   info(): SystemInfo;
   /** leaves the app (native) or goes back past the app's first page (web) */
   exit(): void;
+  /** closes the launch screen once the first page has rendered */
+  hideSplash(): void;
+  /** the window title (web) */
+  setTitle(title: string): void;
 }
 
 export interface Position {
@@ -146,9 +150,29 @@ export interface Position {
   longitude: number;
 }
 
+/** The device position with the city it lies in. */
+export interface LocatedPosition extends Position {
+  /** as the area tree names it, e.g. "深圳市"; empty when no city is near (abroad) */
+  city: string;
+  /** the everyday name, e.g. "深圳" (the city name without a trailing "市") */
+  cityShort: string;
+}
+
 export interface LocationService {
-  /** rejects when the position cannot be had (refused, unavailable) */
+  /** the raw device position; rejects when it cannot be had (refused, unavailable) */
   getLocation(): Promise<Position>;
+}
+
+export interface ShareOptions {
+  title?: string;
+  text?: string;
+  /** an http(s) address */
+  url?: string;
+}
+
+export interface ShareService {
+  /** opens the system share sheet; rejects when sharing is unavailable or cancelled */
+  share(options: ShareOptions): Promise<void>;
 }
 
 /** A 2D drawing surface whose region can be exported as a picture. */
@@ -200,4 +224,5 @@ export interface DeviceServices {
   drawing: DrawingService;
   payment: PaymentService;
   scroll: ScrollService;
+  share: ShareService;
 }

@@ -1,21 +1,22 @@
 // Cleans markup that comes from the service before a page renders it as rich text.
-// This one helper uses `document`: it parses into an inert <template> (nothing in it runs
-// or loads) and reads the tree back; it is a pure transform of markup, not a device call.
+// DOMPurify does the parsing and the removal; the allow-lists below say what an agreement
+// or a notice may keep.
+import DOMPurify, { type Config, type UponSanitizeAttributeHookEvent } from 'dompurify';
 
 /** Removed together with everything inside them. */
-const DROPPED = new Set([
+const DROPPED = [
   'script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'noscript', 'noembed', 'template',
   'link', 'meta', 'base', 'title', 'svg', 'math', 'input', 'button', 'select', 'textarea', 'option', 'audio', 'video',
   'source', 'track', 'canvas', 'portal', 'xmp', 'plaintext', 'noframes',
-]);
+];
 
 /** Kept; any other element is replaced by its cleaned content. */
-const ALLOWED = new Set([
+const ALLOWED = [
   'p', 'br', 'hr', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'strong', 'b', 'em', 'i', 'u', 's', 'del', 'ins', 'mark',
   'sub', 'sup', 'small', 'span', 'div', 'section', 'article', 'blockquote', 'pre', 'code', 'ul', 'ol', 'li', 'dl',
   'dt', 'dd', 'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption', 'colgroup', 'col', 'a', 'img',
   'figure', 'figcaption', 'font', 'center',
-]);
+];
 
 const COMMON_ATTRS = ['title', 'align', 'style', 'dir', 'lang'];
 const TAG_ATTRS: Record<string, string[]> = {
@@ -47,48 +48,45 @@ function safeAddress(value: string, attr: 'href' | 'src'): boolean {
   return (attr === 'href' ? LINK_SCHEMES : PICTURE_SCHEMES).has(scheme);
 }
 
-function cleanAttributes(el: Element, tag: string): void {
-  const allowed = new Set([...COMMON_ATTRS, ...(TAG_ATTRS[tag] ?? [])]);
-  for (const { name, value } of Array.from(el.attributes)) {
-    const keep =
-      allowed.has(name) &&
-      !(name === 'style' && UNSAFE_STYLE.test(value)) &&
-      !((name === 'href' || name === 'src') && !safeAddress(value, name));
-    if (!keep) el.removeAttribute(name);
-  }
-  // Links leave the app for a new window instead of replacing the app's own page.
-  if (tag === 'a' && /^https?:/i.test(el.getAttribute('href') ?? '')) {
-    el.setAttribute('target', '_blank');
-    el.setAttribute('rel', 'noopener noreferrer');
-  }
-}
+const CONFIG: Config = {
+  // The body is the root DOMPurify walks from, as in its own default list; only its
+  // content is given back.
+  ALLOWED_TAGS: ['body', ...ALLOWED],
+  ALLOWED_ATTR: [...new Set([...COMMON_ATTRS, ...Object.values(TAG_ATTRS).flat()])],
+  ADD_FORBID_CONTENTS: DROPPED,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  // Checked once more per attribute below; this keeps DOMPurify's own test as strict.
+  ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel|data):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
+};
 
-function cleanChildren(parent: ParentNode): void {
-  for (const node of Array.from(parent.childNodes)) {
-    if (node.nodeType === 3) continue; // text
-    if (node.nodeType !== 1) {
-      node.parentNode?.removeChild(node); // comments, processing instructions
-      continue;
-    }
-    const el = node as Element;
-    const tag = el.localName.toLowerCase();
-    if (DROPPED.has(tag) || el.namespaceURI !== 'http://www.w3.org/1999/xhtml') {
-      el.remove();
-    } else if (!ALLOWED.has(tag)) {
-      cleanChildren(el);
-      el.replaceWith(...Array.from(el.childNodes));
-    } else {
-      cleanAttributes(el, tag);
-      cleanChildren(el);
-    }
-  }
+// A purifier of our own, so these rules never reach another user of DOMPurify.
+let purifier: ReturnType<typeof DOMPurify> | null = null;
+
+function instance(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier;
+  purifier = DOMPurify();
+  // Attributes are allowed per element, and addresses per attribute.
+  purifier.addHook('uponSanitizeAttribute', (node: Element, event: UponSanitizeAttributeHookEvent) => {
+    const tag = node.nodeName.toLowerCase();
+    const name = event.attrName;
+    const allowed = COMMON_ATTRS.includes(name) || (TAG_ATTRS[tag] ?? []).includes(name);
+    const unsafe =
+      (name === 'style' && UNSAFE_STYLE.test(event.attrValue)) ||
+      ((name === 'href' || name === 'src') && !safeAddress(event.attrValue, name));
+    if (!allowed || unsafe) event.keepAttr = false;
+  });
+  // Links leave the app for a new window instead of replacing the app's own page.
+  purifier.addHook('afterSanitizeAttributes', (node: Element) => {
+    if (node.nodeName.toLowerCase() !== 'a' || !/^https?:/i.test(node.getAttribute('href') ?? '')) return;
+    node.setAttribute('target', '_blank');
+    node.setAttribute('rel', 'noopener noreferrer');
+  });
+  return purifier;
 }
 
 /** The markup with only harmless elements, attributes and addresses left. */
 export function sanitizeHtml(markup: string | null | undefined): string {
   if (!markup) return '';
-  const template = document.createElement('template');
-  template.innerHTML = markup;
-  cleanChildren(template.content);
-  return template.innerHTML;
+  return instance().sanitize(markup, CONFIG);
 }

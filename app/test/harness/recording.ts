@@ -37,6 +37,8 @@ export class RecordingPlatform {
   paymentOutcome: PaymentOutcome = 'success';
   location: { latitude: number; longitude: number } | 'denied' = { latitude: 31.23, longitude: 121.47 };
   exits = 0;
+  splashHides = 0;
+  shares: { title?: string; text?: string; url?: string }[] = [];
   /** every pageScrollTo, in order */
   scrolls: { scrollTop: number; duration: number }[] = [];
 
@@ -95,7 +97,12 @@ export class RecordingPlatform {
         exit: () => {
           this.exits++;
         },
+        hideSplash: () => {
+          this.splashHides++;
+        },
+        setTitle: () => undefined,
       },
+      share: { share: async (options) => void this.shares.push(options) },
       location: {
         getLocation: async () => {
           if (this.location === 'denied') throw new TransportError('getLocation:fail auth deny');

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { routes } from '@/config/routes';
 import { harness, ok } from '../harness';
 import { onHide, onShow } from '@/app';
 import { navigateBack } from '@/platform';
@@ -15,6 +16,22 @@ describe('cold start', () => {
     navigateBack();
     await h.flush();
     expect(h.stack()).toEqual(['pages/tarbar/index/index']);
+  });
+
+  it('closes the splash screen once, after the first page has rendered', async () => {
+    const h = harness({ storage: { token: 'abc' }, service: { '/api/index/is_open': ok({ is_open: 1 }) } });
+    expect(h.platform.splashHides).toBe(0);
+    await h.start();
+    expect(h.page().dataset.route).toBe('pages/tarbar/mine/index');
+    expect(h.platform.splashHides).toBe(1);
+  });
+
+  it('closes the splash screen over a first page that failed to load, so its note shows', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const broken = routes.map((r) => (r.path === 'pages/tarbar/mine/index' ? { ...r, load: () => Promise.reject(new Error('offline')) } : r));
+    const h = await harness({ storage: { token: 'abc' } }).start(broken);
+    expect(h.text()).toContain('页面加载失败，请检查网络后重试');
+    expect(h.platform.splashHides).toBe(1);
   });
 
   it('treats an empty stored token as none', async () => {

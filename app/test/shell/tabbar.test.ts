@@ -10,12 +10,13 @@ function bar(props: { currentTab?: number; isOpen?: OpenSwitch }) {
   const entries = () =>
     wrapper.findAll('button').map((b) => ({ text: b.find('.tabbar-text').text(), active: b.classes('active'), icon: b.find('img').attributes('src') }));
   const highlighted = () => entries().filter((e) => e.active).map((e) => e.text);
+  const background = () => wrapper.find('nav').attributes('style') ?? '';
   const tap = async (text: string) => {
     const button = wrapper.findAll('button').find((b) => b.find('.tabbar-text').text() === text);
     if (!button) throw new Error(`no entry "${text}"`);
     await button.trigger('click');
   };
-  return { wrapper, entries, highlighted, tap };
+  return { wrapper, entries, highlighted, background, tap };
 }
 
 describe('tab bar', () => {
@@ -25,8 +26,11 @@ describe('tab bar', () => {
     expect(b.entries().map((e) => e.text)).toEqual(['商城', '消息', '我的']);
     expect(b.highlighted()).toEqual(['我的']);
     expect(b.entries().find((e) => e.text === '我的')?.icon).toContain('/static/tabbar/mine-active.png');
+    // no empty raised centre where the publish button would be
+    expect(b.background()).toContain('/static/tabbar/tabbar_bg_closed.png');
     await b.wrapper.setProps({ isOpen: 1 });
     expect(b.entries().map((e) => e.text)).toEqual(['首页', '商城', '发布', '群聊', '我的']);
+    expect(b.background()).toContain('/static/tabbar/tabbar_bg.png');
     expect(b.highlighted()).toEqual(['我的']);
   });
 

@@ -90,16 +90,52 @@ export async function openDb(opts: DbOptions): Promise<DB> {
     engine = 'sqlite';
   }
   engines.set(db, engine);
-  await migrate(db);
+  try {
+    await migrate(db);
+  } catch (e) {
+    // no pool left open behind a database that could not be brought up to date
+    await db.destroy();
+    throw e;
+  }
   return db;
 }
 
-/** Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws. */
-export function tx<T>(db: DB, work: (trx: Tx) => Promise<T>): Promise<T> {
-  return db.transaction().execute(async (trx) => {
-    engines.set(trx, engineOf(db));
-    return work(trx);
-  });
+/** PostgreSQL chose this transaction to end a deadlock; nothing of it was kept. */
+const isDeadlock = (e: unknown) => (e as { code?: unknown } | null)?.code === '40P01';
+
+const commitHooks = new WeakMap<object, (() => Promise<void>)[]>();
+
+/**
+ * Runs `fn` inside `trx` once its work is done, just before the commit; false when `trx` was
+ * not opened by `tx` (the caller then does the work at once).
+ */
+export function beforeCommit(trx: Tx, fn: () => Promise<void>): boolean {
+  const hooks = commitHooks.get(trx);
+  if (!hooks) return false;
+  hooks.push(fn);
+  return true;
+}
+
+/**
+ * Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws.
+ * A transaction that PostgreSQL ended to break a deadlock ran to no effect and is run again,
+ * so `work` acts on the database only.
+ */
+export async function tx<T>(db: DB, work: (trx: Tx) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        engines.set(trx, engineOf(db));
+        const hooks: (() => Promise<void>)[] = [];
+        commitHooks.set(trx, hooks);
+        const result = await work(trx);
+        for (let i = 0; i < hooks.length; i++) await hooks[i]();
+        return result;
+      });
+    } catch (e) {
+      if (attempt >= 3 || !isDeadlock(e)) throw e;
+    }
+  }
 }
 
 /** Applies every migration not yet recorded; refuses a database newer than this service. */

@@ -390,5 +390,35 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+
+    '0007 payments': {
+      async up(db) {
+        // prepay_id is random: the provider's notice and the balance payment name a payment by it
+        await db.schema
+          .createTable('payments')
+          .addColumn('prepay_id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+          .addColumn('purpose', 'text', (c) => c.notNull())
+          .addColumn('ref', 'text', (c) => c.notNull())
+          .addColumn('amount', INT, (c) => c.notNull().check(sql`amount > 0`))
+          .addColumn('method', 'text', (c) => c.notNull().check(sql`method IN ('wechat', 'money')`))
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending').check(sql`status IN ('pending', 'paid', 'closed')`))
+          .addColumn('noncestr', 'text', (c) => c.notNull())
+          .addColumn('timestamp', 'text', (c) => c.notNull())
+          .addColumn('created_at', INT, (c) => c.notNull())
+          .addColumn('paid_at', INT)
+          .execute();
+        // one open payment per thing paid: a second request reuses it, and only one can settle
+        await db.schema
+          .createIndex('payments_pending')
+          .unique()
+          .on('payments')
+          .columns(['purpose', 'ref'])
+          .where(sql.ref('status'), '=', 'pending')
+          .execute();
+        await db.schema.createIndex('payments_thing').on('payments').columns(['purpose', 'ref', 'status']).execute();
+        await db.schema.createIndex('payments_user').on('payments').columns(['user_id', 'created_at']).execute();
+      },
+    },
   };
 }

@@ -276,6 +276,25 @@ export interface MomentViewsTable {
   user_id: number;
 }
 
+export type PayMethod = 'wechat' | 'money';
+export type PayStatus = 'pending' | 'paid' | 'closed';
+
+/** One request to pay for something (`purpose` says what, `ref` which one); money in cents. */
+export interface PaymentsTable {
+  prepay_id: string;
+  user_id: number;
+  purpose: string;
+  ref: string;
+  amount: number;
+  method: PayMethod;
+  status: Defaulted<PayStatus>;
+  noncestr: string;
+  /** Seconds since the epoch, as the payment record carries it. */
+  timestamp: string;
+  created_at: number;
+  paid_at: number | null;
+}
+
 /** The decision on a reviewed entry: status 1 approved, 2 rejected (with its reason). */
 export interface ReviewsTable {
   id: Id;
@@ -314,6 +333,7 @@ export interface Tables {
   moments: MomentsTable;
   moment_likes: MomentLikesTable;
   moment_views: MomentViewsTable;
+  payments: PaymentsTable;
   reviews: ReviewsTable;
 }
 
@@ -321,3 +341,4 @@ export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type CardRow = Selectable<CardsTable>;
 export type ChatRow = Selectable<ChatsTable>;
+export type PaymentRow = Selectable<PaymentsTable>;

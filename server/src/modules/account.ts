@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import {
   hashPassword,
   issueToken,
@@ -10,10 +11,10 @@ import {
   type UserRow,
 } from '../auth.js';
 import { DAY, MINUTE } from '../clock.js';
-import type { DB } from '../db.js';
+import { isUniqueViolation, tx, type DB, type Tx } from '../db/index.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field } from '../http.js';
-import { move } from '../ledger.js';
+import { post } from '../ledger.js';
 import { avatarSvg } from '../media.js';
 import type { Ctx, Module } from '../module.js';
 import { createSmsCode, MOBILE_PATTERN, SMS_EVENTS, verifySms } from '../sms.js';
@@ -26,19 +27,19 @@ const PASSWORD_PATTERN = /^(?!\d+$)[0-9A-Za-z]{8,16}$/;
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const AVATAR_COUNT = 6;
 
-export function activeUserByMobile(db: DB, mobile: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE mobile = ? AND deleted_at IS NULL').get(mobile) as UserRow | undefined;
+export function activeUserByMobile(db: DB | Tx, mobile: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('deleted_at', 'is', null).executeTakeFirst();
 }
 
-export function activeUserByCode(db: DB, code: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE invitation_code = ? AND deleted_at IS NULL').get(code) as UserRow | undefined;
+export function activeUserByCode(db: DB | Tx, code: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('invitation_code', '=', code).where('deleted_at', 'is', null).executeTakeFirst();
 }
 
-function newInvitationCode(db: DB): string {
-  const taken = db.prepare('SELECT 1 FROM users WHERE invitation_code = ?');
+async function newInvitationCode(db: DB | Tx): Promise<string> {
   for (;;) {
     const code = Array.from({ length: 6 }, () => CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)]).join('');
-    if (!taken.get(code)) return code;
+    const taken = await db.selectFrom('users').select('id').where('invitation_code', '=', code).executeTakeFirst();
+    if (!taken) return code;
   }
 }
 
@@ -46,19 +47,30 @@ export function avatarPath(n: number): string {
   return `/media/avatar-${n % AVATAR_COUNT}.png`;
 }
 
-/** Inserts a member; the caller has checked the mobile is free. Returns the new id. */
-export function insertUser(
-  db: DB,
+/**
+ * Inserts a member; the caller has checked the mobile is free (a unique index refuses a
+ * second active one). Pass a transaction: the default avatar follows from the new id.
+ * Returns the new id.
+ */
+export async function insertUser(
+  db: DB | Tx,
   u: { mobile: string; passwordHash: string; username?: string; referrerId?: number | null; avatar?: string },
-): number {
-  const id = db
-    .prepare(
-      `INSERT INTO users (mobile, password_hash, username, avatar, invitation_code, referrer_id, created_at)
-       VALUES (?, ?, ?, '', ?, ?, ?)`,
-    )
-    .run(u.mobile, u.passwordHash, u.username ?? `用户${u.mobile.slice(-4)}`, newInvitationCode(db), u.referrerId ?? null, Date.now())
-    .lastInsertRowid as number;
-  db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(u.avatar ?? avatarPath(id), id);
+): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      mobile: u.mobile,
+      password_hash: u.passwordHash,
+      username: u.username ?? `用户${u.mobile.slice(-4)}`,
+      avatar: u.avatar ?? '',
+      invitation_code: await newInvitationCode(db),
+      referrer_id: u.referrerId ?? null,
+      created_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const id = Number(row.id);
+  if (u.avatar === undefined) await db.updateTable('users').set({ avatar: avatarPath(id) }).where('id', '=', id).execute();
   return id;
 }
 
@@ -75,10 +87,46 @@ function checkNewPassword(password: string, confirm: string): void {
   if (!PASSWORD_PATTERN.test(password)) refuse(PASSWORD_RULE);
 }
 
-function loginAnswer(ctx: Ctx, userId: number) {
-  const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow;
-  const token = issueToken(ctx.db, user.id);
-  return ok({ userinfo: { ...profileRecord(ctx, user), user_id: user.id, token, expires_in: 30 * 86400 } }, '登录成功');
+async function loginAnswer(ctx: Ctx, userId: number) {
+  const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+  const token = await issueToken(ctx.db, user.id);
+  return ok({ userinfo: { ...(await profileRecord(ctx, user)), user_id: user.id, token, expires_in: 30 * 86400 } }, '登录成功');
+}
+
+/** The refusal of a locked account, or nothing when `userId` is not locked now. */
+async function refuseIfLocked(db: DB, userId: number): Promise<void> {
+  const lock = await db.selectFrom('users').select('locked_until').where('id', '=', userId).executeTakeFirst();
+  const now = Date.now();
+  if (lock && lock.locked_until > now) refuse(`密码错误次数过多，请${Math.ceil((lock.locked_until - now) / MINUTE)}分钟后再试`);
+}
+
+/**
+ * Judges a checked password with one guarded update each: a wrong one counts (and the
+ * fifth locks), a right one clears the count, both only while the account is not locked.
+ * Guesses sent at once all pass the look before the hash check; this is where only the
+ * first five of them are judged, and a right password among the later ones stays locked out.
+ */
+async function judgePassword(db: DB, userId: number, good: boolean): Promise<void> {
+  const now = Date.now();
+  const lockNow = sql<boolean>`failed_logins + 1 >= ${LOCK_AFTER}`;
+  const done = await db
+    .updateTable('users')
+    .set(
+      good
+        ? { failed_logins: 0, locked_until: 0 }
+        : {
+            failed_logins: sql<number>`CASE WHEN ${lockNow} THEN 0 ELSE failed_logins + 1 END`,
+            locked_until: sql<number>`CASE WHEN ${lockNow} THEN ${now + LOCK_MS} ELSE locked_until END`,
+          },
+    )
+    .where('id', '=', userId)
+    .where('locked_until', '<=', now)
+    .executeTakeFirst();
+  if (Number(done.numUpdatedRows) === 0) {
+    await refuseIfLocked(db, userId);
+    refuse('密码错误次数过多，请稍后再试');
+  }
+  if (!good) refuse('账号或密码错误');
 }
 
 // Mainland resident identity number: region, birth date, and the ISO 7064 check digit.
@@ -124,7 +172,7 @@ export const account: Module = {
       async (request) => {
         const mobile = checkMobile(request.body.mobile);
         const { event } = request.body;
-        const code = createSmsCode(db, mobile, event);
+        const code = await createSmsCode(db, mobile, event);
         if (!settings.production) ctx.print(`SMS code for ${mobile} (${event}): ${code}`);
         return ok(null, '发送成功');
       },
@@ -141,29 +189,12 @@ export const account: Module = {
         const { password } = request.body;
         if (!mobile) refuse('请输入账号');
         if (!password) refuse('请输入密码');
-        const refuseIfLocked = (id: number | undefined) => {
-          const lock = id === undefined ? undefined : (db.prepare('SELECT locked_until FROM users WHERE id = ?').get(id) as { locked_until: number });
-          const now = Date.now();
-          if (lock && lock.locked_until > now) refuse(`密码错误次数过多，请${Math.ceil((lock.locked_until - now) / MINUTE)}分钟后再试`);
-        };
-        const user = activeUserByMobile(db, mobile);
-        refuseIfLocked(user?.id);
+        const user = await activeUserByMobile(db, mobile);
+        if (user) await refuseIfLocked(db, user.id);
         const good = await verifyPassword(password, user?.password_hash);
-        // Asked again once the hash is checked: guesses sent at once all pass the first
-        // look, and only the first five of them may be judged.
-        refuseIfLocked(user?.id);
-        if (!user || !good) {
-          if (user) {
-            const { failed_logins } = db
-              .prepare('UPDATE users SET failed_logins = failed_logins + 1 WHERE id = ? RETURNING failed_logins')
-              .get(user.id) as { failed_logins: number };
-            if (failed_logins >= LOCK_AFTER) {
-              db.prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE id = ?').run(Date.now() + LOCK_MS, user.id);
-            }
-          }
-          refuse('账号或密码错误');
-        }
-        db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?').run(user.id);
+        if (!user) refuse('账号或密码错误');
+        // the lock is looked at again after the hash check, inside the guarded updates
+        await judgePassword(db, user.id, good);
         return loginAnswer(ctx, user.id);
       },
     );
@@ -178,11 +209,11 @@ export const account: Module = {
         const mobile = checkMobile(request.body.mobile);
         const captcha = request.body.captcha.trim();
         if (!captcha) refuse('请输入验证码');
-        const user = activeUserByMobile(db, mobile);
+        const user = await activeUserByMobile(db, mobile);
         if (!user) refuse('该手机号未注册，请先注册');
         // the shared guest account signs in with its fixed code; no other mobile does
         const guest = mobile === settings.guestMobile && captcha === settings.guestCode;
-        if (!guest) verifySms(db, mobile, 'mobilelogin', captcha);
+        if (!guest) await verifySms(db, mobile, 'mobilelogin', captcha);
         return loginAnswer(ctx, user.id);
       },
     );
@@ -205,16 +236,17 @@ export const account: Module = {
         const b = request.body;
         const mobile = checkMobile(b.mobile);
         checkNewPassword(b.password, b.confirm_password);
-        if (activeUserByMobile(db, mobile)) refuse('该手机号已注册');
+        if (await activeUserByMobile(db, mobile)) refuse('该手机号已注册');
         const invite = b.invitation_code?.trim();
-        const referrer = invite ? activeUserByCode(db, invite) : undefined;
+        const referrer = invite ? await activeUserByCode(db, invite) : undefined;
         if (invite && !referrer) refuse('邀请码不存在');
-        verifySms(db, mobile, 'register', b.code);
+        await verifySms(db, mobile, 'register', b.code);
         const passwordHash = await hashPassword(b.password);
         try {
-          db.transaction(() => insertUser(db, { mobile, passwordHash, referrerId: referrer?.id ?? null }))();
+          await tx(db, (trx) => insertUser(trx, { mobile, passwordHash, referrerId: referrer?.id ?? null }));
         } catch (e) {
-          if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') refuse('该手机号已注册');
+          // the same mobile registered at the same moment
+          if (isUniqueViolation(e)) refuse('该手机号已注册');
           throw e;
         }
         return ok(null, '注册成功');
@@ -229,22 +261,22 @@ export const account: Module = {
         const b = request.body;
         const mobile = checkMobile(b.mobile);
         checkNewPassword(b.password, b.confirm_password);
-        const user = activeUserByMobile(db, mobile);
+        const user = await activeUserByMobile(db, mobile);
         if (!user) refuse('该手机号未注册');
-        verifySms(db, mobile, ['resetpwd', 'register'], b.code);
+        await verifySms(db, mobile, ['resetpwd', 'register'], b.code);
         const passwordHash = await hashPassword(b.password);
-        db.transaction(() => {
-          db.prepare('UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?').run(passwordHash, user.id);
+        await tx(db, async (trx) => {
+          await trx.updateTable('users').set({ password_hash: passwordHash, failed_logins: 0, locked_until: 0 }).where('id', '=', user.id).execute();
           // whoever knew the old password is signed out everywhere
-          revokeAllTokens(db, user.id);
-        })();
+          await revokeAllTokens(trx, user.id);
+        });
         return ok(null, '密码重置成功，请重新登录');
       },
     );
 
     app.post('/api/user/logout', async (request) => {
       requireUser(request);
-      revokeToken(db, tokenOf(request));
+      await revokeToken(db, tokenOf(request));
       return ok(null, '退出成功');
     });
 
@@ -269,13 +301,11 @@ export const account: Module = {
         if ([...name].length > 30) refuse('姓名不能超过30个字');
         const problem = idCardProblem(request.body.id_card);
         if (problem) refuse(problem);
-        db.prepare('UPDATE users SET real_name = ?, id_card = ?, gender = ?, certified_at = ? WHERE id = ?').run(
-          name,
-          request.body.id_card.trim().toUpperCase(),
-          Number(request.body.gender),
-          Date.now(),
-          user.id,
-        );
+        await db
+          .updateTable('users')
+          .set({ real_name: name, id_card: request.body.id_card.trim().toUpperCase(), gender: Number(request.body.gender), certified_at: Date.now() })
+          .where('id', '=', user.id)
+          .execute();
         return ok(null, '实名认证提交成功');
       },
     );
@@ -287,12 +317,12 @@ export const account: Module = {
         const user = requireUser(request);
         const mobile = request.body.mobile.trim();
         if (mobile !== user.mobile) refuse('手机号与当前账号不一致');
-        verifySms(db, mobile, 'logoff', request.body.code);
-        db.transaction(() => {
+        await verifySms(db, mobile, 'logoff', request.body.code);
+        await tx(db, async (trx) => {
           // the row stays for the ledger and team history; every list skips closed accounts
-          db.prepare('UPDATE users SET deleted_at = ? WHERE id = ?').run(Date.now(), user.id);
-          revokeAllTokens(db, user.id);
-        })();
+          await trx.updateTable('users').set({ deleted_at: Date.now() }).where('id', '=', user.id).where('deleted_at', 'is', null).execute();
+          await revokeAllTokens(trx, user.id);
+        });
         return ok(null, '账号已注销');
       },
     );
@@ -304,30 +334,31 @@ export const account: Module = {
     const now = Date.now();
     const demo = await hashPassword(settings.demoPassword);
     const guest = await hashPassword(settings.guestPassword);
-    db.transaction(() => {
-      const gift = (userId: number, money: number, score: number, coin: number) => {
+    await tx(db, async (trx) => {
+      const gift = async (userId: number, money: number, score: number, coin: number) => {
         const amounts = { money, score, coin } as const;
         for (const asset of ['money', 'score', 'coin'] as const) {
-          if (amounts[asset]) move(db, { userId, asset, amount: amounts[asset], kind: 'gift', memo: '新人礼包' });
+          if (amounts[asset]) await post(trx, { kind: 'gift', userId, asset, amount: amounts[asset], memo: '新人礼包' });
         }
       };
-      const kai = insertUser(db, { mobile: '13800138001', passwordHash: demo, username: '阿凯', avatar: avatarPath(0) });
-      db.prepare('UPDATE users SET vip_until = ?, vip_num = 20, level = 1 WHERE id = ?').run(now + 30 * DAY + 5 * 3600_000, kai);
-      db.prepare('INSERT INTO agents (user_id, area_name, created_at) VALUES (?, ?, ?)').run(kai, '杭州市西湖区', now);
-      gift(kai, 26800, 5000, 1250);
-      move(db, { userId: kai, asset: 'money', amount: 3600, kind: 'commission', memo: '邀请会员奖励' });
+      const kai = await insertUser(trx, { mobile: '13800138001', passwordHash: demo, username: '阿凯', avatar: avatarPath(0) });
+      await trx.updateTable('users').set({ vip_until: now + 30 * DAY + 5 * 3600_000, vip_num: 20, level: 1 }).where('id', '=', kai).execute();
+      await trx.insertInto('agents').values({ user_id: kai, area_name: '杭州市西湖区', created_at: now }).execute();
+      await gift(kai, 26800, 5000, 1250);
+      await post(trx, { kind: 'commission', userId: kai, asset: 'money', amount: 3600, memo: '邀请会员奖励' });
 
-      const lu = insertUser(db, { mobile: '13800138002', passwordHash: demo, username: '小鹿', avatar: avatarPath(1), referrerId: kai });
-      gift(lu, 8800, 3000, 550);
+      const lu = await insertUser(trx, { mobile: '13800138002', passwordHash: demo, username: '小鹿', avatar: avatarPath(1), referrerId: kai });
+      await gift(lu, 8800, 3000, 550);
 
-      const g = insertUser(db, { mobile: settings.guestMobile, passwordHash: guest, username: '游客', avatar: avatarPath(2) });
-      gift(g, 0, 1000, 0);
-    })();
+      const g = await insertUser(trx, { mobile: settings.guestMobile, passwordHash: guest, username: '游客', avatar: avatarPath(2) });
+      await gift(g, 0, 1000, 0);
+    });
   },
 };
 
 /** Lines main prints at start: the seeded members a newcomer can sign in with. */
-export function demoAccounts(ctx: Ctx): { mobile: string; password: string }[] {
-  const rows = ['13800138001', '13800138002', ctx.settings.guestMobile].filter((m) => activeUserByMobile(ctx.db, m));
+export async function demoAccounts(ctx: Ctx): Promise<{ mobile: string; password: string }[]> {
+  const rows: string[] = [];
+  for (const m of ['13800138001', '13800138002', ctx.settings.guestMobile]) if (await activeUserByMobile(ctx.db, m)) rows.push(m);
   return rows.map((mobile) => ({ mobile, password: mobile === ctx.settings.guestMobile ? ctx.settings.guestPassword : ctx.settings.demoPassword }));
 }

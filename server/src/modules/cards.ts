@@ -200,7 +200,7 @@ export const cards: Module = {
         schema: {
           body: body({
             ...pagingFields,
-            category_id: field.int({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0, msg: '分类不正确' }),
+            category_id: field.int({ minimum: 0, default: 0, msg: '分类不正确' }),
             keyword: field.text({ maxLength: 50, default: '', msg: '搜索内容不能超过50个字' }),
             type: field.choice(['1', '2'], { default: '2', msg: '名片类型不正确' }),
           }),
@@ -247,7 +247,7 @@ export const cards: Module = {
         schema: {
           body: body(
             {
-              id: field.int({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, msg: '名片不存在' }),
+              id: field.int({ minimum: 1, msg: '名片不存在' }),
               serial_number: field.text({ maxLength: 50, default: '', msg: '序列数不正确' }),
             },
             ['id'],

@@ -9,10 +9,16 @@
  *     Answer with `ok(data, msg)` (../envelope.ts); refuse with `refuse('积分不足')` (throws a
  *     ServiceError, answered as { code: 0, msg }). Never set HTTP statuses: the error handler turns
  *     everything, including schema failures and bad JSON, into an envelope with HTTP 200.
- *   - Schemas: `body()` and `field.text/int/number/choice` from ../http.ts. Types are coerced, so
- *     "9" passes an int field and 1 passes a text field. `field.text({ msg: '请输入标题' })` sets
- *     the refusal shown when that field is missing or malformed. Paths sent with GET use
- *     `schema: { querystring: ... }` and read `request.query`.
+ *   - Schemas: `body()` and `field.text/int/number/choice` from ../http.ts for every field, never
+ *     a bare `{ type }`: Ajv coerces nothing, the field kind converts. `field.int` takes a safe
+ *     integer or a text of digits ("9"), never "0x10", "1e3", " 9", 1.5, true or ["9"]; it is
+ *     capped at Number.MAX_SAFE_INTEGER, so give a number that reaches a query its own `maximum`
+ *     (paging: page ≤ 10 000, pagesize ≤ 50). `field.text` takes a text or a number (as its text),
+ *     `field.choice` the texts or their numbers, `field.number` a number or a decimal text.
+ *     `field.text({ msg: '请输入标题' })` sets the refusal shown when that field is missing or
+ *     malformed. Every text of every body and query, declared or not, is refused when it holds
+ *     control characters (tab and line breaks aside), bidi overrides or lone surrogates. Paths
+ *     sent with GET use `schema: { querystring: ... }` and read `request.query`.
  *   - Paged lists answer `{ data: rows, total, last_page, current_page, per_page }`.
  *
  * Sign-in
@@ -49,6 +55,17 @@
  *   - Money credited with a kind in COMMISSION_KINDS ('commission', 'dividend') is the income the
  *     profile sums for today, this month and in total.
  *
+ * Payments (../pay.ts, the cashier)
+ *   - A module selling something registers its purpose once, at its top level:
+ *     `registerPurpose('mall_order', { async onPaid(trx, payment) { ... } })`; onPaid runs in the
+ *     settling transaction, exactly once per payment (mark the order paid with a guarded update).
+ *   - WeChat Pay: `const p = await createPayment(db, { userId, purpose, ref, amount, method:
+ *     'wechat' })` (ref: the order's id as text; amount in cents), answer `await wechatRecord(ctx,
+ *     p)` (the seven texts). Paying again reuses the pending payment of the same thing.
+ *   - Balance: `await payWithBalance(db, { userId, purpose, ref, amount })` moves the money and
+ *     settles in one transaction ("余额不足" changes nothing).
+ *   - An order cancelled or timed out: `await close(trx, { purpose, ref })` in the same transaction.
+ *
  * SMS and uploads
  *   - `await verifySms(db, mobile, event, code)` (../sms.ts) checks and consumes a code; call it
  *     before, not inside, the transaction.
@@ -77,7 +94,8 @@ import { cards } from './cards.js';
 import { publish } from './publish.js';
 import { moments } from './moments.js';
 import { ads } from './ads.js';
+import { pay } from './pay.js';
 import { chats } from './chats.js';
 import { review } from './review.js';
 
-export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads, chats, review];
+export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review];

@@ -135,7 +135,7 @@ export const moments: Module = {
 
     app.post<{ Body: { id: number } }>(
       '/api/friend/friend_like',
-      { schema: { body: body({ id: field.int({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, msg: '朋友圈不存在' }) }, ['id']) } },
+      { schema: { body: body({ id: field.int({ minimum: 1, msg: '朋友圈不存在' }) }, ['id']) } },
       async (request) => {
         const user = requireUser(request);
         const id = request.body.id;

@@ -1,8 +1,8 @@
+import { sql } from 'kysely';
 import { requireUser, type UserRow } from '../auth.js';
 import { DAY, HOUR, MINUTE, startOfDay, startOfMonth } from '../clock.js';
 import { ok } from '../envelope.js';
 import { COMMISSION_KINDS, hundredths } from '../ledger.js';
-import { stmt } from '../db.js';
 import type { Ctx, Module } from '../module.js';
 
 export function vipActive(user: UserRow, now = Date.now()): boolean {
@@ -16,24 +16,22 @@ export function vipTimeText(user: UserRow, now = Date.now()): string {
 }
 
 /** The member's own record as the profile path and the login answer show it. */
-export function profileRecord(ctx: Ctx, user: UserRow) {
+export async function profileRecord(ctx: Ctx, user: UserRow) {
   const now = Date.now();
-  const kinds = COMMISSION_KINDS.map(() => '?').join(',');
-  const income = stmt(
-    ctx.db,
-    `SELECT
-         COALESCE(SUM(CASE WHEN created_at >= ? THEN amount END), 0) AS today,
-         COALESCE(SUM(CASE WHEN created_at >= ? THEN amount END), 0) AS month,
-         COALESCE(SUM(amount), 0) AS total
-       FROM wallet_log WHERE user_id = ? AND asset = 'money' AND amount > 0 AND kind IN (${kinds})`,
-  ).get(startOfDay(now, ctx.settings.tz), startOfMonth(now, ctx.settings.tz), user.id, ...COMMISSION_KINDS) as {
-    today: number;
-    month: number;
-    total: number;
-  };
-  const agent = stmt(ctx.db, 'SELECT id, area_name FROM agents WHERE user_id = ?').get(user.id) as
-    | { id: number; area_name: string }
-    | undefined;
+  const since = (from: number) => sql<number>`COALESCE(SUM(CASE WHEN created_at >= ${from} THEN amount END), 0)`;
+  const income = await ctx.db
+    .selectFrom('wallet_log')
+    .select([
+      since(startOfDay(now, ctx.settings.tz)).as('today'),
+      since(startOfMonth(now, ctx.settings.tz)).as('month'),
+      sql<number>`COALESCE(SUM(amount), 0)`.as('total'),
+    ])
+    .where('user_id', '=', user.id)
+    .where('asset', '=', 'money')
+    .where('amount', '>', 0)
+    .where('kind', 'in', [...COMMISSION_KINDS])
+    .executeTakeFirstOrThrow();
+  const agent = await ctx.db.selectFrom('agents').select(['id', 'area_name']).where('user_id', '=', user.id).executeTakeFirst();
   return {
     id: user.id,
     username: user.username,
@@ -45,9 +43,9 @@ export function profileRecord(ctx: Ctx, user: UserRow) {
     vip_month_time: vipTimeText(user, now),
     level: user.level,
     agent: agent ?? null,
-    today_commission: hundredths(income.today),
-    month_commission: hundredths(income.month),
-    total_commission: hundredths(income.total),
+    today_commission: hundredths(Number(income.today)),
+    month_commission: hundredths(Number(income.month)),
+    total_commission: hundredths(Number(income.total)),
     money: hundredths(user.money),
     coin: hundredths(user.coin),
     score: user.score,
@@ -61,6 +59,6 @@ export function profileRecord(ctx: Ctx, user: UserRow) {
 export const profile: Module = {
   name: 'profile',
   register(app, ctx) {
-    app.post('/addons/shopro/user.user/profile', async (request) => ok(profileRecord(ctx, requireUser(request)), '获取成功'));
+    app.post('/addons/shopro/user.user/profile', async (request) => ok(await profileRecord(ctx, requireUser(request)), '获取成功'));
   },
 };

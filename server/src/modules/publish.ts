@@ -53,7 +53,7 @@ const formFields = {
 };
 export const formSchema = { schema: { body: body(formFields) } };
 const cardFormSchema = {
-  schema: { body: body({ ...formFields, id: field.int({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, msg: '名片不存在' }) }, ['id']) },
+  schema: { body: body({ ...formFields, id: field.int({ minimum: 1, msg: '名片不存在' }) }, ['id']) },
 };
 
 export const v = (x: string | undefined) => (x ?? '').trim();

@@ -17,7 +17,7 @@ export const review: Module = {
           body: body(
             {
               kind: field.text({ maxLength: 20, msg: '审核类型不正确' }),
-              id: field.int({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, msg: '内容不存在' }),
+              id: field.int({ minimum: 1, msg: '内容不存在' }),
               status: field.choice(['1', '2'], { msg: '审核结果不正确' }),
               reason: field.text({ maxLength: 200, default: '', msg: '原因不能超过200个字' }),
             },

@@ -2,7 +2,8 @@ import { requireUser } from '../auth.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field, originOf } from '../http.js';
 import type { Module } from '../module.js';
-import { isOwnUpload } from '../uploads.js';
+import { tx } from '../db/index.js';
+import { ownUploads } from '../uploads.js';
 
 const MAX_CONTENT = 500;
 const MAX_IMAGES = 10;
@@ -61,15 +62,14 @@ export const support: Module = {
       { config: { auth: false }, schema: { body: body({ id: field.int({ msg: '协议不存在' }) }) } },
       async (request) => {
         const id = request.body.id;
-        const row = id === undefined ? undefined : db.prepare('SELECT id, title, content FROM agreements WHERE id = ?').get(id);
+        const row = id === undefined ? undefined : await db.selectFrom('agreements').select(['title', 'content']).where('id', '=', id).executeTakeFirst();
         if (!row) refuse('协议不存在');
-        const { title, content } = row as { id: number; title: string; content: string };
-        return ok({ id, title, agreement: content }, '获取成功');
+        return ok({ id, title: row.title, agreement: row.content }, '获取成功');
       },
     );
 
     app.post('/addons/shopro/index/feedback_category', { config: { auth: false } }, async () =>
-      ok(db.prepare('SELECT id, name FROM feedback_categories ORDER BY sort, id').all(), '获取成功'),
+      ok(await db.selectFrom('feedback_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute(), '获取成功'),
     );
 
     const t = field.text;
@@ -96,36 +96,45 @@ export const support: Module = {
         if (!content) refuse('请输入反馈内容');
         if ([...b.content].length > MAX_CONTENT) refuse(`反馈内容不能超过${MAX_CONTENT}个字`);
         const type = (b.type ?? '').trim();
-        if (type && !db.prepare('SELECT 1 FROM feedback_categories WHERE name = ?').get(type)) refuse('反馈分类不存在');
+        if (type && !(await db.selectFrom('feedback_categories').select('id').where('name', '=', type).executeTakeFirst())) refuse('反馈分类不存在');
         const images = (b.images ?? '')
           .split(',')
           .map((s) => s.trim())
           .filter(Boolean);
         if (images.length > MAX_IMAGES) refuse(`最多上传${MAX_IMAGES}张图片`);
-        const origin = originOf(request, ctx.settings);
-        // a well-formed name is not enough: the picture must have been uploaded here
-        const uploaded = db.prepare('SELECT 1 FROM uploads WHERE url = ?');
-        const own = (url: string) => {
-          if (!isOwnUpload(url, origin)) return false;
-          const local = url.startsWith(`${origin}/`) ? url.slice(origin.length) : url;
-          return uploaded.get(local) !== undefined;
-        };
-        if (!images.every(own)) refuse('图片须通过本应用上传');
-        db.prepare(
-          'INSERT INTO feedback (user_id, type, content, phone, name, images, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        ).run(user.id, type, b.content, (b.phone ?? '').trim(), (b.name ?? '').trim(), images.join(','), Date.now());
+        // a well-formed name is not enough: the member must have uploaded the picture here
+        const stored = await ownUploads(db, images, user.id, originOf(request, ctx.settings), '图片须通过本应用上传');
+        await db
+          .insertInto('feedback')
+          .values({
+            user_id: user.id,
+            type,
+            content: b.content,
+            phone: (b.phone ?? '').trim(),
+            name: (b.name ?? '').trim(),
+            images: stored.join(','),
+            created_at: Date.now(),
+          })
+          .execute();
         return ok(null, '提交成功，感谢您的反馈');
       },
     );
   },
 
-  seed({ db }) {
-    db.transaction(() => {
-      const agreement = db.prepare('INSERT INTO agreements (id, title, content) VALUES (?, ?, ?)');
-      agreement.run(2, '隐私政策', PRIVACY_POLICY);
-      agreement.run(3, '用户协议', USER_AGREEMENT);
-      const category = db.prepare('INSERT INTO feedback_categories (name, sort) VALUES (?, ?)');
-      CATEGORIES.forEach((name, i) => category.run(name, i));
-    })();
+  async seed({ db }) {
+    await tx(db, async (trx) => {
+      // the app asks for the texts by these ids
+      await trx
+        .insertInto('agreements')
+        .values([
+          { id: 2, title: '隐私政策', content: PRIVACY_POLICY },
+          { id: 3, title: '用户协议', content: USER_AGREEMENT },
+        ])
+        .execute();
+      await trx
+        .insertInto('feedback_categories')
+        .values(CATEGORIES.map((name, i) => ({ name, sort: i })))
+        .execute();
+    });
   },
 };

@@ -1,7 +1,6 @@
 import { shallowRef } from 'vue';
-import { post } from '@/config/api';
+import { postData } from '@/composables/postData';
 import { paths } from '@/config/paths';
-import { toast } from '@/utils';
 import type { AreaNode } from './types';
 
 /**
@@ -12,12 +11,8 @@ export function useAreaTree() {
   const cityList = shallowRef<AreaNode[]>([]);
 
   async function loadAreaTree(): Promise<void> {
-    const res = await post<AreaNode[]>(paths.mall.area, {});
+    const res = await postData<AreaNode[]>(paths.mall.area, {});
     if (!res) return;
-    if (res.code !== 1) {
-      toast(res.msg);
-      return;
-    }
     cityList.value = Array.isArray(res.data) ? res.data : [];
   }
 

@@ -1,4 +1,4 @@
-import type { ClipboardService, DrawingService, DrawingSurface, LocationService, ScrollService, SystemService } from '../types';
+import type { ClipboardService, DrawingService, DrawingSurface, LocationService, ScrollService, ShareService, SystemService } from '../types';
 
 export const webClipboard: ClipboardService = {
   async setText(text) {
@@ -37,6 +37,27 @@ export const webSystem: SystemService = {
   },
   exit() {
     window.history.back();
+  },
+  hideSplash() {
+    hideSplashElement();
+  },
+  setTitle(title) {
+    document.title = title;
+  },
+};
+
+/** The splash element of index.html fades out; native builds remove it too, under their own screen. */
+export function hideSplashElement(): void {
+  const splash = document.getElementById('app-splash');
+  if (!splash || splash.classList.contains('closing')) return;
+  splash.classList.add('closing');
+  setTimeout(() => splash.remove(), 300);
+}
+
+export const webShare: ShareService = {
+  async share({ title, text, url }) {
+    if (!navigator.share) throw new Error('share:fail unsupported');
+    await navigator.share({ title, text, url });
   },
 };
 

@@ -1,7 +1,8 @@
-import { showToast, showLoadingToast, closeToast, showDialog, showConfirmDialog } from 'vant';
+import { showToast, showLoadingToast, closeToast, showDialog, showConfirmDialog, closeDialog } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { FeedbackService } from '../types';
+import { addBackLayer } from '../back';
 
 // Toast and loading share one element, as on the phone platform: a toast replaces the
 // indicator, and hiding the indicator leaves a toast that is showing alone.
@@ -48,12 +49,20 @@ export const webFeedback: FeedbackService = {
   },
   async showModal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
     const open = showCancel ? showConfirmDialog : showDialog;
-    try {
-      await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#ffb800' });
-      return { confirm: true, cancel: false };
-    } catch {
-      return { confirm: false, cancel: true };
-    }
+    // The back action closes the dialog as a cancel; Vant's own close would leave it unanswered.
+    let dismiss: (result: { confirm: boolean; cancel: boolean }) => void = () => undefined;
+    const dismissed = new Promise<{ confirm: boolean; cancel: boolean }>((resolve) => (dismiss = resolve));
+    const remove = addBackLayer(() => {
+      closeDialog();
+      dismiss({ confirm: false, cancel: true });
+    });
+    const answered = open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#ffb800' }).then(
+      () => ({ confirm: true, cancel: false }),
+      () => ({ confirm: false, cancel: true }),
+    );
+    const result = await Promise.race([answered, dismissed]);
+    remove();
+    return result;
   },
   vibrateShort() {
     navigator.vibrate?.(15);

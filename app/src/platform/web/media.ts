@@ -1,6 +1,7 @@
 import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style';
 import type { MediaService, PickedFile } from '../types';
+import { addBackLayer } from '../back';
 
 function pickFiles(count: number): Promise<PickedFile[]> {
   return new Promise((resolve, reject) => {
@@ -29,7 +30,9 @@ export const webMedia: MediaService = {
   chooseImage: ({ count }) => pickFiles(Math.max(1, count)),
   previewImage({ urls, current }) {
     const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''));
-    showImagePreview({ images: urls, startPosition: start, closeable: true });
+    let remove = () => undefined as void;
+    const preview = showImagePreview({ images: urls, startPosition: start, closeable: true, onClose: () => remove() });
+    remove = addBackLayer(() => preview.close());
   },
   async saveImageToAlbum(filePath) {
     // A browser has no album: the picture is offered as a download instead.

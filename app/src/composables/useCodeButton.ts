@@ -1,8 +1,8 @@
-import { computed, reactive, ref } from 'vue';
-import { usePageTimers } from '@/platform';
+import { computed, reactive } from 'vue';
 import { post } from '@/config/api';
 import { paths } from '@/config/paths';
 import { toast } from '@/utils';
+import { useCountdown } from './useCountdown';
 
 const SECONDS = 60;
 
@@ -11,9 +11,15 @@ const SECONDS = 60;
  * minute on the page's own timer, so leaving the page ends the countdown.
  */
 export function useCodeButton(event: 'mobilelogin' | 'register') {
-  const timers = usePageTimers();
   const codebtn = reactive({ btnText: '获取验证码', showText: true });
-  const btnTime = ref(SECONDS);
+  const countdown = useCountdown({
+    onEnd: () => {
+      codebtn.btnText = '重新获取';
+      codebtn.showText = true;
+    },
+  });
+  // The full minute shows while the request is on its way, then it counts down.
+  const btnTime = computed(() => countdown.remaining.value || SECONDS);
   const label = computed(() => (codebtn.showText ? codebtn.btnText : `${btnTime.value}s重新发送`));
 
   async function getCode(mobile: string): Promise<void> {
@@ -26,14 +32,7 @@ export function useCodeButton(event: 'mobilelogin' | 'register') {
     // The answer is not looked at: a failing code was shown by the request layer, and a
     // failed request still runs the countdown.
     await post(paths.account.smsSend, { mobile, event });
-    const id = timers.setInterval(() => {
-      btnTime.value -= 1;
-      if (btnTime.value > 0) return;
-      timers.clearInterval(id);
-      codebtn.btnText = '重新获取';
-      btnTime.value = SECONDS;
-      codebtn.showText = true;
-    }, 1000);
+    countdown.start(SECONDS);
   }
 
   return { codebtn, btnTime, label, getCode };

@@ -1,0 +1,238 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { tx, type DB, type Tx } from '../src/db/index.js';
+import { ASSETS, convert, InsufficientError, KINDS, post, RepeatedMoveError, transfer, withdrawal, type Asset, type MemberKind } from '../src/ledger.js';
+import { ServiceError } from '../src/envelope.js';
+import { openTestDb } from './db-helpers.js';
+
+// Random mixes of ledger moves over a few members, some at the same time; afterwards every
+// balance equals its log, every asset sums to zero, nobody is below zero, and a repeated ref
+// counted once. Outcomes of moves run one after another are also checked against a model.
+
+const MEMBERS = 3;
+const kinds = Object.keys(KINDS) as MemberKind[];
+const asset = fc.constantFrom<Asset>(...ASSETS);
+const who = fc.integer({ min: 0, max: MEMBERS - 1 });
+const amount = fc.integer({ min: 1, max: 3000 });
+// a small pool of refs, so that some repeat
+const ref = fc.option(fc.constantFrom('r1', 'r2', 'r3'), { nil: undefined });
+
+type Op =
+  | { op: 'post'; kind: MemberKind; who: number; asset: Asset; amount: number; ref?: string }
+  | { op: 'transfer'; from: number; to: number; asset: Asset; amount: number }
+  | { op: 'withdraw'; who: number; amount: number; id: number; decision: 'pay' | 'refuse' | 'none' }
+  | { op: 'decide'; id: number; decision: 'pay' | 'refuse' }
+  | { op: 'convert'; who: number; from: Asset; fromAmount: number; to: Asset; toAmount: number; ref?: string };
+
+const withdrawId = fc.integer({ min: 1, max: 4 });
+const single: fc.Arbitrary<Op> = fc.oneof(
+  { arbitrary: fc.record({ op: fc.constant('post' as const), kind: fc.constantFrom(...kinds), who, asset, amount, ref }), weight: 4 },
+  { arbitrary: fc.record({ op: fc.constant('transfer' as const), from: who, to: who, asset, amount }), weight: 2 },
+  { arbitrary: fc.record({ op: fc.constant('withdraw' as const), who, amount, id: withdrawId, decision: fc.constantFrom('pay' as const, 'refuse' as const, 'none' as const) }), weight: 1 },
+  { arbitrary: fc.record({ op: fc.constant('decide' as const), id: withdrawId, decision: fc.constantFrom('pay' as const, 'refuse' as const) }), weight: 1 },
+  { arbitrary: fc.record({ op: fc.constant('convert' as const), who, from: asset, fromAmount: amount, to: asset, toAmount: amount, ref }), weight: 1 },
+);
+const step = fc.oneof(
+  { arbitrary: single.map((op) => [op]), weight: 3 },
+  // moves in flight at the same time, each in its own transaction
+  { arbitrary: fc.array(single, { minLength: 2, maxLength: 4 }), weight: 1 },
+);
+interface Scenario {
+  start: Record<Asset, number>[];
+  steps: Op[][];
+}
+const scenario: fc.Arbitrary<Scenario> = fc.record({
+  start: fc.array(fc.record({ money: fc.nat(5000), score: fc.nat(5000), coin: fc.nat(5000) }), { minLength: MEMBERS, maxLength: MEMBERS }),
+  steps: fc.array(step, { minLength: 1, maxLength: 12 }),
+});
+
+/** The balance changes of one move, per member index and asset, as the ledger should apply them. */
+type Deltas = [number, Asset, number][];
+
+function deltasOf(op: Op, holds: Map<number, { who: number; amount: number }>): Deltas {
+  switch (op.op) {
+    case 'post':
+      return [[op.who, op.asset, KINDS[op.kind].dir === 'in' ? op.amount : -op.amount]];
+    case 'transfer':
+      return [
+        [op.from, op.asset, -op.amount],
+        [op.to, op.asset, op.amount],
+      ];
+    case 'withdraw':
+      // held first, so a refused withdrawal still needs the balance at the time
+      return op.decision === 'refuse'
+        ? [
+            [op.who, 'money', -op.amount],
+            [op.who, 'money', op.amount],
+          ]
+        : [[op.who, 'money', -op.amount]];
+    case 'decide': {
+      const h = holds.get(op.id);
+      return h && op.decision === 'refuse' ? [[h.who, 'money', h.amount]] : [];
+    }
+    case 'convert':
+      return [
+        [op.who, op.from, -op.fromAmount],
+        [op.who, op.to, op.toAmount],
+      ];
+  }
+}
+
+async function run(trx: Tx, ids: number[], op: Op, holds: Map<number, { who: number; amount: number }>): Promise<void> {
+  switch (op.op) {
+    case 'post':
+      return post(trx, { kind: op.kind, userId: ids[op.who], asset: op.asset, amount: op.amount, memo: 'p', ref: op.ref && `post:${op.ref}` });
+    case 'transfer':
+      return transfer(trx, { from: ids[op.from], to: ids[op.to], asset: op.asset, amount: op.amount, memo: 't' });
+    case 'withdraw': {
+      await withdrawal.hold(trx, { userId: ids[op.who], amount: op.amount, withdrawId: op.id, memo: 'w' });
+      if (op.decision === 'pay') await withdrawal.pay(trx, { amount: op.amount, withdrawId: op.id, memo: 'w' });
+      if (op.decision === 'refuse') await withdrawal.refuse(trx, { userId: ids[op.who], amount: op.amount, withdrawId: op.id, memo: 'w' });
+      return;
+    }
+    case 'decide': {
+      const h = holds.get(op.id);
+      if (!h) return;
+      if (op.decision === 'pay') return withdrawal.pay(trx, { amount: h.amount, withdrawId: op.id, memo: 'd' });
+      return withdrawal.refuse(trx, { userId: ids[h.who], amount: h.amount, withdrawId: op.id, memo: 'd' });
+    }
+    case 'convert':
+      return convert(trx, { userId: ids[op.who], from: op.from, fromAmount: op.fromAmount, to: op.to, toAmount: op.toAmount, memo: 'c', ref: op.ref && `convert:${op.ref}` });
+  }
+}
+
+const key = (i: number, a: Asset) => `${i}:${a}`;
+
+/** Would the model refuse this move? Then it must be refused with one of the ledger's own refusals. */
+function modelRefuses(op: Op, model: Map<string, number>, refs: Set<string>, holds: Map<number, { who: number; amount: number }>, decided: Set<number>): boolean {
+  if (op.op === 'transfer' && op.from === op.to) return true;
+  const taken = (r: string) => refs.has(r);
+  if (op.op === 'post' && op.ref && taken(`post:${op.ref}`)) return true;
+  if (op.op === 'convert' && op.ref && (taken(`convert:${op.ref}:out`) || taken(`convert:${op.ref}:in`))) return true;
+  if (op.op === 'withdraw' && holds.has(op.id)) return true;
+  if (op.op === 'decide' && holds.has(op.id) && decided.has(op.id)) return true;
+  // debits applied in order, as the ledger does them
+  const after = new Map(model);
+  for (const [i, a, d] of deltasOf(op, holds)) {
+    const v = (after.get(key(i, a)) ?? 0) + d;
+    if (v < 0) return true;
+    after.set(key(i, a), v);
+  }
+  return false;
+}
+
+function refsOf(op: Op): string[] {
+  if (op.op === 'post') return op.ref ? [`post:${op.ref}`] : [];
+  if (op.op === 'convert') return op.ref ? [`convert:${op.ref}:out`, `convert:${op.ref}:in`] : [];
+  return [];
+}
+
+const expectedRefusal = (e: unknown) => e instanceof InsufficientError || e instanceof RepeatedMoveError || e instanceof ServiceError;
+
+async function check(db: DB, ids: number[], s: Scenario): Promise<void> {
+  await tx(db, async (trx) => {
+    for (const [i, start] of s.start.entries())
+      for (const a of ASSETS) if (start[a] > 0) await post(trx, { kind: 'gift', userId: ids[i], asset: a, amount: start[a], memo: '开户' });
+  });
+  const model = new Map<string, number>();
+  for (const [i, start] of s.start.entries()) for (const a of ASSETS) model.set(key(i, a), start[a]);
+  const refs = new Set<string>();
+  const holds = new Map<number, { who: number; amount: number }>();
+  const decided = new Set<number>();
+
+  // `seen`: the holds the move ran with (moves at the same time see those before their group)
+  const applied = (op: Op, seen: Map<number, { who: number; amount: number }>) => {
+    for (const [i, a, d] of deltasOf(op, seen)) model.set(key(i, a), model.get(key(i, a))! + d);
+    for (const r of refsOf(op)) refs.add(r);
+    if (op.op === 'withdraw') {
+      holds.set(op.id, { who: op.who, amount: op.amount });
+      if (op.decision !== 'none') decided.add(op.id);
+    }
+    if (op.op === 'decide' && seen.has(op.id)) decided.add(op.id);
+  };
+
+  for (const group of s.steps) {
+    if (group.length === 1) {
+      const [op] = group;
+      const refused = modelRefuses(op, model, refs, holds, decided);
+      const outcome = await tx(db, (trx) => run(trx, ids, op, holds)).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      if (outcome !== null && !expectedRefusal(outcome)) throw outcome;
+      expect({ op, refused: outcome !== null }).toEqual({ op, refused });
+      if (outcome === null) applied(op, holds);
+      continue;
+    }
+    // at the same time: which ones win depends on the order, but every outcome is a clean
+    // success or a refusal, and the winners' changes all arrive
+    const decisions = new Map(holds);
+    const outcomes = await Promise.allSettled(group.map((op) => tx(db, (trx) => run(trx, ids, op, decisions))));
+    for (const [n, o] of outcomes.entries()) {
+      if (o.status === 'rejected' && !expectedRefusal(o.reason)) throw o.reason;
+      if (o.status === 'fulfilled') applied(group[n], decisions);
+    }
+  }
+
+  // each balance is the model's and the sum of its log lines; nobody below zero
+  const users = await db.selectFrom('users').select(['id', 'money', 'score', 'coin']).where('id', 'in', ids).execute();
+  for (const [i, id] of ids.entries()) {
+    const row = users.find((u) => Number(u.id) === id)!;
+    for (const a of ASSETS) {
+      const log = await db
+        .selectFrom('wallet_log')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('s'))
+        .where('user_id', '=', id)
+        .where('asset', '=', a)
+        .executeTakeFirstOrThrow();
+      expect({ member: i, asset: a, balance: row[a], log: Number(log.s) }).toEqual({ member: i, asset: a, balance: model.get(key(i, a)), log: row[a] });
+      expect(row[a]).toBeGreaterThanOrEqual(0);
+    }
+  }
+  // every asset sums to zero over all members and the source accounts
+  for (const a of ASSETS) {
+    const m = await db.selectFrom('users').select((eb) => eb.fn.coalesce(eb.fn.sum<number>(a), eb.val(0)).as('s')).executeTakeFirstOrThrow();
+    const src = await db.selectFrom('ledger_sources').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('balance'), eb.val(0)).as('s')).where('asset', '=', a).executeTakeFirstOrThrow();
+    expect({ asset: a, sum: Number(m.s) + Number(src.s) }).toEqual({ asset: a, sum: 0 });
+  }
+  // a ref is applied at most once: one move, and log lines only for that move
+  const byRef = await db
+    .selectFrom('ledger_moves')
+    .select(['ref', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('ref', 'is not', null)
+    .groupBy('ref')
+    .execute();
+  for (const r of byRef) expect({ ref: r.ref, n: Number(r.n) }).toEqual({ ref: r.ref, n: 1 });
+  const strayLines = await db
+    .selectFrom('wallet_log as w')
+    .innerJoin('ledger_moves as m', 'm.id', 'w.move_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .whereRef('w.ref', 'is distinct from', 'm.ref')
+    .executeTakeFirstOrThrow();
+  expect(Number(strayLines.n)).toBe(0);
+}
+
+describe('ledger under random moves', () => {
+  it('keeps balances equal to their logs, assets summing to zero, nobody below zero, refs once', async () => {
+    await fc.assert(
+      fc.asyncProperty(scenario, async (s) => {
+        const { db, close } = await openTestDb();
+        try {
+          const ids: number[] = [];
+          for (let i = 0; i < MEMBERS; i++) {
+            const { id } = await db
+              .insertInto('users')
+              .values({ mobile: `1340000000${i}`, username: `m${i}`, invitation_code: `P${i}`, created_at: Date.now() })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            ids.push(Number(id));
+          }
+          await check(db, ids, s);
+        } finally {
+          await close();
+        }
+      }),
+      { numRuns: 30 },
+    );
+  }, 120_000);
+});
