@@ -1,14 +1,11 @@
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tx, type DB } from '../src/db/index.js';
 import { post as ledgerPost } from '../src/ledger.js';
 import { pay } from '../src/modules/pay.js';
 import { close, createPayment, payWithBalance, registerPurpose, settle, wechatRecord, type PaymentRow } from '../src/pay.js';
 import { loadSettings } from '../src/settings.js';
 import { build, post, type TestApp } from './helpers.js';
-
-// Only the cashier is under test: the service is built with its module alone.
-vi.mock('../src/modules/index.js', () => ({ modules: [] }));
 
 // A purpose of these tests: paying marks the thing paid, once, in the settling transaction.
 const paidCalls: string[] = [];
