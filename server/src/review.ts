@@ -22,8 +22,11 @@ export interface ReviewedKind {
   kind: ReviewKind;
   /** The entries' table: a fixed name from code, never from input; it has `id`, `user_id` and `status`. */
   table: keyof Tables;
-  /** Gives back what the rejected entry cost (through the ledger, ref `refundRef`). */
-  onReject?(trx: Tx, entry: ReviewEntry): Promise<void>;
+  /**
+   * Gives back what the rejected submission cost, through the ledger. `since` is the time of
+   * the entry's previous decision (0 for the first): what was paid before it was decided then.
+   */
+  onReject?(trx: Tx, entry: ReviewEntry, since: number): Promise<void>;
 }
 
 const kinds = new Map<string, ReviewedKind>();
@@ -39,20 +42,33 @@ function known(kind: string): ReviewedKind {
   return def;
 }
 
-/** The ref of a rejection's refund: given once per entry. */
-export function refundRef(kind: ReviewKind, id: number): string {
-  return `review:${kind}:${id}`;
+/**
+ * The ref of a move that paid for sending an entry to review (publishing, or a change that
+ * goes back to review); `what` tells the operations of one entry apart.
+ */
+export function costRef(kind: ReviewKind, id: number, what: string): string {
+  return `cost:${kind}:${id}:${what}`;
 }
 
 /**
- * An `onReject` that gives back the amount of the once-only move `costRef(id)` that paid for
- * the entry; nothing when the entry was free.
+ * An `onReject` that gives back every cost move (`costRef`) of the entry made since its
+ * previous decision, once per submission; nothing when the submission was free.
  */
-export function refundCost(kind: ReviewKind, costRef: (id: number) => string, memo: string): ReviewedKind['onReject'] {
-  return async (trx, entry) => {
-    const cost = await trx.selectFrom('ledger_moves').select(['asset', 'amount']).where('ref', '=', costRef(entry.id)).executeTakeFirst();
-    if (!cost) return;
-    await post(trx, { kind: 'review_refund', userId: entry.user_id, asset: cost.asset, amount: Number(cost.amount), memo, ref: refundRef(kind, entry.id) });
+export function refundCosts(kind: ReviewKind, memo: string): NonNullable<ReviewedKind['onReject']> {
+  return async (trx, entry, since) => {
+    const costs = await trx
+      .selectFrom('ledger_moves')
+      .select(['asset', (eb) => eb.fn.sum<number>('amount').as('amount')])
+      .where('ref', 'like', `${costRef(kind, entry.id, '')}%`)
+      .where('from_account', '=', `u:${entry.user_id}`)
+      .where('created_at', '>', since)
+      .groupBy('asset')
+      .orderBy('asset')
+      .execute();
+    for (const c of costs) {
+      const amount = Number(c.amount);
+      if (amount > 0) await post(trx, { kind: 'review_refund', userId: entry.user_id, asset: c.asset, amount, memo, ref: `review:${kind}:${entry.id}:${since}:${c.asset}` });
+    }
   };
 }
 
@@ -66,13 +82,16 @@ async function settle(trx: Tx, def: ReviewedKind, id: number, status: ReviewStat
     const found = await sql<{ id: number }>`SELECT id FROM ${table} WHERE id = ${id}`.execute(trx);
     refuse(found.rows.length ? '该内容已审核' : '内容不存在');
   }
-  const decidedAt = Date.now();
+  const previous = await trx.selectFrom('reviews').select('decided_at').where('kind', '=', def.kind).where('entry_id', '=', id).executeTakeFirst();
+  const since = previous ? Number(previous.decided_at) : 0;
+  // strictly later than the previous decision, so the next one never takes this one's costs
+  const decidedAt = Math.max(Date.now(), since + 1);
   await trx
     .insertInto('reviews')
     .values({ kind: def.kind, entry_id: id, status, reason, decided_at: decidedAt })
     .onConflict((oc) => oc.columns(['kind', 'entry_id']).doUpdateSet({ status, reason, decided_at: decidedAt }))
     .execute();
-  if (status === 2 && def.onReject) await def.onReject(trx, { id: Number(entry.id), user_id: Number(entry.user_id), status });
+  if (status === 2 && def.onReject) await def.onReject(trx, { id: Number(entry.id), user_id: Number(entry.user_id), status }, since);
 }
 
 /**

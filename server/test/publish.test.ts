@@ -38,7 +38,7 @@ describe('publishing a card', () => {
       .where('asset', '=', 'score')
       .where('amount', '<', 0)
       .execute();
-    expect(log).toEqual([{ amount: -200, kind: 'publish_card', ref: `publish_card:${res.data.id}` }]);
+    expect(log).toEqual([{ amount: -200, kind: 'publish_card', ref: `cost:card:${res.data.id}:publish` }]);
 
     const mine = await post(app, '/api/wechat/my_card', { status: '0' }, m.token);
     expect(mine.data).toHaveLength(1);

@@ -44,12 +44,26 @@ describe('review decisions', () => {
     await expectBalance(app, m.id, 'score', spent);
     expect(await decide({ kind, id: m.entry, status: 2, reason: '二维码不清晰' })).toEqual({ code: 1, msg: '已驳回', data: null });
     await expectBalance(app, m.id, 'score', spent + refund);
-    expect(await refunds(m.id)).toEqual(refund ? [{ amount: refund, kind: 'review_refund', ref: `review:${kind}:${m.entry}` }] : []);
+    expect(await refunds(m.id)).toEqual(refund ? [{ amount: refund, kind: 'review_refund', ref: `review:${kind}:${m.entry}:0:score` }] : []);
     // decided entries stay decided: neither a second rejection nor an approval gets through
     for (const status of [2, 1]) expect(await decide({ kind, id: m.entry, status, reason: '' })).toEqual({ code: 0, msg: '该内容已审核', data: null });
     await expectBalance(app, m.id, 'score', spent + refund);
     const kept = await app.db.selectFrom('reviews').select(['status', 'reason']).where('kind', '=', kind).where('entry_id', '=', m.entry).execute();
     expect(kept).toEqual([{ status: 2, reason: '二维码不清晰' }]);
+  });
+
+  it('rejecting an upgrade sent back to review gives back the upgrade, not what was approved before', async () => {
+    const m = await signUp(app);
+    await give(app, m.id, 'score', 500);
+    const pic = await upload(app, m.token);
+    const form = { ...REGION, wechat: 'upgrade_me', serial_number: '1', sex: '0', code_image: pic, avatar: pic, category_id: await newCategory(app) };
+    const card = (await post(app, '/api/wechat/send_wechat_card', { ...form, type: 2 }, m.token)).data.id;
+    expect(await decide({ kind: 'card', id: card, status: 1, reason: '' })).toMatchObject({ code: 1 });
+    expect(await post(app, '/api/wechat/up', { ...form, click_num: '400', id: card }, m.token)).toMatchObject({ code: 1, msg: '升级成功，请等待审核' });
+    await expectBalance(app, m.id, 'score', 100);
+    expect(await decide({ kind: 'card', id: card, status: 2, reason: '不符合置顶要求' })).toMatchObject({ code: 1, msg: '已驳回' });
+    await expectBalance(app, m.id, 'score', 500);
+    expect((await refunds(m.id)).map((r) => r.amount)).toEqual([400]);
   });
 
   it('refunds once when two rejections of the same entry arrive together', async () => {

@@ -12,7 +12,7 @@ import { qrCardSvg } from '../media.js';
 import type { Module } from '../module.js';
 import { offsetOf, paged, pagingFields, type Paging } from '../paging.js';
 import { categoryIconSvg, fullAddress, seeded, wechatQrText } from '../pictures.js';
-import { refundCost, reviewKind } from '../review.js';
+import { costRef, refundCosts, reviewKind } from '../review.js';
 import { contains } from '../search.js';
 
 export type { CardRow } from '../db/tables.js';
@@ -25,9 +25,9 @@ export const ADD_REWARD = 50;
 export const TRIES_PER_DAY = 3;
 
 /** The once-only move that paid for a card's publishing; a rejected card gives it back. */
-export const publishRef = (cardId: number) => `publish_card:${cardId}`;
+export const publishRef = (cardId: number) => costRef('card', cardId, 'publish');
 
-reviewKind({ kind: 'card', table: 'cards', onReject: refundCost('card', publishRef, '名片审核未通过，退还积分') });
+reviewKind({ kind: 'card', table: 'cards', onReject: refundCosts('card', '名片审核未通过，退还积分') });
 
 /** Whether the entry is still valid (the wire's `is_expire` is true while it is). */
 export function stillValid(expiresAt: number | null, now = Date.now()): boolean {

@@ -4,7 +4,7 @@ import { tx } from '../db/index.js';
 import { ok, refuse } from '../envelope.js';
 import { post } from '../ledger.js';
 import type { Module } from '../module.js';
-import { refundCost, reviewKind, submitted, submittedMsg } from '../review.js';
+import { costRef, refundCosts, reviewKind, submitted, submittedMsg } from '../review.js';
 import { checkRegion } from './area.js';
 import { categoryOf, clicksOf, formSchema, pictureOf, sexOf, v, wechatOf, type Form } from './publish.js';
 
@@ -12,9 +12,9 @@ import { categoryOf, clicksOf, formSchema, pictureOf, sexOf, v, wechatOf, type F
 export const CHAT_DAYS = 7;
 
 /** The once-only move that paid for a chat's publishing; a rejected chat gives it back. */
-export const chatPublishRef = (chatId: number) => `publish_chat:${chatId}`;
+export const chatPublishRef = (chatId: number) => costRef('chat', chatId, 'publish');
 
-reviewKind({ kind: 'chat', table: 'chats', onReject: refundCost('chat', chatPublishRef, '群聊审核未通过，退还积分') });
+reviewKind({ kind: 'chat', table: 'chats', onReject: refundCosts('chat', '群聊审核未通过，退还积分') });
 
 const CATEGORIES = ['同城交友', '微商推广', '宝妈育儿', '创业交流', '兴趣爱好', '行业资源'];
 

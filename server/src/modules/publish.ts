@@ -6,7 +6,7 @@ import { ok, refuse } from '../envelope.js';
 import { body, field, originOf } from '../http.js';
 import { post, type MemberKind } from '../ledger.js';
 import type { Ctx, Module } from '../module.js';
-import { submitted, submittedMsg } from '../review.js';
+import { costRef, submitted, submittedMsg } from '../review.js';
 import { ownUpload } from '../uploads.js';
 import { checkRegion } from './area.js';
 import { ownCard, publishRef, stillValid, TOP_CARD_DAYS, type CardRow } from './cards.js';
@@ -187,7 +187,9 @@ export const publish: Module = {
           .where('status', '=', card.status)
           .executeTakeFirst();
         if (Number(done.numUpdatedRows) === 0) refuse('名片已更新，请返回刷新后再试');
-        await post(trx, { kind, userId: card.user_id, asset: 'score', amount: clicks, memo });
+        // a change that goes back to review is a cost the rejection gives back; one per card version
+        const ref = changed ? costRef('card', card.id, `${kind}:${card.updated_at}`) : `${kind}:${card.id}:${card.updated_at}`;
+        await post(trx, { kind, userId: card.user_id, asset: 'score', amount: clicks, memo, ref });
         return changed ? submitted(trx, 'card', card.id, settings) : (card.status as 0 | 1);
       });
     };
