@@ -5,11 +5,30 @@ import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { build as buildApp, type BuildOptions } from '../src/app.js';
 import type { Envelope } from '../src/envelope.js';
+import type { Limits } from '../src/settings.js';
 import { databaseUrl, dropSchema, testSchema } from './db-helpers.js';
 
 export { databaseUrl } from './db-helpers.js';
 
 export type TestApp = FastifyInstance & { lines: string[] };
+
+/**
+ * Tests sign up many members from one address, each with its codes: the rate limits are off
+ * (0) and the login wait too, unless a test sets its own (`limits: { ...TEST_LIMITS, ... }`).
+ */
+export const TEST_LIMITS: Limits = {
+  smsPerAddressHour: 0,
+  smsPerAddressDay: 0,
+  smsPerMobileHour: 0,
+  smsPerMobileDay: 0,
+  smsDailyCap: 0,
+  smsChecksPerMobileDay: 0,
+  loginPerAddressMinute: 0,
+  loginDelaySeconds: 0,
+  loginDelayMaxSeconds: 0,
+  certifyPerMemberDay: 0,
+  activatePerMemberHour: 0,
+};
 
 /**
  * A service on its own temporary DATA_DIR (and, on PostgreSQL, its own schema); the log
@@ -25,6 +44,7 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
     print: (l) => lines.push(l),
     databaseUrl,
     databaseSchema,
+    limits: TEST_LIMITS,
     ...opts,
   });
   app.addHook('onClose', async () => {
