@@ -7,7 +7,7 @@ import { ServiceError } from './envelope.js';
 export function waitText(ms: number): string {
   const s = Math.max(1, Math.ceil(ms / 1000));
   if (s < 60) return `${s}秒`;
-  if (ms < HOUR) return `${Math.ceil(ms / MINUTE)}分钟`;
+  if (ms <= HOUR) return `${Math.ceil(ms / MINUTE)}分钟`;
   return `${Math.ceil(ms / HOUR)}小时`;
 }
 
