@@ -20,7 +20,8 @@ function codeHash(mobile: string, event: string, code: string): string {
 
 /**
  * Refuses a code past the mobile's hourly or daily count or the service's daily cap. Counted
- * from the stored codes, so the limits hold across restarts and processes.
+ * from the stored codes, so the limits hold across restarts and processes; sends at the same
+ * moment may pass a limit by the few in flight, while the per-address counts keep those few.
  */
 async function refuseOverLimits(db: DB, mobile: string, now: number, limits: Limits, tz: string): Promise<void> {
   const { smsPerMobileHour: perHour, smsPerMobileDay: perDay, smsDailyCap: cap } = limits;

@@ -69,10 +69,10 @@ export function nextMobile(): string {
   return `137${String(process.pid % 10000).padStart(4, '0')}${String(serial).padStart(4, '0')}`;
 }
 
-/** Asks for a code and reads it from the service log, as a member reads the SMS. */
-export async function sms(app: TestApp, mobile: string, event: string): Promise<string> {
-  const res = await post(app, '/api/sms/send', { mobile, event });
-  expect(res).toMatchObject({ code: 1 });
+/** Asks for a code (from `remoteAddress` when given) and reads it from the service log, as a member reads the SMS. */
+export async function sms(app: TestApp, mobile: string, event: string, remoteAddress?: string): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/api/sms/send', payload: { mobile, event }, remoteAddress });
+  expect(res.json()).toMatchObject({ code: 1 });
   const prefix = `SMS code for ${mobile} (${event}): `;
   const line = [...app.lines].reverse().find((l) => l.startsWith(prefix));
   expect(line).toBeDefined();

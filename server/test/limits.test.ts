@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Limits } from '../src/settings.js';
-import { build, nextMobile, post, signUp, TEST_LIMITS, type TestApp } from './helpers.js';
+import { build, nextMobile, post, signUp, sms, TEST_LIMITS, type TestApp } from './helpers.js';
 
 // The clock only moves when a test says so; it never runs backwards between tests.
 beforeAll(() => {
@@ -84,26 +84,19 @@ describe('SMS code checks', () => {
     const app = await service({ smsChecksPerMobileDay: 3 });
     const { mobile } = await signUp(app);
     const guess = (captcha: string) => from(app, A, '/api/user/mobilelogin', { mobile, captcha });
-    let code = await sms(app, mobile);
+    let code = await sms(app, mobile, 'mobilelogin', A);
     const wrong = code === '111111' ? '222222' : '111111';
     expect((await guess(wrong)).msg).toBe('验证码错误');
     expect((await guess(wrong)).msg).toBe('验证码错误');
     later(61 * SECOND);
-    code = await sms(app, mobile);
+    code = await sms(app, mobile, 'mobilelogin', A);
     expect((await guess(code === wrong ? '333333' : wrong)).msg).toBe('验证码错误');
     expect(await guess(code)).toEqual({ code: 0, msg: '今日验证码错误次数过多，请明天再试', data: null });
     later(DAY);
-    code = await sms(app, mobile);
+    code = await sms(app, mobile, 'mobilelogin', A);
     expect(await guess(code)).toMatchObject({ code: 1 });
   });
 });
-
-/** Asks for a sign-in code and reads it from the log. */
-async function sms(app: TestApp, mobile: string): Promise<string> {
-  expect(await send(app, A, mobile, 'mobilelogin')).toMatchObject({ code: 1 });
-  const prefix = `SMS code for ${mobile} (mobilelogin): `;
-  return [...app.lines].reverse().find((l) => l.startsWith(prefix))!.slice(prefix.length);
-}
 
 describe('sign-in tries', () => {
   it('lets one address try 3 times a minute on each sign-in path, and serves another address', async () => {
@@ -177,10 +170,20 @@ describe('sign-in tries', () => {
     const { mobile } = await signUp(app);
     expect(await login(app, A, mobile, 'wrong1234')).toEqual(wrong);
     later(61 * SECOND);
-    expect(await send(app, B, mobile, 'resetpwd')).toMatchObject({ code: 1 });
-    const prefix = `SMS code for ${mobile} (resetpwd): `;
-    const code = [...app.lines].reverse().find((l) => l.startsWith(prefix))!.slice(prefix.length);
+    const code = await sms(app, mobile, 'resetpwd', B);
     expect(await post(app, '/api/user/resetpwd', { mobile, code, password: 'newpass99', confirm_password: 'newpass99' })).toMatchObject({ code: 1 });
     expect(await login(app, A, mobile, 'newpass99')).toMatchObject({ code: 1 });
+  });
+});
+
+describe('signed-in tries', () => {
+  it('counts real-name submissions per member, not per address', async () => {
+    const app = await service({ certifyPerMemberDay: 2 });
+    const [first, second] = [await signUp(app), await signUp(app)];
+    const certify = (token: string) =>
+      app.inject({ method: 'POST', url: '/api/user/certification', payload: { username: '张三', id_card: '123', gender: '1' }, headers: { token }, remoteAddress: A }).then((r) => r.json());
+    for (let i = 0; i < 2; i++) expect((await certify(first.token)).msg).toBe('身份证号码格式不正确');
+    expect(await certify(first.token)).toEqual({ code: 0, msg: '操作过于频繁，请24小时后再试', data: null });
+    expect((await certify(second.token)).msg).toBe('身份证号码格式不正确');
   });
 });

@@ -183,8 +183,10 @@ export const account: Module = {
     const smsPerAddressDay = tries(app, limits.smsPerAddressDay, DAY);
     const loginRate = perWindow(limits.loginPerAddressMinute, MINUTE);
 
-    // The guest flag follows the setting, also on a database seeded under another guest mobile.
+    // The guest flag follows the setting, also on a database seeded under another guest mobile;
+    // waits forgiven long ago are dropped.
     app.addHook('onReady', async () => {
+      await db.deleteFrom('login_delays').where('wait_until', '<', Date.now() - FORGIVE_MS).execute();
       await db
         .updateTable('users')
         .set({ guest: sql<number>`CASE WHEN mobile = ${settings.guestMobile} AND deleted_at IS NULL THEN 1 ELSE 0 END` })
