@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { openDb, type DB } from './db/index.js';
 import { registerAuth } from './auth.js';
 import { ajvOptions, registerEnvelope } from './http.js';
+import { registerLimits } from './limits.js';
 import { Media, MEDIA_PREFIX } from './media.js';
 import type { Ctx, Module } from './module.js';
 import { modules as allModules } from './modules/index.js';
@@ -60,6 +61,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   });
   app.options('/*', { config: { auth: false } }, async (_req, reply) => reply.code(204).send());
   registerAuth(app, db);
+  await registerLimits(app);
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10 } });
 
   registerUploads(app, ctx);

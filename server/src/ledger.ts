@@ -88,16 +88,32 @@ function checkAmount(amount: number): void {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`ledger amount must be a positive integer: ${amount}`);
 }
 
-/** Changes a member's balance by `delta` with one guarded update; refuses to go below zero. */
+/** What the shared guest account may not do: its balances stay for the next visitor. */
+export const GUEST_REFUSAL = '体验账号不能进行此操作';
+
+export class GuestError extends ServiceError {
+  constructor() {
+    super(GUEST_REFUSAL);
+    this.name = 'GuestError';
+  }
+}
+
+/**
+ * Changes a member's balance by `delta` with one guarded update; refuses to go below zero.
+ * Every debit of a member passes here, so this is where the guest account is kept from
+ * spending: points, coins and balance, whatever path or order type asks for it.
+ */
 async function changeMember(trx: Tx, userId: number, asset: Asset, delta: number): Promise<{ before: number; after: number }> {
   const col = sql.ref(COLUMN[asset]);
+  const notGuest = delta < 0 ? sql`AND guest = 0` : sql``;
   const { rows } = await sql<{ v: number }>`
     UPDATE users SET ${col} = ${col} + ${delta}
-    WHERE id = ${userId} AND ${col} + ${delta} >= 0
+    WHERE id = ${userId} AND ${col} + ${delta} >= 0 ${notGuest}
     RETURNING ${col} AS v`.execute(trx);
   if (!rows[0]) {
-    const exists = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
-    if (!exists) throw new ServiceError('用户不存在');
+    const row = await trx.selectFrom('users').select('guest').where('id', '=', userId).executeTakeFirst();
+    if (!row) throw new ServiceError('用户不存在');
+    if (delta < 0 && row.guest) throw new GuestError();
     throw new InsufficientError(asset);
   }
   const after = Number(rows[0].v);

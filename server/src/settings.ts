@@ -31,6 +31,29 @@ export interface Settings {
   wechatPartnerId: string;
   /** Key of the payment records' sign; empty: one is made once and kept in the database. */
   paySignKey: string;
+  /** Abuse limits (README "Limits"); tests and load tests set their own. */
+  limits: Limits;
+}
+
+export interface Limits {
+  /** SMS codes asked for from one address in an hour / in a day. */
+  smsPerAddressHour: number;
+  smsPerAddressDay: number;
+  /** SMS codes sent to one mobile in an hour / in 24 hours, all events together. */
+  smsPerMobileHour: number;
+  smsPerMobileDay: number;
+  /** SMS codes sent by the whole service in one calendar day (TZ), counted in the database. */
+  smsDailyCap: number;
+  /** Wrong SMS codes tried for one mobile in 24 hours; past it no code of that mobile is taken. */
+  smsChecksPerMobileDay: number;
+  /** Password and SMS-code sign-in tries from one address in a minute. */
+  loginPerAddressMinute: number;
+  /** First wait after a wrong password for one mobile from one address; each further failure doubles it, up to the max. */
+  loginDelaySeconds: number;
+  loginDelayMaxSeconds: number;
+  /** Real-name submissions and activation-code tries of one member in a day / an hour. */
+  certifyPerMemberDay: number;
+  activatePerMemberHour: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -52,6 +75,28 @@ function timeZone(value: string | undefined): string {
     throw new Error(`TZ "${tz}" is not a time zone name`);
   }
   return tz;
+}
+
+function limit(value: string | undefined, fallback: number, name: string): number {
+  const n = int(value, fallback);
+  if (n < 0) throw new Error(`${name} must not be negative`);
+  return n;
+}
+
+export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
+  return {
+    smsPerAddressHour: limit(env.SMS_PER_ADDRESS_HOUR, 20, 'SMS_PER_ADDRESS_HOUR'),
+    smsPerAddressDay: limit(env.SMS_PER_ADDRESS_DAY, 50, 'SMS_PER_ADDRESS_DAY'),
+    smsPerMobileHour: limit(env.SMS_PER_MOBILE_HOUR, 5, 'SMS_PER_MOBILE_HOUR'),
+    smsPerMobileDay: limit(env.SMS_PER_MOBILE_DAY, 10, 'SMS_PER_MOBILE_DAY'),
+    smsDailyCap: limit(env.SMS_DAILY_CAP, 5000, 'SMS_DAILY_CAP'),
+    smsChecksPerMobileDay: limit(env.SMS_CHECKS_PER_MOBILE_DAY, 20, 'SMS_CHECKS_PER_MOBILE_DAY'),
+    loginPerAddressMinute: limit(env.LOGIN_PER_ADDRESS_MINUTE, 20, 'LOGIN_PER_ADDRESS_MINUTE'),
+    loginDelaySeconds: limit(env.LOGIN_DELAY_SECONDS, 1, 'LOGIN_DELAY_SECONDS'),
+    loginDelayMaxSeconds: limit(env.LOGIN_DELAY_MAX_SECONDS, 900, 'LOGIN_DELAY_MAX_SECONDS'),
+    certifyPerMemberDay: limit(env.CERTIFY_PER_MEMBER_DAY, 10, 'CERTIFY_PER_MEMBER_DAY'),
+    activatePerMemberHour: limit(env.ACTIVATE_PER_MEMBER_HOUR, 10, 'ACTIVATE_PER_MEMBER_HOUR'),
+  };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -77,5 +122,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatAppId: text(env.WECHAT_APPID, 'wx0000000000000000'),
     wechatPartnerId: text(env.WECHAT_PARTNERID, '1900000000'),
     paySignKey: env.PAY_SIGN_KEY ?? '',
+    limits: loadLimits(env),
   };
 }

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
 import { tx, type DB } from './db/index.js';
-import { MINUTE } from './clock.js';
+import { DAY, HOUR, MINUTE, startOfDay } from './clock.js';
 import { refuse } from './envelope.js';
 import { sha256 } from './auth.js';
+import { TooOftenError, waitText } from './limits.js';
+import type { Limits } from './settings.js';
 
 export const SMS_EVENTS = ['mobilelogin', 'register', 'logoff', 'resetpwd'] as const;
 export type SmsEvent = (typeof SMS_EVENTS)[number];
@@ -16,8 +18,43 @@ function codeHash(mobile: string, event: string, code: string): string {
   return sha256(`${mobile}:${event}:${code}`);
 }
 
-/** Creates a code, refusing a second one for the same mobile and event within a minute. */
-export async function createSmsCode(db: DB, mobile: string, event: SmsEvent): Promise<string> {
+/**
+ * Refuses a code past the mobile's hourly or daily count or the service's daily cap. Counted
+ * from the stored codes, so the limits hold across restarts and processes; sends at the same
+ * moment may pass a limit by the few in flight, while the per-address counts keep those few.
+ */
+async function refuseOverLimits(db: DB, mobile: string, now: number, limits: Limits, tz: string): Promise<void> {
+  const { smsPerMobileHour: perHour, smsPerMobileDay: perDay, smsDailyCap: cap } = limits;
+  if (perHour > 0 || perDay > 0) {
+    const recent = await db
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('mobile', '=', mobile)
+      .where('created_at', '>', now - DAY)
+      .orderBy('created_at', 'desc')
+      .limit(Math.max(perHour, perDay))
+      .execute();
+    const times = recent.map((r) => r.created_at);
+    const inHour = times.filter((t) => t > now - HOUR);
+    // the wait is until the oldest code that counts against the limit leaves its window
+    if (perHour > 0 && inHour.length >= perHour) throw new TooOftenError(inHour[perHour - 1] + HOUR - now);
+    if (perDay > 0 && times.length >= perDay) refuse(`该手机号今日获取验证码次数已达上限，请${waitText(times[perDay - 1] + DAY - now)}后再试`);
+  }
+  if (cap > 0) {
+    const day = await db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('created_at', '>=', startOfDay(now, tz))
+      .executeTakeFirstOrThrow();
+    if (Number(day.n) >= cap) refuse('今日短信发送量已达上限，请明天再试');
+  }
+}
+
+/**
+ * Creates a code, refusing a second one for the same mobile and event within a minute, and
+ * any past the mobile's and the service's limits.
+ */
+export async function createSmsCode(db: DB, mobile: string, event: SmsEvent, limits: Limits, tz: string): Promise<string> {
   const now = Date.now();
   const last = await db
     .selectFrom('sms_codes')
@@ -32,6 +69,7 @@ export async function createSmsCode(db: DB, mobile: string, event: SmsEvent): Pr
     const wait = Math.ceil((RESEND_MS - (now - last.created_at)) / 1000);
     refuse(`验证码发送过于频繁，请${wait}秒后再试`);
   }
+  await refuseOverLimits(db, mobile, now, limits, tz);
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   await tx(db, async (trx) => {
     // only the newest code of a mobile and event counts
@@ -48,12 +86,22 @@ export async function createSmsCode(db: DB, mobile: string, event: SmsEvent): Pr
  * Checks and consumes a code; throws a readable refusal otherwise. Call it outside any
  * transaction: a wrong guess must stay counted even when the caller's work rolls back.
  */
-export async function verifySms(db: DB, mobile: string, event: SmsEvent | SmsEvent[], code: string): Promise<void> {
+export async function verifySms(db: DB, mobile: string, event: SmsEvent | SmsEvent[], code: string, limits: Limits): Promise<void> {
   if (db.isTransaction) throw new Error('verifySms inside a transaction');
   const events = Array.isArray(event) ? event : [event];
   code = code.trim();
   if (!code) refuse('请输入验证码');
   const now = Date.now();
+  if (limits.smsChecksPerMobileDay > 0) {
+    // wrong guesses over all of the mobile's codes of the last 24 hours, whatever the event
+    const wrong = await db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('attempts'), eb.lit(0)).as('n'))
+      .where('mobile', '=', mobile)
+      .where('created_at', '>', now - DAY)
+      .executeTakeFirstOrThrow();
+    if (Number(wrong.n) >= limits.smsChecksPerMobileDay) refuse('今日验证码错误次数过多，请明天再试');
+  }
   const row = await db
     .selectFrom('sms_codes')
     .select(['id', 'event', 'code_hash', 'attempts', 'expires_at'])

@@ -146,53 +146,27 @@ describe('sign-in', () => {
     expect(unknown).toEqual(wrongPassword);
   });
 
-  it('locks the account for 15 minutes after five wrong passwords', async () => {
-    const { mobile, password } = await signUp(app);
-    for (let i = 0; i < 5; i++) {
-      expect((await post(app, '/api/user/login', { account: mobile, password: 'wrong1234' })).msg).toBe('账号或密码错误');
-    }
-    expect(await post(app, '/api/user/login', { account: mobile, password })).toMatchObject({
-      code: 0,
-      msg: '密码错误次数过多，请15分钟后再试',
-    });
-    later(14 * MINUTE);
-    expect((await post(app, '/api/user/login', { account: mobile, password })).code).toBe(0);
-    later(MINUTE + 1000);
-    expect((await post(app, '/api/user/login', { account: mobile, password })).code).toBe(1);
-  });
-
-  // The guesses reach the database in any order on PostgreSQL, so the right password is
-  // sent after them: among them it could be one of the first five judged, and pass.
-  it('judges no more than five guesses sent at once, and then locks out the right password', async () => {
-    const { mobile, password } = await signUp(app);
-    const guesses = Array.from({ length: 12 }, (_, i) => `wrong${1000 + i}`);
-    const answers = await Promise.all(guesses.map((p) => post(app, '/api/user/login', { account: mobile, password: p })));
-    expect(answers.filter((a) => a.msg === '账号或密码错误')).toHaveLength(5);
-    expect(answers.filter((a) => a.msg === '密码错误次数过多，请15分钟后再试')).toHaveLength(7);
-    expect((await post(app, '/api/user/login', { account: mobile, password })).msg).toBe('密码错误次数过多，请15分钟后再试');
-  });
-
-  it('signs in by SMS code, refusing a mobile without an account', async () => {
+  it('signs in by SMS code; an unknown mobile is told so only after its right code', async () => {
     const { mobile } = await signUp(app);
-    const code = await sms(app, mobile, 'mobilelogin');
-    expect(await post(app, '/api/user/mobilelogin', { mobile, captcha: code })).toMatchObject({
+    const stranger = nextMobile();
+    const codes = { [mobile]: await sms(app, mobile, 'mobilelogin'), [stranger]: await sms(app, stranger, 'mobilelogin') };
+    // the same answer to a wrong code whether the mobile has an account or not
+    const wrong = (m: string) => post(app, '/api/user/mobilelogin', { mobile: m, captcha: codes[m] === '111111' ? '222222' : '111111' });
+    expect(await wrong(mobile)).toEqual({ code: 0, msg: '验证码错误', data: null });
+    expect(await wrong(stranger)).toEqual({ code: 0, msg: '验证码错误', data: null });
+    expect(await post(app, '/api/user/mobilelogin', { mobile, captcha: codes[mobile] })).toMatchObject({
       code: 1,
       data: { userinfo: { mobile } },
     });
-    const stranger = nextMobile();
-    await sms(app, stranger, 'mobilelogin');
-    expect(await post(app, '/api/user/mobilelogin', { mobile: stranger, captcha: '123456' })).toMatchObject({
+    expect(await post(app, '/api/user/mobilelogin', { mobile: stranger, captcha: codes[stranger] })).toEqual({
       code: 0,
       msg: '该手机号未注册，请先注册',
+      data: null,
     });
   });
 
-  it('accepts the guest code for the guest mobile only', async () => {
-    const guest = await post(app, '/api/user/mobilelogin', { mobile: '19900000000', captcha: '6666' });
-    expect(guest).toMatchObject({ code: 1, data: { userinfo: { mobile: '19900000000' } } });
-    expect((await post(app, '/api/user/login', { account: '19900000000', password: '888888' })).code).toBe(1);
-    const { mobile } = await signUp(app);
-    expect(await post(app, '/api/user/mobilelogin', { mobile, captcha: '6666' })).toMatchObject({ code: 0 });
+  it('refuses a password sign-in with an account that is no mobile number', async () => {
+    expect(await post(app, '/api/user/login', { account: 'admin', password: 'abc12345' })).toEqual({ code: 0, msg: '手机号格式不正确', data: null });
   });
 });
 
@@ -208,12 +182,24 @@ describe('password reset', () => {
     await login(app, mobile, 'newpass99');
   });
 
-  it('refuses an unregistered mobile and a weak password', async () => {
-    const stranger = nextMobile();
-    const code = await sms(app, stranger, 'resetpwd');
-    const body = { mobile: stranger, code, password: 'newpass99', confirm_password: 'newpass99' };
-    expect(await post(app, '/api/user/resetpwd', body)).toMatchObject({ code: 0, msg: '该手机号未注册' });
+  it('answers a wrong code alike for a registered and an unknown mobile, and refuses a weak password', async () => {
     const { mobile } = await signUp(app);
+    const stranger = nextMobile();
+    const answers = [];
+    for (const m of [mobile, stranger]) {
+      later(61_000);
+      const code = await sms(app, m, 'resetpwd');
+      const body = { mobile: m, code: code === '111111' ? '222222' : '111111', password: 'newpass99', confirm_password: 'newpass99' };
+      answers.push(await post(app, '/api/user/resetpwd', body));
+      if (m === stranger) {
+        // only the phone's holder, with the right code, learns there is no account
+        expect(await post(app, '/api/user/resetpwd', { ...body, code })).toEqual({ code: 0, msg: '该手机号未注册', data: null });
+      }
+    }
+    expect(answers).toEqual([
+      { code: 0, msg: '验证码错误', data: null },
+      { code: 0, msg: '验证码错误', data: null },
+    ]);
     const weak = { mobile, code: '123456', password: '12345678', confirm_password: '12345678' };
     expect((await post(app, '/api/user/resetpwd', weak)).msg).toBe('密码必须为8-16位的数字、字母组合(不能为纯数字)');
   });
@@ -260,6 +246,56 @@ describe('/api/user/certification', () => {
       id_card: '11010519491231002X',
       gender: 2,
     });
+  });
+
+  it.each([
+    ['张三', null],
+    ['欧阳娜娜', null],
+    ['阿卜杜拉·买买提', null],
+    ['Anna Maria Schmidt', null],
+    ['Zoë Ångström', null],
+    ['张', '请输入2-30个汉字或字母的真实姓名'],
+    ['true1', '请输入2-30个汉字或字母的真实姓名'],
+    ['<img src=x>', '请输入2-30个汉字或字母的真实姓名'],
+    ['张三 ', null],
+    ['张 三', '请输入2-30个汉字或字母的真实姓名'],
+    ['Anna  Maria', '请输入2-30个汉字或字母的真实姓名'],
+    ['·张三', '请输入2-30个汉字或字母的真实姓名'],
+    ['张三😀', '请输入2-30个汉字或字母的真实姓名'],
+    ['Иван', '请输入2-30个汉字或字母的真实姓名'],
+    ['张'.repeat(31), '姓名不能超过30个字'],
+    ['张'.repeat(30), null],
+  ])('judges the real name %j', async (username, msg) => {
+    const { token, id } = await signUp(app);
+    // the sample number taken by another case is freed: one number, one account
+    await app.db.updateTable('users').set({ id_card: null }).where('id_card', '=', '11010519491231002X').execute();
+    const res = await post(app, '/api/user/certification', { username, id_card: '11010519491231002X', gender: '1' }, token);
+    const row = await app.db.selectFrom('users').select(['real_name', 'id_card']).where('id', '=', id).executeTakeFirstOrThrow();
+    if (msg) {
+      expect(res).toEqual({ code: 0, msg, data: null });
+      expect(row).toEqual({ real_name: null, id_card: null });
+    } else {
+      expect(res).toMatchObject({ code: 1 });
+      expect(row.real_name).toBe(username.trim());
+    }
+  });
+
+  it('certifies one ID number on one open account only', async () => {
+    const first = await signUp(app);
+    const second = await signUp(app);
+    const body = { username: '王五', id_card: '110105194912310046', gender: '2' };
+    expect(await post(app, '/api/user/certification', body, first.token)).toMatchObject({ code: 1 });
+    // the same member may send the form again
+    expect(await post(app, '/api/user/certification', { ...body, username: '王小五' }, first.token)).toMatchObject({ code: 1 });
+    expect(await post(app, '/api/user/certification', { ...body, id_card: ' 110105194912310046 ' }, second.token)).toEqual({
+      code: 0,
+      msg: '该身份证号已被认证',
+      data: null,
+    });
+    expect((await post(app, '/addons/shopro/user.user/profile', {}, second.token)).data.is_certified).toBe(0);
+    // a closed account's number may be certified anew
+    await app.db.updateTable('users').set({ deleted_at: Date.now() }).where('id', '=', first.id).execute();
+    expect(await post(app, '/api/user/certification', body, second.token)).toMatchObject({ code: 1 });
   });
 
   it('needs a token', async () => {

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { sql } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import { build as buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth.js';
@@ -129,6 +130,35 @@ describe('data directory', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
       await dropSchema();
+    }
+  });
+
+  it.skipIf(databaseUrl)('leaves an ID number certified on two accounts before one-per-account with the older account only', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-idcard-'));
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(path.join(dataDir, 'vaskora.db')) }) });
+      const migrator = new Migrator({ db: old, provider: { getMigrations: async () => migrations('sqlite') } });
+      expect((await migrator.migrateTo('0007 payments')).error).toBeUndefined();
+      const member = (n: number, idCard: string) => ({
+        mobile: `1390000000${n}`, username: `会员${n}`, invitation_code: `OLD00${n}`, created_at: Date.now(),
+        real_name: `会员${n}`, id_card: idCard, gender: 1, certified_at: Date.now(),
+      });
+      await old.insertInto('users').values([member(1, '11010519491231002X'), member(2, '11010519491231002X'), member(3, '110105194912310046')]).execute();
+      await old.destroy();
+      const app = await buildApp({ dataDir, appDist: path.join(dataDir, 'none'), print: () => {}, databaseUrl: null });
+      try {
+        const rows = await app.db.selectFrom('users').select(['mobile', 'real_name', 'id_card', 'certified_at']).where('mobile', 'like', '139%').orderBy('id').execute();
+        expect(rows.map((r) => [r.mobile, r.id_card, r.real_name !== null, r.certified_at !== null])).toEqual([
+          ['13900000001', '11010519491231002X', true, true],
+          ['13900000002', null, false, false],
+          ['13900000003', '110105194912310046', true, true],
+        ]);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

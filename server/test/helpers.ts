@@ -5,11 +5,30 @@ import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { build as buildApp, type BuildOptions } from '../src/app.js';
 import type { Envelope } from '../src/envelope.js';
+import type { Limits } from '../src/settings.js';
 import { databaseUrl, dropSchema, testSchema } from './db-helpers.js';
 
 export { databaseUrl } from './db-helpers.js';
 
 export type TestApp = FastifyInstance & { lines: string[] };
+
+/**
+ * Tests sign up many members from one address, each with its codes: the rate limits are off
+ * (0) and the login wait too, unless a test sets its own (`limits: { ...TEST_LIMITS, ... }`).
+ */
+export const TEST_LIMITS: Limits = {
+  smsPerAddressHour: 0,
+  smsPerAddressDay: 0,
+  smsPerMobileHour: 0,
+  smsPerMobileDay: 0,
+  smsDailyCap: 0,
+  smsChecksPerMobileDay: 0,
+  loginPerAddressMinute: 0,
+  loginDelaySeconds: 0,
+  loginDelayMaxSeconds: 0,
+  certifyPerMemberDay: 0,
+  activatePerMemberHour: 0,
+};
 
 /**
  * A service on its own temporary DATA_DIR (and, on PostgreSQL, its own schema); the log
@@ -25,6 +44,7 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
     print: (l) => lines.push(l),
     databaseUrl,
     databaseSchema,
+    limits: TEST_LIMITS,
     ...opts,
   });
   app.addHook('onClose', async () => {
@@ -49,10 +69,10 @@ export function nextMobile(): string {
   return `137${String(process.pid % 10000).padStart(4, '0')}${String(serial).padStart(4, '0')}`;
 }
 
-/** Asks for a code and reads it from the service log, as a member reads the SMS. */
-export async function sms(app: TestApp, mobile: string, event: string): Promise<string> {
-  const res = await post(app, '/api/sms/send', { mobile, event });
-  expect(res).toMatchObject({ code: 1 });
+/** Asks for a code (from `remoteAddress` when given) and reads it from the service log, as a member reads the SMS. */
+export async function sms(app: TestApp, mobile: string, event: string, remoteAddress?: string): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/api/sms/send', payload: { mobile, event }, remoteAddress });
+  expect(res.json()).toMatchObject({ code: 1 });
   const prefix = `SMS code for ${mobile} (${event}): `;
   const line = [...app.lines].reverse().find((l) => l.startsWith(prefix));
   expect(line).toBeDefined();

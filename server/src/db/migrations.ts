@@ -420,5 +420,36 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('payments_user').on('payments').columns(['user_id', 'created_at']).execute();
       },
     },
+
+    '0008 one id card per account': {
+      async up(db) {
+        // An ID number certified on two open accounts before this step stays with the older one.
+        await sql`UPDATE users SET real_name = NULL, id_card = NULL, gender = NULL, certified_at = NULL
+          WHERE deleted_at IS NULL AND id_card IS NOT NULL AND EXISTS (
+            SELECT 1 FROM users AS older
+            WHERE older.id_card = users.id_card AND older.deleted_at IS NULL AND older.id < users.id)`.execute(db);
+        await db.schema
+          .createIndex('users_id_card_active')
+          .unique()
+          .on('users')
+          .column('id_card')
+          .where(sql.ref('id_card'), 'is not', null)
+          .where(sql.ref('deleted_at'), 'is', null)
+          .execute();
+        // the shared guest account: its balances and lasting settings are not the visitor's to spend
+        await db.schema.alterTable('users').addColumn('guest', INT, (c) => c.notNull().defaultTo(0)).execute();
+        // the daily cap counts the day's codes
+        await db.schema.createIndex('sms_codes_day').on('sms_codes').column('created_at').execute();
+        // the wait after wrong passwords, per mobile typed and address, known mobile or not
+        await db.schema
+          .createTable('login_delays')
+          .addColumn('mobile', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('delay_ms', INT, (c) => c.notNull().defaultTo(0))
+          .addColumn('wait_until', INT, (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('login_delays_pk', ['mobile', 'address'])
+          .execute();
+      },
+    },
   };
 }

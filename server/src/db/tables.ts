@@ -29,6 +29,8 @@ export interface UsersTable {
   locked_until: Defaulted<number>;
   created_at: number;
   deleted_at: number | null;
+  /** 1 on the shared guest account (follows the GUEST_MOBILE setting at start). */
+  guest: Defaulted<number>;
 }
 
 export interface TokensTable {
@@ -335,6 +337,14 @@ export interface Tables {
   moment_views: MomentViewsTable;
   payments: PaymentsTable;
   reviews: ReviewsTable;
+  login_delays: LoginDelaysTable;
+}
+
+export interface LoginDelaysTable {
+  mobile: string;
+  address: string;
+  delay_ms: Defaulted<number>;
+  wait_until: Defaulted<number>;
 }
 
 export type UserRow = Selectable<UsersTable>;

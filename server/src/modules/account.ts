@@ -10,18 +10,20 @@ import {
   verifyPassword,
   type UserRow,
 } from '../auth.js';
-import { DAY, MINUTE } from '../clock.js';
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyRequest } from 'fastify';
+import { DAY, HOUR, MINUTE } from '../clock.js';
 import { isUniqueViolation, tx, type DB, type Tx } from '../db/index.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field } from '../http.js';
-import { post } from '../ledger.js';
+import { GUEST_REFUSAL, GuestError, post } from '../ledger.js';
+import { perWindow, tries } from '../limits.js';
+import type { Limits } from '../settings.js';
 import { avatarSvg } from '../media.js';
 import type { Ctx, Module } from '../module.js';
 import { createSmsCode, MOBILE_PATTERN, SMS_EVENTS, verifySms } from '../sms.js';
 import { profileRecord } from './profile.js';
 
-const LOCK_AFTER = 5;
-const LOCK_MS = 15 * MINUTE;
 export const PASSWORD_RULE = '密码必须为8-16位的数字、字母组合(不能为纯数字)';
 const PASSWORD_PATTERN = /^(?!\d+$)[0-9A-Za-z]{8,16}$/;
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -93,40 +95,48 @@ async function loginAnswer(ctx: Ctx, userId: number) {
   return ok({ userinfo: { ...(await profileRecord(ctx, user)), user_id: user.id, token, expires_in: 30 * 86400 } }, '登录成功');
 }
 
-/** The refusal of a locked account, or nothing when `userId` is not locked now. */
-async function refuseIfLocked(db: DB, userId: number): Promise<void> {
-  const lock = await db.selectFrom('users').select('locked_until').where('id', '=', userId).executeTakeFirst();
-  const now = Date.now();
-  if (lock && lock.locked_until > now) refuse(`密码错误次数过多，请${Math.ceil((lock.locked_until - now) / MINUTE)}分钟后再试`);
+/** Refuses any lasting change of the shared guest account (it belongs to the next visitor too). */
+export function refuseGuest(user: UserRow): void {
+  if (user.guest) throw new GuestError();
 }
 
+export const GUEST_CLOSED = '体验账号已关闭，请使用自己的账号登录';
+
+// A wait long over is forgiven: the next failure starts again from the first step.
+const FORGIVE_MS = DAY;
+
 /**
- * Judges a checked password with one guarded update each: a wrong one counts (and the
- * fifth locks), a right one clears the count, both only while the account is not locked.
- * Guesses sent at once all pass the look before the hash check; this is where only the
- * first five of them are judged, and a right password among the later ones stays locked out.
+ * Takes the one password check a mobile typed from one address may have now, before the hash
+ * is checked: it sets the wait a failure earns (the first step, then double the last, up to
+ * the max), which a success clears. Tries within the wait are refused unjudged, so guesses sent
+ * at once get one judged between them. Kept per mobile as typed, known or not, so the wait
+ * tells nothing about which mobiles are registered; another address is not held up.
  */
-async function judgePassword(db: DB, userId: number, good: boolean): Promise<void> {
+async function takePasswordTry(db: DB, mobile: string, address: string, limits: Limits): Promise<void> {
+  const base = limits.loginDelaySeconds * 1000;
+  if (base <= 0) return;
+  const max = Math.max(base, limits.loginDelayMaxSeconds * 1000);
   const now = Date.now();
-  const lockNow = sql<boolean>`failed_logins + 1 >= ${LOCK_AFTER}`;
-  const done = await db
-    .updateTable('users')
-    .set(
-      good
-        ? { failed_logins: 0, locked_until: 0 }
-        : {
-            failed_logins: sql<number>`CASE WHEN ${lockNow} THEN 0 ELSE failed_logins + 1 END`,
-            locked_until: sql<number>`CASE WHEN ${lockNow} THEN ${now + LOCK_MS} ELSE locked_until END`,
-          },
-    )
-    .where('id', '=', userId)
-    .where('locked_until', '<=', now)
+  await db
+    .insertInto('login_delays')
+    .values({ mobile, address })
+    .onConflict((oc) => oc.columns(['mobile', 'address']).doNothing())
+    .execute();
+  const next = sql<number>`CASE WHEN delay_ms = 0 OR wait_until + ${FORGIVE_MS} <= ${now} THEN ${base} WHEN delay_ms * 2 > ${max} THEN ${max} ELSE delay_ms * 2 END`;
+  const taken = await db
+    .updateTable('login_delays')
+    .set({ delay_ms: next, wait_until: sql<number>`${now} + ${next}` })
+    .where('mobile', '=', mobile)
+    .where('address', '=', address)
+    .where('wait_until', '<=', now)
     .executeTakeFirst();
-  if (Number(done.numUpdatedRows) === 0) {
-    await refuseIfLocked(db, userId);
-    refuse('密码错误次数过多，请稍后再试');
-  }
-  if (!good) refuse('账号或密码错误');
+  if (Number(taken.numUpdatedRows) > 0) return;
+  const row = await db.selectFrom('login_delays').select('wait_until').where('mobile', '=', mobile).where('address', '=', address).executeTakeFirst();
+  refuse(`密码错误次数过多，请${Math.max(1, Math.ceil(((row?.wait_until ?? now) - now) / 1000))}秒后再试`);
+}
+
+function addressOf(request: FastifyRequest): string {
+  return normalizeIP(request.ip);
 }
 
 // Mainland resident identity number: region, birth date, and the ISO 7064 check digit.
@@ -151,10 +161,38 @@ export function idCardProblem(raw: string, now = Date.now()): string | null {
 
 const text = field.text;
 
+// Letters of Chinese or Latin script; `·` between the parts of a name, one space between Latin words.
+const NAME_PART = String.raw`(?:\p{sc=Han}+|\p{sc=Latin}+(?: \p{sc=Latin}+)*)`;
+const NAME_PATTERN = new RegExp(`^${NAME_PART}(?:·${NAME_PART})*$`, 'u');
+
+/** The refusal of a real name, or null for a name of 2-30 letters. */
+export function nameProblem(name: string): string | null {
+  if (!name) return '请输入真实姓名';
+  const length = [...name].length;
+  if (length > 30) return '姓名不能超过30个字';
+  if (length < 2 || !NAME_PATTERN.test(name)) return '请输入2-30个汉字或字母的真实姓名';
+  return null;
+}
+
 export const account: Module = {
   name: 'account',
   register(app, ctx) {
     const { db, settings } = ctx;
+    const { limits } = settings;
+    const smsPerAddressHour = tries(app, limits.smsPerAddressHour, HOUR);
+    const smsPerAddressDay = tries(app, limits.smsPerAddressDay, DAY);
+    const loginRate = perWindow(limits.loginPerAddressMinute, MINUTE);
+
+    // The guest flag follows the setting, also on a database seeded under another guest mobile;
+    // waits forgiven long ago are dropped.
+    app.addHook('onReady', async () => {
+      await db.deleteFrom('login_delays').where('wait_until', '<', Date.now() - FORGIVE_MS).execute();
+      await db
+        .updateTable('users')
+        .set({ guest: sql<number>`CASE WHEN mobile = ${settings.guestMobile} AND deleted_at IS NULL THEN 1 ELSE 0 END` })
+        .where((eb) => eb.or([eb('guest', '=', 1), eb('mobile', '=', settings.guestMobile)]))
+        .execute();
+    });
 
     app.post('/api/index/is_open', { config: { auth: false } }, async () => ok({ is_open: settings.openSwitch }, '获取成功'));
 
@@ -170,9 +208,11 @@ export const account: Module = {
         },
       },
       async (request) => {
+        await smsPerAddressHour(request);
+        await smsPerAddressDay(request);
         const mobile = checkMobile(request.body.mobile);
         const { event } = request.body;
-        const code = await createSmsCode(db, mobile, event);
+        const code = await createSmsCode(db, mobile, event, limits, settings.tz);
         if (!settings.production) ctx.print(`SMS code for ${mobile} (${event}): ${code}`);
         return ok(null, '发送成功');
       },
@@ -181,7 +221,7 @@ export const account: Module = {
     app.post<{ Body: { account: string; password: string } }>(
       '/api/user/login',
       {
-        config: { auth: false },
+        config: { auth: false, rateLimit: loginRate },
         schema: { body: body({ account: text({ msg: '请输入账号' }), password: text({ msg: '请输入密码' }) }, ['account', 'password']) },
       },
       async (request) => {
@@ -189,12 +229,15 @@ export const account: Module = {
         const { password } = request.body;
         if (!mobile) refuse('请输入账号');
         if (!password) refuse('请输入密码');
+        if (!MOBILE_PATTERN.test(mobile)) refuse('手机号格式不正确');
         const user = await activeUserByMobile(db, mobile);
-        if (user) await refuseIfLocked(db, user.id);
+        if (user?.guest && settings.openSwitch === 1) refuse(GUEST_CLOSED);
+        const address = addressOf(request);
+        await takePasswordTry(db, mobile, address, limits);
+        // an unknown mobile costs the same hash check and gets the same answer
         const good = await verifyPassword(password, user?.password_hash);
-        if (!user) refuse('账号或密码错误');
-        // the lock is looked at again after the hash check, inside the guarded updates
-        await judgePassword(db, user.id, good);
+        if (!user || !good) refuse('账号或密码错误');
+        await db.deleteFrom('login_delays').where('mobile', '=', mobile).where('address', '=', address).execute();
         return loginAnswer(ctx, user.id);
       },
     );
@@ -202,7 +245,7 @@ export const account: Module = {
     app.post<{ Body: { mobile: string; captcha: string } }>(
       '/api/user/mobilelogin',
       {
-        config: { auth: false },
+        config: { auth: false, rateLimit: loginRate },
         schema: { body: body({ mobile: text({ msg: '请输入手机号' }), captcha: text({ msg: '请输入验证码' }) }, ['mobile', 'captcha']) },
       },
       async (request) => {
@@ -210,10 +253,12 @@ export const account: Module = {
         const captcha = request.body.captcha.trim();
         if (!captcha) refuse('请输入验证码');
         const user = await activeUserByMobile(db, mobile);
-        if (!user) refuse('该手机号未注册，请先注册');
+        if (user?.guest && settings.openSwitch === 1) refuse(GUEST_CLOSED);
         // the shared guest account signs in with its fixed code; no other mobile does
-        const guest = mobile === settings.guestMobile && captcha === settings.guestCode;
-        if (!guest) await verifySms(db, mobile, 'mobilelogin', captcha);
+        const guest = Boolean(user?.guest) && captcha === settings.guestCode;
+        if (!guest) await verifySms(db, mobile, 'mobilelogin', captcha, limits);
+        // told only to whoever holds the phone: the right code came to it
+        if (!user) refuse('该手机号未注册，请先注册');
         return loginAnswer(ctx, user.id);
       },
     );
@@ -236,11 +281,12 @@ export const account: Module = {
         const b = request.body;
         const mobile = checkMobile(b.mobile);
         checkNewPassword(b.password, b.confirm_password);
-        if (await activeUserByMobile(db, mobile)) refuse('该手机号已注册');
         const invite = b.invitation_code?.trim();
         const referrer = invite ? await activeUserByCode(db, invite) : undefined;
         if (invite && !referrer) refuse('邀请码不存在');
-        await verifySms(db, mobile, 'register', b.code);
+        await verifySms(db, mobile, 'register', b.code, limits);
+        // after the code: only the phone's holder learns that the mobile is taken
+        if (await activeUserByMobile(db, mobile)) refuse('该手机号已注册');
         const passwordHash = await hashPassword(b.password);
         try {
           await tx(db, (trx) => insertUser(trx, { mobile, passwordHash, referrerId: referrer?.id ?? null }));
@@ -261,12 +307,16 @@ export const account: Module = {
         const b = request.body;
         const mobile = checkMobile(b.mobile);
         checkNewPassword(b.password, b.confirm_password);
+        if ((await activeUserByMobile(db, mobile))?.guest) refuse(GUEST_REFUSAL);
+        await verifySms(db, mobile, ['resetpwd', 'register'], b.code, limits);
+        // after the code: only the phone's holder learns that the mobile has no account
         const user = await activeUserByMobile(db, mobile);
         if (!user) refuse('该手机号未注册');
-        await verifySms(db, mobile, ['resetpwd', 'register'], b.code);
         const passwordHash = await hashPassword(b.password);
         await tx(db, async (trx) => {
-          await trx.updateTable('users').set({ password_hash: passwordHash, failed_logins: 0, locked_until: 0 }).where('id', '=', user.id).execute();
+          await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+          // the owner proved the phone: waits earned by others' guesses end
+          await trx.deleteFrom('login_delays').where('mobile', '=', mobile).execute();
           // whoever knew the old password is signed out everywhere
           await revokeAllTokens(trx, user.id);
         });
@@ -283,6 +333,7 @@ export const account: Module = {
     app.post<{ Body: { username: string; id_card: string; gender: string } }>(
       '/api/user/certification',
       {
+        config: { rateLimit: perWindow(limits.certifyPerMemberDay, DAY) },
         schema: {
           body: body(
             {
@@ -296,16 +347,21 @@ export const account: Module = {
       },
       async (request) => {
         const user = requireUser(request);
+        refuseGuest(user);
         const name = request.body.username.trim();
-        if (!name) refuse('请输入真实姓名');
-        if ([...name].length > 30) refuse('姓名不能超过30个字');
-        const problem = idCardProblem(request.body.id_card);
-        if (problem) refuse(problem);
-        await db
-          .updateTable('users')
-          .set({ real_name: name, id_card: request.body.id_card.trim().toUpperCase(), gender: Number(request.body.gender), certified_at: Date.now() })
-          .where('id', '=', user.id)
-          .execute();
+        const bad = nameProblem(name) ?? idCardProblem(request.body.id_card);
+        if (bad) refuse(bad);
+        try {
+          await db
+            .updateTable('users')
+            .set({ real_name: name, id_card: request.body.id_card.trim().toUpperCase(), gender: Number(request.body.gender), certified_at: Date.now() })
+            .where('id', '=', user.id)
+            .execute();
+        } catch (e) {
+          // one number on one open account (a unique index)
+          if (isUniqueViolation(e)) refuse('该身份证号已被认证');
+          throw e;
+        }
         return ok(null, '实名认证提交成功');
       },
     );
@@ -315,9 +371,10 @@ export const account: Module = {
       { schema: { body: body({ mobile: text({ msg: '请输入手机号' }), code: text({ msg: '请输入验证码' }) }, ['mobile', 'code']) } },
       async (request) => {
         const user = requireUser(request);
-        const mobile = request.body.mobile.trim();
+        refuseGuest(user);
+        const mobile = checkMobile(request.body.mobile);
         if (mobile !== user.mobile) refuse('手机号与当前账号不一致');
-        await verifySms(db, mobile, 'logoff', request.body.code);
+        await verifySms(db, mobile, 'logoff', request.body.code, limits);
         await tx(db, async (trx) => {
           // the row stays for the ledger and team history; every list skips closed accounts
           await trx.updateTable('users').set({ deleted_at: Date.now() }).where('id', '=', user.id).where('deleted_at', 'is', null).execute();

@@ -52,6 +52,10 @@
  *     "金币不足", which rolls the transaction back and becomes the answer's msg. Once-only moves
  *     carry a `ref` (unique): a second is refused with RepeatedMoveError.
  *   - Show money and coins with `hundredths(n)` ("12.50"); read typed amounts with `parseHundredths`.
+ *   - The shared guest account (`users.guest` = 1) cannot be debited: the ledger refuses every
+ *     out-move of it with "体验账号不能进行此操作", whatever path or order asks, so a new way to
+ *     spend needs no guest check of its own. Any other lasting change a path makes to the member
+ *     (settings, bindings, codes) starts with `refuseGuest(user)` from ./account.ts.
  *   - Money credited with a kind in COMMISSION_KINDS ('commission', 'dividend') is the income the
  *     profile sums for today, this month and in total.
  *
@@ -67,8 +71,8 @@
  *   - An order cancelled or timed out: `await close(trx, { purpose, ref })` in the same transaction.
  *
  * SMS and uploads
- *   - `await verifySms(db, mobile, event, code)` (../sms.ts) checks and consumes a code; call it
- *     before, not inside, the transaction.
+ *   - `await verifySms(db, mobile, event, code, settings.limits)` (../sms.ts) checks and consumes
+ *     a code; call it before, not inside, the transaction.
  *   - A picture address sent by the app goes through `await ownUpload(db, url, user.id,
  *     originOf(request, ctx.settings))` (../uploads.ts): it refuses any address this service did
  *     not hand out to the same member and gives the stored path. Uploads answer `fullurl`.

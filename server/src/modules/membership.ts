@@ -1,13 +1,14 @@
 import crypto from 'node:crypto';
 import { requireUser } from '../auth.js';
-import { DAY } from '../clock.js';
+import { DAY, HOUR } from '../clock.js';
 import { sql } from 'kysely';
 import { tx, type DB } from '../db/index.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field } from '../http.js';
 import { qrCardSvg } from '../media.js';
 import type { Ctx, Module } from '../module.js';
-import { activeUserByCode } from './account.js';
+import { perWindow } from '../limits.js';
+import { activeUserByCode, refuseGuest } from './account.js';
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const CUSTOMER_KEY = 'customer_image';
@@ -45,6 +46,7 @@ export const membership: Module = {
 
     app.post<{ Body: { code: string } }>('/api/user/bind_user', codeBody, async (request) => {
       const user = requireUser(request);
+      refuseGuest(user);
       const code = request.body.code.trim();
       if (!code) refuse('请输入邀请码');
       if (user.referrer_id) refuse('您已绑定过邀请人');
@@ -63,8 +65,11 @@ export const membership: Module = {
       return ok(null, '绑定成功');
     });
 
-    app.post<{ Body: { code: string } }>('/api/user/activate_vip', codeBody, async (request) => {
+    // guessing codes costs a member its tries for the hour
+    const activateRate = { ...codeBody, config: { rateLimit: perWindow(ctx.settings.limits.activatePerMemberHour, HOUR) } };
+    app.post<{ Body: { code: string } }>('/api/user/activate_vip', activateRate, async (request) => {
       const user = requireUser(request);
+      refuseGuest(user);
       const code = request.body.code.trim().toUpperCase();
       if (!code) refuse('请输入激活码');
       const now = Date.now();
