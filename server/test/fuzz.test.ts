@@ -5,11 +5,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { issueToken, sha256 } from '../src/auth.js';
 import type { Tables } from '../src/db/tables.js';
 import type { Module } from '../src/module.js';
+import { createPayment, registerPurpose, wechatRecord } from '../src/pay.js';
 import { modules } from '../src/modules/index.js';
 import { CLICK_COUNTS } from '../src/modules/publish.js';
 import { anyValue, ODD_BODIES } from './fuzz-values.js';
-import { build, multipart, PNG, signUp } from './helpers.js';
-import { upload } from './square-helpers.js';
+import { build, multipart, PNG, post, signUp } from './helpers.js';
+import { give, upload } from './square-helpers.js';
 
 // Every service path under hostile input: wrong types, missing and extra fields, odd texts
 // and numbers, other members' ids. Whatever comes in, the answer is an envelope with HTTP
@@ -74,16 +75,33 @@ function servicePaths(): { method: string; url: string }[] {
 const ROUTES: Route[] = servicePaths().map(({ method, url }) => seen.get(`${method} ${url}`) ?? { method, url, auth: true, schema: null });
 
 // the fresh member whose session the fuzz uses, another member, and what belongs to each
+const ids = async (table: 'cards' | 'moments' | 'chats' | 'users' | 'card_categories' | 'friend_categories' | 'chat_categories') =>
+  (await app.db.selectFrom(table).select('id').orderBy('id').limit(8).execute()).map((r) => Number(r.id));
 let member = await signUp(app);
 const memberUploads = [await upload(app, member.token), await upload(app, member.token)];
 const other = await signUp(app);
 const otherUpload = await upload(app, other.token);
-const ids = async (table: 'cards' | 'moments' | 'chats' | 'users' | 'card_categories' | 'friend_categories' | 'chat_categories') =>
-  (await app.db.selectFrom(table).select('id').orderBy('id').limit(8).execute()).map((r) => Number(r.id));
+
+// the member owns a live ordinary card and a top card, and has points to spend, so that
+// upgrade, renewal and publishing get as far as the ledger; a payment waits for its notice
+await give(app, member.id, 'score', 100_000);
+const region = { pronivce_id: '330000', city_id: '330100', area_id: '330106' };
+const card = { wechat: 'fuzz_member', category_id: String((await ids('card_categories'))[0]), avatar: memberUploads[0], code_image: memberUploads[1], ...region };
+const ownCards: number[] = [];
+for (const extra of [{ type: '2' }, { type: '1', serial_number: '886520', click_num: '100' }]) {
+  const sent = await post(app, '/api/wechat/send_wechat_card', { ...card, ...extra }, member.token);
+  expect(sent).toMatchObject({ code: 1 });
+  ownCards.push(sent.data.id);
+  const { status } = await app.db.selectFrom('cards').select('status').where('id', '=', sent.data.id).executeTakeFirstOrThrow();
+  if (status === 0) expect(await post(app, '/dev/review', { kind: 'card', id: sent.data.id, status: '1' })).toMatchObject({ code: 1 });
+}
+registerPurpose('fuzz_order', { async onPaid() {} });
+// the member was handed the payment's record (which makes the sign key), as the app is
+const paymentRecord = await wechatRecord(app.ctx, await createPayment(app.db, { userId: member.id, purpose: 'fuzz_order', ref: '1', amount: 100, method: 'wechat' }));
 const payments = await app.db.selectFrom('payments').select(['prepay_id', 'noncestr']).limit(3).execute();
 const categories = (await app.db.selectFrom('feedback_categories').select('name').execute()).map((r) => r.name);
 const pool = {
-  ids: [member.id, other.id, ...(await ids('cards')), ...(await ids('moments')), ...(await ids('chats')), ...(await ids('users'))],
+  ids: [member.id, other.id, ...Array(10).fill(ownCards).flat(), ...(await ids('cards')), ...(await ids('moments')), ...(await ids('chats')), ...(await ids('users'))],
   categories: [...(await ids('card_categories')), ...(await ids('friend_categories')), ...(await ids('chat_categories'))],
 };
 
@@ -104,11 +122,11 @@ function hints(name: string, enums: string[] = []): unknown[] {
     images: [memberUploads[0], memberUploads.join(','), otherUpload, `${memberUploads[0]},`.repeat(11)],
     avatar: [...memberUploads, otherUpload],
     code_image: [...memberUploads, otherUpload],
-    pronivce_id: ['330000', '110000', 330000],
-    city_id: ['330100', '110100'],
-    area_id: ['330106', '110105', ''],
+    pronivce_id: [region.pronivce_id, 330000],
+    city_id: [region.city_id],
+    area_id: [region.area_id, ''],
     click_num: CLICK_COUNTS.map(String).concat(['99', '100.0']),
-    wechat: ['abc_12345', '13800138000', 'a'],
+    wechat: ['abc_12345', '13800138000'],
     serial_number: ['886520', '123456', 'a b'],
     content: ['好', '签到按钮点了没反应'],
     name: ['小王', '群聊'],
@@ -123,6 +141,7 @@ function hints(name: string, enums: string[] = []): unknown[] {
     kind: ['card', 'chat', 'moment'],
     prepayid: payments.map((p) => p.prepay_id),
     noncestr: payments.map((p) => p.noncestr),
+    sign: [paymentRecord.sign, paymentRecord.sign.toLowerCase(), paymentRecord.sign.slice(1)],
     keyword: ['vk', 'a'],
     page: [1, '2', 10_000],
     pagesize: [1, 50, '10'],

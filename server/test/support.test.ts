@@ -117,7 +117,7 @@ describe('feedback', () => {
     });
   });
 
-  it.each([
+  it.each<[string, object, string]>([
     ['blank text', { content: '   ' }, '请输入反馈内容'],
     ['no text', {}, '请输入反馈内容'],
     ['501 characters', { content: '字'.repeat(501) }, '反馈内容不能超过500个字'],
@@ -127,7 +127,7 @@ describe('feedback', () => {
     ['an unknown category', { content: '好', type: '闲聊' }, '反馈分类不存在'],
     // the phone is the member's stored mobile: anything else is no phone
     ...['1380013800', '23800138000', '+8613800138000', '138 0013 8000', '<b>13800138000</b>', "' OR 1=1 --", '１３８００１３８０００'].map(
-      (phone) => [`the phone ${JSON.stringify(phone)}`, { content: '好', phone }, '手机号格式不正确'] as const,
+      (phone): [string, object, string] => [`the phone ${JSON.stringify(phone)}`, { content: '好', phone }, '手机号格式不正确'],
     ),
   ])('refuses %s and stores nothing', async (_name, payload, msg) => {
     const stored = () => app.db.selectFrom('feedback').select('id').where('user_id', '=', member).execute();
