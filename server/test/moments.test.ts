@@ -99,10 +99,15 @@ describe('posting a moment', () => {
       post(app, '/api/friend/add', { article_category_id: String(cat), content: '今天天气真好', images: pic, ...body }, m.token);
     expect(await send({ article_category_id: '' })).toMatchObject({ code: 0, msg: '请选择朋友圈分类' });
     expect(await send({ content: ' ' })).toMatchObject({ code: 0, msg: '请输入您的内容' });
+    // a wrong type is no text at all; the length counts characters, emoji as one
+    expect(await send({ content: ['好'] as unknown as string })).toMatchObject({ code: 0, msg: '请输入您的内容' });
+    expect(await send({ content: '好'.repeat(1001) })).toMatchObject({ code: 0, msg: '内容不能超过1000个字' });
+    expect(await send({ images: true as unknown as string })).toMatchObject({ code: 0, msg: '请上传图片' });
     expect(await send({ images: 'https://example.com/x.png' })).toMatchObject({ code: 0, msg: '图片须通过上传按钮上传' });
     const theirs = await upload(app, (await signUp(app)).token);
     expect(await send({ images: `${pic},${theirs}` })).toMatchObject({ code: 0, msg: '图片须通过上传按钮上传' });
     expect(await send({ images: Array(10).fill(pic).join(',') })).toMatchObject({ code: 0, msg: '图片最多9张' });
+    expect(await send({ content: ` ${'😀'.repeat(1000)} ` })).toMatchObject({ code: 1, msg: '发布成功' });
     expect(await send({})).toMatchObject({ code: 1, msg: '发布成功' });
     const [first] = (await feed({ article_category_id: String(cat) })).data.data;
     expect(first).toMatchObject({ content: '今天天气真好', images: pic, user_id: m.id });

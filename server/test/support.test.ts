@@ -117,7 +117,7 @@ describe('feedback', () => {
     });
   });
 
-  it.each([
+  it.each<[string, object, string]>([
     ['blank text', { content: '   ' }, '请输入反馈内容'],
     ['no text', {}, '请输入反馈内容'],
     ['501 characters', { content: '字'.repeat(501) }, '反馈内容不能超过500个字'],
@@ -125,8 +125,23 @@ describe('feedback', () => {
     ['a path outside uploads', { content: '好', images: '/uploads/../vaskora.db' }, '图片须通过本应用上传'],
     ['a well-formed name that was never uploaded', { content: '好', images: `/uploads/${'0'.repeat(32)}.png` }, '图片须通过本应用上传'],
     ['an unknown category', { content: '好', type: '闲聊' }, '反馈分类不存在'],
-  ])('refuses %s', async (_name, payload, msg) => {
+    // the phone is the member's stored mobile: anything else is no phone
+    ...['1380013800', '23800138000', '+8613800138000', '138 0013 8000', '<b>13800138000</b>', "' OR 1=1 --", '１３８００１３８０００'].map(
+      (phone): [string, object, string] => [`the phone ${JSON.stringify(phone)}`, { content: '好', phone }, '手机号格式不正确'],
+    ),
+  ])('refuses %s and stores nothing', async (_name, payload, msg) => {
+    const stored = () => app.db.selectFrom('feedback').select('id').where('user_id', '=', member).execute();
+    const before = await stored();
     expect(await post(app, '/addons/shopro/index/feedback', payload, token)).toEqual({ code: 0, msg, data: null });
+    expect(await stored()).toEqual(before);
+  });
+
+  it('takes a blank or absent phone, and a mobile typed as a number', async () => {
+    for (const extra of [{}, { phone: '' }, { phone: ' 13800138000 ' }, { phone: 13800138000 }]) {
+      expect(await post(app, '/addons/shopro/index/feedback', { content: '好', ...extra }, token)).toMatchObject({ code: 1 });
+    }
+    const phones = await app.db.selectFrom('feedback').select('phone').where('user_id', '=', member).orderBy('id', 'desc').limit(4).execute();
+    expect(phones.map((r) => r.phone)).toEqual(['13800138000', '13800138000', '', '']);
   });
 
   it('takes exactly 500 characters and no category', async () => {

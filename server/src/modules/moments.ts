@@ -13,6 +13,9 @@ import { ownUploads } from '../uploads.js';
 // moments are free: a rejected one has nothing to give back
 reviewKind({ kind: 'moment', table: 'moments' });
 
+const MAX_CONTENT = 1000;
+const MAX_IMAGES = 9;
+
 const CATEGORIES = ['推荐', '生活', '美食', '旅行', '创业', '好物分享'];
 
 const POSTS: [category: number, content: string, pictures: number][] = [
@@ -178,8 +181,8 @@ export const moments: Module = {
         schema: {
           body: body({
             article_category_id: field.text({ maxLength: 20, default: '', msg: '请选择朋友圈分类' }),
-            content: field.text({ maxLength: 1000, default: '', msg: '内容不能超过1000个字' }),
-            images: field.text({ maxLength: 4000, default: '', msg: '图片最多9张' }),
+            content: field.text({ default: '', msg: '请输入您的内容' }),
+            images: field.text({ default: '', msg: '请上传图片' }),
           }),
         },
       },
@@ -192,9 +195,12 @@ export const moments: Module = {
         if (!known) refuse('分类不存在，请重新选择');
         const content = b.content.trim();
         if (!content) refuse('请输入您的内容');
+        if ([...content].length > MAX_CONTENT) refuse(`内容不能超过${MAX_CONTENT}个字`);
+        // nine addresses and their separators; a longer text is no list of uploads
+        if (b.images.length > 4000) refuse(`图片最多${MAX_IMAGES}张`);
         const urls = b.images.split(',').map((s) => s.trim()).filter(Boolean);
         if (urls.length === 0) refuse('请上传图片');
-        if (urls.length > 9) refuse('图片最多9张');
+        if (urls.length > MAX_IMAGES) refuse(`图片最多${MAX_IMAGES}张`);
         const paths = await ownUploads(db, urls, user.id, originOf(request, settings));
         const { id, status } = await tx(db, async (trx) => {
           const row = await trx

@@ -3,6 +3,7 @@ import { ok, refuse } from '../envelope.js';
 import { body, field, originOf } from '../http.js';
 import type { Module } from '../module.js';
 import { tx } from '../db/index.js';
+import { MOBILE_PATTERN } from '../sms.js';
 import { ownUploads } from '../uploads.js';
 
 const MAX_CONTENT = 500;
@@ -95,6 +96,9 @@ export const support: Module = {
         const content = b.content.trim();
         if (!content) refuse('请输入反馈内容');
         if ([...b.content].length > MAX_CONTENT) refuse(`反馈内容不能超过${MAX_CONTENT}个字`);
+        // the app sends the member's stored mobile, or leaves it out
+        const phone = (b.phone ?? '').trim();
+        if (phone && !MOBILE_PATTERN.test(phone)) refuse('手机号格式不正确');
         const type = (b.type ?? '').trim();
         if (type && !(await db.selectFrom('feedback_categories').select('id').where('name', '=', type).executeTakeFirst())) refuse('反馈分类不存在');
         const images = (b.images ?? '')
@@ -110,7 +114,7 @@ export const support: Module = {
             user_id: user.id,
             type,
             content: b.content,
-            phone: (b.phone ?? '').trim(),
+            phone,
             name: (b.name ?? '').trim(),
             images: stored.join(','),
             created_at: Date.now(),
