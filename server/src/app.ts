@@ -65,6 +65,31 @@ function pictureHeaders(res: { setHeader(name: string, value: string): unknown }
   res.setHeader('x-content-type-options', 'nosniff');
 }
 
+/**
+ * The headers helmet sends with this service's options. @fastify/helmet builds its middleware
+ * anew for every request, which doubled the time of a short path; the headers depend only on
+ * the settings (HSTS aside), so they are taken once from helmet's answer on a scratch instance.
+ */
+async function securityHeaders(settings: Settings): Promise<[string, string][]> {
+  const scratch = Fastify();
+  await scratch.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    // the native shells and the development server show the pictures from another origin
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    // only over TLS, in build
+    strictTransportSecurity: false,
+  });
+  scratch.get('/', async () => '');
+  const res = await scratch.inject('/');
+  await scratch.close();
+  const own = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+  return Object.entries(res.headers)
+    .filter(([name]) => !own.has(name))
+    .map(([name, value]) => [name, String(value)]);
+}
+
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { logger = false, print = (line: string) => console.log(line), modules = allModules, ...overrides } = opts;
   const settings: Settings = { ...loadSettings(), ...overrides };
@@ -84,17 +109,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.destroy());
 
   registerEnvelope(app);
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
-    // the native shells and the development server show the pictures from another origin
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'deny' },
-    // only over TLS, below
-    strictTransportSecurity: false,
-  });
+  const headers = await securityHeaders(settings);
   app.addHook('onRequest', async (request, reply) => {
-    if (request.protocol === 'https' || overTls(settings)) reply.header('strict-transport-security', 'max-age=31536000');
+    // on the raw response, as helmet sets them, so a file route's own headers still win
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    if (request.protocol === 'https' || overTls(settings)) reply.raw.setHeader('strict-transport-security', 'max-age=31536000');
   });
   // Native shells and the development server call from another origin; auth is a header,
   // never a cookie, so no credentials are allowed.
