@@ -72,16 +72,17 @@ type Kind = NonNullable<ReturnType<typeof pictureKind>>;
  * not decode. Whatever rode along in the file (markup after the header, a comment, EXIF
  * texts) is not stored, so nothing served from this origin is other than a picture.
  */
-export async function reencode(data: Buffer): Promise<(Kind & { data: Buffer }) | null> {
+export async function reencode(data: Buffer): Promise<(Kind & { data: Buffer }) | 'too large' | null> {
   const kind = pictureKind(data);
   if (!kind) return null;
+  // an animation's frames count together
   const input = { limitInputPixels: MAX_PIXELS, failOn: 'error', animated: kind.ext === 'gif' || kind.ext === 'webp' } as const;
   try {
     const img = sharp(data, input).timeout({ seconds: 20 }).autoOrient();
     const out = await (kind.ext === 'png' ? img.png() : kind.ext === 'jpg' ? img.jpeg({ quality: 85 }) : kind.ext === 'gif' ? img.gif() : img.webp({ quality: 85 })).toBuffer();
     return { ...kind, data: out };
-  } catch {
-    return null;
+  } catch (e) {
+    return /pixel limit/.test(String((e as Error).message)) ? 'too large' : null;
   }
 }
 
@@ -142,9 +143,11 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
     }
     if (!pictureKind(data)) refuse(NOT_PICTURE);
     const url = await oneAtATime(user.id, async () => {
+      // before the work of decoding: the hour's number reached, or no room left at all
       await withinQuota(user.id, 1);
       const picture = await reencode(data);
       if (!picture) refuse(NOT_PICTURE);
+      if (picture === 'too large') refuse('图片尺寸过大，请缩小后再上传');
       await withinQuota(user.id, picture.data.length);
       const url = `${UPLOAD_PREFIX}${crypto.randomBytes(16).toString('hex')}.${picture.ext}`;
       const file = path.join(dir, url.slice(UPLOAD_PREFIX.length));

@@ -80,11 +80,14 @@ describe('/api/common/upload', () => {
     expect(await files()).toBe(before);
   });
 
-  it('refuses a picture of more than 40 million pixels before decoding it', async () => {
+  it('refuses a picture of more than 40 million pixels, also spread over the frames of an animation, before decoding it', async () => {
     // a flat canvas compresses to a few kB: the file size alone does not tell
     const huge = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#fff' } }).png().toBuffer();
     expect(huge.length).toBeLessThan(MB);
-    expect(await upload(huge)).toEqual({ code: 0, msg: NOT_PICTURE, data: null });
+    // 86 bytes: three empty 6000 × 6000 frames
+    const frame = Buffer.from('21f90400050000002c00000000701770170002012c00', 'hex');
+    const frames = Buffer.concat([Buffer.from('GIF89a'), Buffer.from([0x70, 0x17, 0x70, 0x17, 0x80, 0, 0, 0xff, 0xff, 0xff, 0, 0, 0]), frame, frame, frame, Buffer.from([0x3b])]);
+    for (const bomb of [huge, frames]) expect(await upload(bomb)).toEqual({ code: 0, msg: '图片尺寸过大，请缩小后再上传', data: null });
   });
 
   it.each(['png', 'jpeg', 'gif', 'webp'] as const)('stores a %s carrying markup after its data as its pixels alone, in its own kind', async (kind) => {
