@@ -10,4 +10,22 @@ const rpx = () => ({
 });
 rpx.postcss = true;
 
-export default { plugins: [rpx()] };
+// Vant's icon font is inlined as data:; its fallback on a public CDN would still be fetched by
+// the browser, and the service's Content-Security-Policy (font-src 'self' data:) refuses it.
+const REMOTE = /url\(\s*['"]?(https?:)?\/\//;
+const localFonts = () => ({
+  postcssPlugin: 'vaskora-local-fonts',
+  AtRule: {
+    'font-face'(rule) {
+      rule.walkDecls('src', (decl) => {
+        // commas inside url(...) belong to a data: address
+        const sources = decl.value.split(/,(?![^(]*\))/);
+        const local = sources.filter((s) => !REMOTE.test(s));
+        if (local.length && local.length < sources.length) decl.value = local.join(',');
+      });
+    },
+  },
+});
+localFonts.postcss = true;
+
+export default { plugins: [rpx(), localFonts()] };

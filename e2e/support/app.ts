@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launch, phone, shot } from './browser.js';
+import { cspViolations, launch, phone, shot } from './browser.js';
 import { call, startService, type Service } from './service.js';
 
 export const LOGIN = 'pages/login/login';
@@ -36,6 +36,10 @@ export function useServiceAndBrowser(env: Record<string, string> = {}): { servic
     handles.browser = await launch();
   });
   afterAll(() => handles.browser?.close());
+  // every road works under the page policy: nothing the app loads or runs is refused
+  afterEach(() => {
+    expect(cspViolations.splice(0)).toEqual([]);
+  });
   return handles;
 }
 

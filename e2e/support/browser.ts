@@ -32,6 +32,12 @@ export function launch(): Promise<Browser> {
   });
 }
 
+/**
+ * What the browser refused under the service's Content Security Policy, in every phone context
+ * of this test file (Chromium reports each refusal on the console).
+ */
+export const cspViolations: string[] = [];
+
 /** A phone-sized, touch-driven context speaking Chinese. */
 export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -40,6 +46,9 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
     hasTouch: true,
     deviceScaleFactor: 3,
     locale: 'zh-CN',
+  });
+  context.on('console', (msg) => {
+    if (msg.text().includes('Content Security Policy')) cspViolations.push(`${msg.location().url}: ${msg.text()}`);
   });
   return { context, page: await context.newPage() };
 }

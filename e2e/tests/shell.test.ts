@@ -12,7 +12,10 @@ describe('app shell in the browser', () => {
   it('opens the login page over the home page on a cold start; back shows the home page, whose calls bring the login page back', async () => {
     const { service, browser } = env;
     const { context, page } = await phone(browser);
-    await page.goto(`${service.origin}/`);
+    const answer = await page.goto(`${service.origin}/`);
+    // the page runs under the service's policy (violations fail every road, see useServiceAndBrowser)
+    expect(answer?.headers()).toMatchObject({ 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+    expect(answer?.headers()['content-security-policy']).toMatch(/^default-src 'self';script-src 'self';.*frame-ancestors 'none'/);
     await pageOf(page, LOGIN).waitFor();
     expect(await shownRoute(page)).toBe(LOGIN);
     expect(await routes(page)).toEqual([HOME, LOGIN]);

@@ -1,16 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openDb, type DB } from './db/index.js';
+import { fail } from './envelope.js';
 import { registerAuth } from './auth.js';
 import { ajvOptions, registerEnvelope } from './http.js';
 import { registerLimits } from './limits.js';
 import { Media, MEDIA_PREFIX } from './media.js';
 import type { Ctx, Module } from './module.js';
 import { modules as allModules } from './modules/index.js';
-import { loadSettings, type Settings } from './settings.js';
+import { checkSettings, corsOriginsOf, loadSettings, type Settings } from './settings.js';
 import { registerUploads, UPLOAD_LIMIT, UPLOAD_PREFIX } from './uploads.js';
 
 declare module 'fastify' {
@@ -29,9 +32,70 @@ export interface BuildOptions extends Partial<Settings> {
   modules?: Module[];
 }
 
+/** Served over TLS: where members reach the service (PUBLIC_ORIGIN) is https. */
+const overTls = (settings: Settings) => settings.publicOrigin?.startsWith('https:') ?? false;
+
+/**
+ * The app's page policy: its own scripts only (the built index.html has no inline script),
+ * inline styles (Vue and Vant set them), pictures from anywhere over https plus the album's
+ * blob: previews, any http(s) page in the web view's frame, and the service's own origin.
+ */
+export function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
+  const service = settings.publicOrigin ? [settings.publicOrigin] : [];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:', ...service],
+    // Vant's icon font is inlined as data:
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...service],
+    'frame-src': ['https:', 'http:'],
+    'frame-ancestors': ["'none'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'self'"],
+    ...(overTls(settings) ? { 'upgrade-insecure-requests': [] } : {}),
+  };
+}
+
+/** Members' pictures and generated ones: never run as a page, never sniffed as anything else. */
+export const PICTURE_POLICY = "sandbox; default-src 'none'";
+function pictureHeaders(res: { setHeader(name: string, value: string): unknown }): void {
+  res.setHeader('content-security-policy', PICTURE_POLICY);
+  res.setHeader('x-content-type-options', 'nosniff');
+}
+
+/**
+ * The headers helmet sends with this service's options. @fastify/helmet builds its middleware
+ * anew for every request, which doubled the time of a short path; the headers depend only on
+ * the settings (HSTS aside), so they are taken once from helmet's answer on a scratch instance.
+ */
+async function securityHeaders(settings: Settings): Promise<[string, string][]> {
+  const scratch = Fastify();
+  await scratch.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    // the native shells and the development server show the pictures from another origin
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    // only over TLS, in build
+    strictTransportSecurity: false,
+  });
+  scratch.get('/', async () => '');
+  const res = await scratch.inject('/');
+  await scratch.close();
+  const own = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+  return Object.entries(res.headers)
+    .filter(([name]) => !own.has(name))
+    .map(([name, value]) => [name, String(value)]);
+}
+
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { logger = false, print = (line: string) => console.log(line), modules = allModules, ...overrides } = opts;
   const settings: Settings = { ...loadSettings(), ...overrides };
+  checkSettings(settings);
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = await openDb({
     file: path.join(settings.dataDir, 'vaskora.db'),
@@ -40,26 +104,37 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   });
   const ctx: Ctx = { db, settings, media: new Media(path.join(settings.dataDir, 'media')), print };
 
-  const app = Fastify({ logger, ajv: ajvOptions, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger,
+    ajv: ajvOptions,
+    bodyLimit: 1024 * 1024,
+    // errors raised before routing (an address that does not decode) answer the envelope too
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(200).send(fail('请求无效'));
+    },
+  });
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.destroy());
 
   registerEnvelope(app);
-  // Native builds and the dev server call from another origin; auth is a header, never a cookie.
+  const headers = await securityHeaders(settings);
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('access-control-allow-origin', '*');
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'token, content-type')
-        .header('access-control-max-age', '86400')
-        .code(204)
-        .send();
-    }
+    // on the raw response, as helmet sets them, so a file route's own headers still win
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    if (request.protocol === 'https' || overTls(settings)) reply.raw.setHeader('strict-transport-security', 'max-age=31536000');
   });
-  app.options('/*', { config: { auth: false } }, async (_req, reply) => reply.code(204).send());
+  // Native shells and the development server call from another origin; auth is a header,
+  // never a cookie, so no credentials are allowed.
+  const origins = corsOriginsOf(settings);
+  await app.register(cors, {
+    origin: origins.includes('*') ? '*' : origins,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['token', 'content-type'],
+    maxAge: 86400,
+    strictPreflight: false,
+  });
   registerAuth(app, db);
   await registerLimits(app);
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10 } });
@@ -80,15 +155,19 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     prefix: UPLOAD_PREFIX,
     index: false,
     maxAge: '7d',
+    setHeaders: pictureHeaders,
   });
-  await app.register(fastifyStatic, { root: ctx.media.dir, prefix: MEDIA_PREFIX, index: false, decorateReply: false });
+  await app.register(fastifyStatic, { root: ctx.media.dir, prefix: MEDIA_PREFIX, index: false, decorateReply: false, setHeaders: pictureHeaders });
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
       decorateReply: false,
+      // the file server's own Cache-Control would come after ours and win
+      cacheControl: false,
       setHeaders(res, file) {
-        if (file.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
+        // index.html (also as "/") names the hashed bundles of the current build
+        res.setHeader('cache-control', path.basename(file) === 'index.html' ? 'no-cache' : 'public, max-age=0');
       },
     });
   }

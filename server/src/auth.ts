@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DB, Tx } from './db/index.js';
 import type { UserRow } from './db/tables.js';
-import { DAY } from './clock.js';
+import { DAY, HOUR } from './clock.js';
 import { fail, ServiceError } from './envelope.js';
 
 export type { UserRow } from './db/tables.js';
@@ -52,10 +52,16 @@ export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
 }
 
-/** Issues a fresh login token; only its hash is stored. */
+/** Deletes the tokens past their expiry: they sign no one in and only fill the table. */
+export async function sweepTokens(db: DB | Tx, now = Date.now()): Promise<void> {
+  await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
+}
+
+/** Issues a fresh login token; only its hash is stored. Each login also clears the expired ones. */
 export async function issueToken(db: DB | Tx, userId: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('hex');
   const now = Date.now();
+  await sweepTokens(db, now);
   await db
     .insertInto('tokens')
     .values({ user_id: userId, token_hash: sha256(token), created_at: now, expires_at: now + TOKEN_DAYS * DAY })
@@ -93,6 +99,12 @@ export function registerAuth(app: FastifyInstance, db: DB): void {
       .where('u.deleted_at', 'is', null)
       .executeTakeFirst();
   app.decorateRequest('user', null);
+  // also on a service nobody signs in to for a while; the timer does not keep the process up
+  const sweep = setInterval(() => {
+    sweepTokens(db).catch((e: unknown) => app.log.warn({ err: e }, 'sweeping expired tokens failed'));
+  }, HOUR);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   app.addHook('onRequest', async (request, reply) => {
     // Unknown paths have no route config; the not-found handler answers them.
     const url = request.routeOptions.url;

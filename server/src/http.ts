@@ -1,3 +1,4 @@
+import { isIPv4, isIPv6 } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, ServiceError } from './envelope.js';
 import type { Settings } from './settings.js';
@@ -74,9 +75,32 @@ export function body(properties: Record<string, object>, required: string[] = []
   return { type: 'object', properties, required };
 }
 
-/** The origin put in front of stored paths: PUBLIC_ORIGIN, else the one the client used. */
+const HOST = /^(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]{0,251}[a-z0-9])?)(?::\d{1,5})?$/;
+
+/** Loopback, private (LAN) and link-local addresses, and localhost names. */
+function isLocalHost(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '');
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  if (isIPv4(h)) {
+    const [a, b] = h.split('.').map(Number);
+    return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+  }
+  if (isIPv6(h)) return h === '::1' || /^f[cd]/.test(h) || /^fe[89ab]/.test(h) || /^::ffff:(127|10|192\.168)\./.test(h);
+  return false;
+}
+
+/**
+ * The origin put in front of stored paths: PUBLIC_ORIGIN; without it (development) the one
+ * the client used, but only for a local address or a host of ALLOWED_HOSTS, since anyone can
+ * send any Host header, and a shared cache could hand its pictures' addresses to others.
+ */
 export function originOf(request: FastifyRequest, settings: Settings): string {
-  return settings.publicOrigin ?? `${request.protocol}://${request.host}`;
+  if (settings.publicOrigin) return settings.publicOrigin;
+  // a Host carrying a path, user or anything else beside name and port is not taken
+  const host = request.host.toLowerCase();
+  const m = HOST.exec(host);
+  if (m && (isLocalHost(m[1]) || settings.allowedHosts.includes(m[1]))) return `${request.protocol}://${host}`;
+  return `http://localhost:${settings.port}`;
 }
 
 interface AjvError {

@@ -1,8 +1,16 @@
+import type { FastifyInstance } from 'fastify';
 import { build } from './app.js';
 import { demoAccounts } from './modules/account.js';
 import { unusedActivationCodes } from './modules/membership.js';
 
-const app = await build({ logger: { level: process.env.LOG_LEVEL ?? 'warn' } });
+let app: FastifyInstance;
+try {
+  app = await build({ logger: { level: process.env.LOG_LEVEL ?? 'warn' } });
+} catch (e) {
+  // a setting the service cannot run with (or a database it cannot open): say which, without a stack
+  console.error(`Vaskora cannot start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
 const { port, host } = app.settings;
 await app.listen({ port, host });
 

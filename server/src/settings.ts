@@ -31,6 +31,13 @@ export interface Settings {
   wechatPartnerId: string;
   /** Key of the payment records' sign; empty: one is made once and kept in the database. */
   paySignKey: string;
+  /** Host names besides loopback and LAN addresses whose origin a picture address may carry (no PUBLIC_ORIGIN). */
+  allowedHosts: string[];
+  /** Origins allowed to call from another origin; ['*'] (development only) allows any; null: see `corsOriginsOf`. */
+  corsOrigins: string[] | null;
+  /** Pictures one member may upload per hour, and in total (MB). */
+  uploadsPerHour: number;
+  uploadQuotaMb: number;
   /** Abuse limits (README "Limits"); tests and load tests set their own. */
   limits: Limits;
 }
@@ -60,6 +67,11 @@ function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n)) throw new Error(`expected a whole number, got "${value}"`);
+  return n;
+}
+
+function positive(n: number, name: string): number {
+  if (n < 1) throw new Error(`${name} must be at least 1, got ${n}`);
   return n;
 }
 
@@ -99,13 +111,61 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
   };
 }
 
+function list(value: string | undefined): string[] | null {
+  const items = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return items.length ? items : null;
+}
+
+/** An http(s) origin without path, query or trailing slash. */
+function origin(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} "${value}" is not an address such as https://vaskora.example`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.pathname.replace(/\/+$/, '') !== '' || url.search || url.hash || url.username) {
+    throw new Error(`${name} "${value}" must be an origin such as https://vaskora.example (no path)`);
+  }
+  return url.origin;
+}
+
+/** `*`, or an origin as a browser sends it in `Origin` (a shell's own scheme included: capacitor://localhost). */
+function corsOrigin(value: string): string {
+  if (value === '*') return value;
+  const o = value.replace(/\/+$/, '');
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s]+$/i.test(o)) throw new Error(`CORS_ORIGINS entry "${value}" is not an origin such as https://vaskora.example`);
+  return o.toLowerCase();
+}
+
+/** The native shells' web views call the service from these origins. */
+export const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+/** The origins CORS lets in: CORS_ORIGINS; by default any in development, the public origin and the shells' in production. */
+export function corsOriginsOf(s: Pick<Settings, 'production' | 'publicOrigin' | 'corsOrigins'>): string[] {
+  if (s.corsOrigins) return s.corsOrigins;
+  return s.production ? [...(s.publicOrigin ? [s.publicOrigin] : []), ...SHELL_ORIGINS] : ['*'];
+}
+
+/**
+ * Refuses settings the service must not run with; `build` checks the settings it is given too,
+ * so a test's overrides cannot start a production service without its public origin.
+ */
+export function checkSettings(s: Pick<Settings, 'production' | 'publicOrigin' | 'corsOrigins'>): void {
+  if (s.production && !s.publicOrigin) {
+    throw new Error('PUBLIC_ORIGIN must be set when NODE_ENV is production (the https origin members reach the service at, e.g. https://vaskora.example)');
+  }
+  if (s.production && s.corsOrigins?.includes('*')) throw new Error('CORS_ORIGINS may not be * when NODE_ENV is production');
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const origin = env.PUBLIC_ORIGIN?.trim();
-  return {
+  const publicOrigin = env.PUBLIC_ORIGIN?.trim() ? origin(env.PUBLIC_ORIGIN.trim(), 'PUBLIC_ORIGIN') : null;
+  const production = env.NODE_ENV === 'production';
+  const settings: Settings = {
     port: int(env.PORT, 8080),
     host: text(env.HOST, '0.0.0.0'),
     dataDir: path.resolve(text(env.DATA_DIR, path.join(repoRoot, 'data'))),
-    publicOrigin: origin ? origin.replace(/\/+$/, '') : null,
+    publicOrigin,
     openSwitch: int(env.OPEN_SWITCH, 1) === 0 ? 0 : 1,
     guestMobile: text(env.GUEST_MOBILE, '19900000000'),
     guestPassword: text(env.GUEST_PASSWORD, '888888'),
@@ -114,7 +174,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     manualReview: int(env.MANUAL_REVIEW, 0) === 1,
     tz: timeZone(env.TZ),
     paymentMode: text(env.PAYMENT_MODE, 'dev'),
-    production: env.NODE_ENV === 'production',
+    production,
     appDist: path.resolve(text(env.APP_DIST, path.join(repoRoot, 'app', 'dist'))),
     databaseUrl: env.DATABASE_URL?.trim() || null,
     databaseSchema: env.DATABASE_SCHEMA?.trim() || null,
@@ -123,5 +183,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatPartnerId: text(env.WECHAT_PARTNERID, '1900000000'),
     paySignKey: env.PAY_SIGN_KEY ?? '',
     limits: loadLimits(env),
+    allowedHosts: (list(env.ALLOWED_HOSTS) ?? []).map((h) => h.toLowerCase()),
+    corsOrigins: list(env.CORS_ORIGINS)?.map(corsOrigin) ?? null,
+    uploadsPerHour: positive(int(env.UPLOADS_PER_HOUR, 60), 'UPLOADS_PER_HOUR'),
+    uploadQuotaMb: positive(int(env.UPLOAD_QUOTA_MB, 200), 'UPLOAD_QUOTA_MB'),
   };
+  checkSettings(settings);
+  return settings;
 }

@@ -2,7 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { requireUser } from './auth.js';
+import { HOUR } from './clock.js';
 import type { DB, Tx } from './db/index.js';
 import { ok, refuse } from './envelope.js';
 import { originOf } from './http.js';
@@ -10,6 +12,9 @@ import type { Ctx } from './module.js';
 
 export const UPLOAD_PREFIX = '/uploads/';
 export const UPLOAD_LIMIT = 10 * 1024 * 1024;
+/** Larger pictures are refused before they are decoded: a small file can hold a huge canvas. */
+export const MAX_PIXELS = 40_000_000;
+const NOT_PICTURE = '只能上传 png、jpg、gif 或 webp 图片';
 const NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
 /** Tells the picture kind from its first bytes; the file name and type the client sent are not trusted. */
@@ -59,9 +64,62 @@ export async function ownUploads(db: DB | Tx, urls: string[], userId: number, or
   return out;
 }
 
+type Kind = NonNullable<ReturnType<typeof pictureKind>>;
+
+/**
+ * The picture's pixels, decoded and encoded afresh in its own kind (GIF and WebP keep their
+ * frames), turned upright by its EXIF orientation and without any metadata; null when it does
+ * not decode. Whatever rode along in the file (markup after the header, a comment, EXIF
+ * texts) is not stored, so nothing served from this origin is other than a picture.
+ */
+export async function reencode(data: Buffer): Promise<(Kind & { data: Buffer }) | 'too large' | null> {
+  const kind = pictureKind(data);
+  if (!kind) return null;
+  // an animation's frames count together
+  const input = { limitInputPixels: MAX_PIXELS, failOn: 'error', animated: kind.ext === 'gif' || kind.ext === 'webp' } as const;
+  try {
+    const img = sharp(data, input).timeout({ seconds: 20 }).autoOrient();
+    const out = await (kind.ext === 'png' ? img.png() : kind.ext === 'jpg' ? img.jpeg({ quality: 85 }) : kind.ext === 'gif' ? img.gif() : img.webp({ quality: 85 })).toBuffer();
+    return { ...kind, data: out };
+  } catch (e) {
+    return /pixel limit/.test(String((e as Error).message)) ? 'too large' : null;
+  }
+}
+
+/** Runs one member's uploads one after another, so the quota is counted with nothing in between. */
+function queue() {
+  const tails = new Map<number, Promise<unknown>>();
+  return <T>(key: number, job: () => Promise<T>): Promise<T> => {
+    const run = (tails.get(key) ?? Promise.resolve()).then(job);
+    const tail = run.catch(() => undefined);
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return run;
+  };
+}
+
 export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
   const dir = path.join(ctx.settings.dataDir, 'uploads');
   fs.mkdirSync(dir, { recursive: true });
+  const oneAtATime = queue();
+  const { uploadsPerHour, uploadQuotaMb } = ctx.settings;
+
+  /** Refuses when the member has uploaded its hourly number, or `adding` more bytes would pass its quota. */
+  async function withinQuota(userId: number, adding: number): Promise<void> {
+    const since = Date.now() - HOUR;
+    const row = await ctx.db
+      .selectFrom('uploads')
+      .select((eb) => [
+        eb.fn.count<number>(eb.case().when('created_at', '>', since).then(1).end()).as('recent'),
+        eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('used'),
+      ])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    if (Number(row.recent) >= uploadsPerHour) refuse(`每小时最多上传${uploadsPerHour}张图片，请稍后再试`);
+    if (Number(row.used) + adding > uploadQuotaMb * 1024 * 1024) refuse(`图片空间已满（${uploadQuotaMb}MB），无法继续上传`);
+  }
 
   app.post('/api/common/upload', async (request) => {
     const user = requireUser(request);
@@ -81,13 +139,28 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
       data = await file.toBuffer();
     } catch (e) {
       if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse('图片不能超过10MB');
-      throw e;
+      // a body cut short or otherwise broken is the client's fault, not the service's
+      refuse('请选择要上传的图片');
     }
-    const kind = pictureKind(data);
-    if (!kind) refuse('只能上传 png、jpg、gif 或 webp 图片');
-    const url = `${UPLOAD_PREFIX}${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
-    fs.writeFileSync(path.join(dir, url.slice(UPLOAD_PREFIX.length)), data);
-    await ctx.db.insertInto('uploads').values({ user_id: user.id, url, mime: kind.mime, size: data.length, created_at: Date.now() }).execute();
+    if (!pictureKind(data)) refuse(NOT_PICTURE);
+    const url = await oneAtATime(user.id, async () => {
+      // before the work of decoding: the hour's number reached, or no room left at all
+      await withinQuota(user.id, 1);
+      const picture = await reencode(data);
+      if (!picture) refuse(NOT_PICTURE);
+      if (picture === 'too large') refuse('图片尺寸过大，请缩小后再上传');
+      await withinQuota(user.id, picture.data.length);
+      const url = `${UPLOAD_PREFIX}${crypto.randomBytes(16).toString('hex')}.${picture.ext}`;
+      const file = path.join(dir, url.slice(UPLOAD_PREFIX.length));
+      await fs.promises.writeFile(file, picture.data);
+      try {
+        await ctx.db.insertInto('uploads').values({ user_id: user.id, url, mime: picture.mime, size: picture.data.length, created_at: Date.now() }).execute();
+      } catch (e) {
+        await fs.promises.rm(file, { force: true });
+        throw e;
+      }
+      return url;
+    });
     return ok({ url, fullurl: originOf(request, ctx.settings) + url }, '上传成功');
   });
 }

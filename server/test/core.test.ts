@@ -8,9 +8,10 @@ import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import { build as buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth.js';
+import { DAY } from '../src/clock.js';
 import { engineOf, type DB } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
-import { build, databaseUrl, post, signUp, type TestApp } from './helpers.js';
+import { build, databaseUrl, login, post, signUp, type TestApp } from './helpers.js';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -73,6 +74,18 @@ describe('auth hook', () => {
     ['an unknown token', 'f'.repeat(64)],
   ])('answers 401 with %s', async (_name, token) => {
     expect(await post(app, '/addons/shopro/user.user/profile', {}, token)).toEqual({ code: 401, msg: '请先登录', data: null });
+  });
+
+  it('deletes expired tokens at the next login and keeps the live ones', async () => {
+    const m = await signUp(app);
+    const expired = await app.db
+      .insertInto('tokens')
+      .values({ user_id: m.id, token_hash: 'e'.repeat(64), created_at: Date.now() - 40 * DAY, expires_at: Date.now() - DAY })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await login(app, m.mobile, m.password);
+    expect(await app.db.selectFrom('tokens').select('id').where('id', '=', expired.id).executeTakeFirst()).toBeUndefined();
+    expect((await post(app, '/addons/shopro/user.user/profile', {}, m.token)).code).toBe(1);
   });
 
   it('lets a fresh member read the profile with every field', async () => {

@@ -326,12 +326,11 @@ describe('malformed uploads', () => {
   const file = (name: string) => `Content-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png`;
   // where a case is answered wrongly by a file this suite does not own, `known` says how: the
   // case is then listed as skipped under that name, ready to be switched back on
-  const CUT_SHORT = 'uploads.ts answers 服务繁忙 and logs "Unexpected end of multipart data" (HTTP 200, code 0)';
   const cases: [name: string, contentType: string, payload: Buffer, refused: boolean, known?: string][] = [
     ['no boundary', 'multipart/form-data', Buffer.concat([part(file('a.png'), PNG), end]), true],
     ['another boundary', 'multipart/form-data; boundary=other', Buffer.concat([part(file('a.png'), PNG), end]), true],
-    ['a body cut short', type, part(file('a.png'), PNG.subarray(0, 20)), true, CUT_SHORT],
-    ['no closing boundary', type, Buffer.concat([part(file('a.png'), PNG), Buffer.from('\r\n')]), true, CUT_SHORT],
+    ['a body cut short', type, part(file('a.png'), PNG.subarray(0, 20)), true],
+    ['no closing boundary', type, Buffer.concat([part(file('a.png'), PNG), Buffer.from('\r\n')]), true],
     ['an empty body', type, Buffer.alloc(0), true],
     ['an empty file', type, Buffer.concat([part(file('a.png'), ''), end]), true],
     ['a field and no file', type, Buffer.concat([part('Content-Disposition: form-data; name="file"', 'x'), end]), true],
@@ -361,7 +360,6 @@ describe('malformed uploads', () => {
 });
 
 describe('odd addresses', () => {
-  const BAD_URL = 'app.ts answers Fastify\'s own 400 {"error","code":"FST_ERR_BAD_URL","message"} with the address in it, not an envelope';
   const cases: [url: string, known?: string][] = [
     ['/uploads/..%2fvaskora.db'],
     ['/uploads/../vaskora.db'],
@@ -372,8 +370,8 @@ describe('odd addresses', () => {
     ['/api/../vaskora.db'],
     ['/api/user/login?x=%E0%A4%A'],
     [`/uploads/${'a'.repeat(5000)}`],
-    ['/api/%ZZ', BAD_URL],
-    ['/media/%c0%ae%c0%ae/vaskora.db', BAD_URL],
+    ['/api/%ZZ'],
+    ['/media/%c0%ae%c0%ae/vaskora.db'],
   ];
   for (const [url, known] of cases) {
     for (const method of ['GET', 'POST', 'DELETE'] as const) {

@@ -22,44 +22,6 @@ async function upload(name: string, content: Buffer, field = 'file', tok = token
   return res.json();
 }
 
-const files = async () => Number((await app.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-
-describe('/api/common/upload', () => {
-  it('stores a picture under a random name and serves it back at fullurl', async () => {
-    const res = await upload('me.txt', PNG);
-    expect(res).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) } });
-    // the origin the client used (inject's default host)
-    expect(res.data.fullurl).toBe(`http://localhost:80${res.data.url}`);
-    const back = await app.inject({ method: 'GET', url: res.data.url });
-    expect(back.statusCode).toBe(200);
-    expect(back.rawPayload.equals(PNG)).toBe(true);
-  });
-
-  it('puts PUBLIC_ORIGIN in front when it is set', async () => {
-    const behindProxy = await build({ publicOrigin: 'https://vaskora.example' });
-    const member = await signUp(behindProxy);
-    const res = await upload('a.png', PNG, 'file', member.token, behindProxy);
-    expect(res.data.fullurl).toBe(`https://vaskora.example${res.data.url}`);
-    await behindProxy.close();
-  });
-
-  it.each([
-    ['a text file named .png', 'a.png', Buffer.from('hello, not a picture'), 'file', '只能上传 png、jpg、gif 或 webp 图片'],
-    ['an SVG (scripts can ride in it)', 'a.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'file', '只能上传 png、jpg、gif 或 webp 图片'],
-    ['a file over 10 MB', 'big.png', Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]), 'file', '图片不能超过10MB'],
-    ['another field name', 'a.png', PNG, 'image', '请选择要上传的图片'],
-  ])('refuses %s and stores nothing', async (_name, filename, content, field, msg) => {
-    const before = await files();
-    expect(await upload(filename, content, field)).toEqual({ code: 0, msg, data: null });
-    expect(await files()).toBe(before);
-  });
-
-  it('refuses a JSON body and a request without token', async () => {
-    expect(await post(app, '/api/common/upload', { file: 'x' }, token)).toMatchObject({ code: 0, msg: '请选择要上传的图片' });
-    expect((await upload('a.png', PNG, 'file', '')).code).toBe(401);
-  });
-});
-
 describe('/api/config/agreement', () => {
   it.each([
     [3, '用户协议'],

@@ -451,5 +451,14 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+
+    '0009 upload quota and token expiry indexes': {
+      async up(db) {
+        // a member's uploads of the last hour and in total, counted on every upload
+        await db.schema.createIndex('uploads_user').on('uploads').columns(['user_id', 'created_at']).execute();
+        // expired tokens are deleted by their expiry
+        await db.schema.createIndex('tokens_expires').on('tokens').column('expires_at').execute();
+      },
+    },
   };
 }

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadSettings } from '../src/settings.js';
+import { build, type TestApp } from './helpers.js';
+
+const APP_POLICY =
+  "default-src 'self';script-src 'self';script-src-attr 'none';style-src 'self' 'unsafe-inline';img-src 'self' data: blob: https:;" +
+  "font-src 'self' data:;connect-src 'self';frame-src https: http:;frame-ancestors 'none';object-src 'none';base-uri 'none';form-action 'self'";
+
+/** A built app of one page and one bundle, as app/dist holds. */
+function appDist(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-dist-'));
+  fs.mkdirSync(path.join(dir, 'assets'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><script type="module" src="./assets/index-abc.js"></script>');
+  fs.writeFileSync(path.join(dir, 'assets', 'index-abc.js'), 'console.log(1)');
+  return dir;
+}
+
+describe('security headers', () => {
+  let app: TestApp;
+  let dist: string;
+  beforeAll(async () => {
+    dist = appDist();
+    app = await build({ appDist: dist });
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the app at /', 'GET', '/', 'no-cache'],
+    ['index.html', 'GET', '/index.html', 'no-cache'],
+    ['a bundle', 'GET', '/assets/index-abc.js', 'public, max-age=0'],
+    ['a service path', 'POST', '/api/index/is_open', undefined],
+    ['an unknown path', 'GET', '/api/nothing', undefined],
+  ] as const)('%s answers with the page policy, nosniff and no referrer', async (_name, method, url, cache) => {
+    const res = await app.inject({ method, url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers).toMatchObject({
+      'content-security-policy': APP_POLICY,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'cross-origin-resource-policy': 'cross-origin',
+    });
+    expect(res.headers['cache-control']).toBe(cache);
+    // plain http: no HSTS, no upgrade of the pictures' addresses
+    expect(res.headers).not.toHaveProperty('strict-transport-security');
+  });
+
+  it('in development lets any origin call', async () => {
+    const res = await app.inject({ method: 'OPTIONS', url: '/api/user/login', headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' } });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers).toMatchObject({ 'access-control-allow-origin': '*', 'access-control-allow-headers': 'token, content-type' });
+    expect(res.headers).not.toHaveProperty('access-control-allow-credentials');
+  });
+});
+
+describe('in production', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await build({ production: true, publicOrigin: 'https://vaskora.example' });
+  });
+  afterAll(() => app.close());
+
+  const preflight = (origin: string) =>
+    app.inject({ method: 'OPTIONS', url: '/api/common/upload', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'token' } });
+
+  it.each(['https://vaskora.example', 'capacitor://localhost', 'https://localhost', 'http://localhost'])('lets %s call', async (origin) => {
+    const res = await preflight(origin);
+    expect(res.headers['access-control-allow-origin']).toBe(origin);
+    expect(res.headers.vary).toMatch(/origin/i);
+  });
+
+  it.each(['https://evil.example', 'null', 'https://vaskora.example.evil.example', 'http://localhost:3000'])('gives %s no leave to call or read', async (origin) => {
+    expect((await preflight(origin)).headers).not.toHaveProperty('access-control-allow-origin');
+    const res = await app.inject({ method: 'POST', url: '/api/index/is_open', headers: { origin } });
+    expect(res.headers).not.toHaveProperty('access-control-allow-origin');
+  });
+
+  it('sends HSTS and reaches the service at its public origin', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/index/is_open' });
+    expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("connect-src 'self' https://vaskora.example;");
+    expect(csp).toContain('upgrade-insecure-requests');
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{ NODE_ENV: 'production' }, /PUBLIC_ORIGIN must be set/],
+    [{ NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://vaskora.example', CORS_ORIGINS: '*' }, /CORS_ORIGINS may not be \*/],
+    [{ PUBLIC_ORIGIN: 'https://vaskora.example/app' }, /must be an origin/],
+    [{ PUBLIC_ORIGIN: 'javascript:alert(1)' }, /must be an origin/],
+    [{ CORS_ORIGINS: 'https://a.example/path' }, /not an origin/],
+    [{ UPLOADS_PER_HOUR: '0' }, /UPLOADS_PER_HOUR must be at least 1/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('reads the lists and the production defaults', () => {
+    expect(loadSettings({ NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://Vaskora.example/' })).toMatchObject({ publicOrigin: 'https://vaskora.example', corsOrigins: null });
+    expect(loadSettings({ CORS_ORIGINS: 'https://a.example, capacitor://localhost', ALLOWED_HOSTS: 'Vaskora.LAN' })).toMatchObject({
+      corsOrigins: ['https://a.example', 'capacitor://localhost'],
+      allowedHosts: ['vaskora.lan'],
+      uploadsPerHour: 60,
+      uploadQuotaMb: 200,
+    });
+  });
+
+  it('a service built for production without PUBLIC_ORIGIN does not start, and main exits saying why', async () => {
+    await expect(build({ production: true, publicOrigin: null })).rejects.toThrow(/PUBLIC_ORIGIN must be set/);
+    const root = fileURLToPath(new URL('../../', import.meta.url));
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-prod-'));
+    try {
+      const run = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+        cwd: root,
+        env: { ...process.env, NODE_ENV: 'production', PUBLIC_ORIGIN: '', DATA_DIR: dataDir, PORT: '0' },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(/^Vaskora cannot start: PUBLIC_ORIGIN must be set/m);
+      expect(run.stderr).not.toMatch(/\n\s+at /);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
