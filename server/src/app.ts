@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
@@ -10,6 +11,7 @@ import { fail } from './envelope.js';
 import { registerAuth } from './auth.js';
 import { ajvOptions, registerEnvelope } from './http.js';
 import { registerLimits } from './limits.js';
+import { appCacheControl, webpSiblings, webpUrl } from './static.js';
 import { Media, MEDIA_PREFIX } from './media.js';
 import type { Ctx, Module } from './module.js';
 import { modules as allModules } from './modules/index.js';
@@ -104,8 +106,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   });
   const ctx: Ctx = { db, settings, media: new Media(path.join(settings.dataDir, 'media')), print };
 
+  const webp = webpSiblings(settings.appDist);
   const app = Fastify({
     logger,
+    // a packaged PNG is answered as its WebP sibling to browsers that take WebP
+    rewriteUrl: (req) => webpUrl(req.url ?? '/', req.headers.accept, webp),
     ajv: ajvOptions,
     bodyLimit: 1024 * 1024,
     // errors raised before routing (an address that does not decode) answer the envelope too
@@ -119,6 +124,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.destroy());
 
   registerEnvelope(app);
+  // service answers over 1 KB go out compressed; files of the build come precompressed
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   const headers = await securityHeaders(settings);
   app.addHook('onRequest', async (request, reply) => {
     // on the raw response, as helmet sets them, so a file route's own headers still win
@@ -163,11 +170,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       root: settings.appDist,
       prefix: '/',
       decorateReply: false,
+      // the build writes x.br and x.gz beside each file; the one the browser accepts is sent
+      preCompressed: true,
       // the file server's own Cache-Control would come after ours and win
       cacheControl: false,
       setHeaders(res, file) {
-        // index.html (also as "/") names the hashed bundles of the current build
-        res.setHeader('cache-control', path.basename(file) === 'index.html' ? 'no-cache' : 'public, max-age=0');
+        res.setHeader('cache-control', appCacheControl(path.relative(settings.appDist, file)));
+        if (/\.(png|webp)$/.test(file)) res.setHeader('vary', 'accept');
       },
     });
   }

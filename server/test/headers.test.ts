@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../src/settings.js';
 import { build, type TestApp } from './helpers.js';
@@ -17,6 +18,13 @@ function appDist(): string {
   fs.mkdirSync(path.join(dir, 'assets'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><script type="module" src="./assets/index-abc.js"></script>');
   fs.writeFileSync(path.join(dir, 'assets', 'index-abc.js'), 'console.log(1)');
+  // what the build writes beside a bundle, and a packaged picture with its WebP sibling
+  fs.writeFileSync(path.join(dir, 'assets', 'index-abc.js.br'), zlib.brotliCompressSync('console.log(1)'));
+  fs.writeFileSync(path.join(dir, 'assets', 'index-abc.js.gz'), zlib.gzipSync('console.log(1)'));
+  fs.mkdirSync(path.join(dir, 'static', 'img'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'static', 'img', 'a.png'), 'png bytes');
+  fs.writeFileSync(path.join(dir, 'static', 'img', 'a.webp'), 'webp bytes');
+  fs.writeFileSync(path.join(dir, 'static', 'img', 'b.png'), 'only png');
   return dir;
 }
 
@@ -35,7 +43,7 @@ describe('security headers', () => {
   it.each([
     ['the app at /', 'GET', '/', 'no-cache'],
     ['index.html', 'GET', '/index.html', 'no-cache'],
-    ['a bundle', 'GET', '/assets/index-abc.js', 'public, max-age=0'],
+    ['a bundle', 'GET', '/assets/index-abc.js', 'public, max-age=31536000, immutable'],
     ['a service path', 'POST', '/api/index/is_open', undefined],
     ['an unknown path', 'GET', '/api/nothing', undefined],
   ] as const)('%s answers with the page policy, nosniff and no referrer', async (_name, method, url, cache) => {
@@ -51,6 +59,36 @@ describe('security headers', () => {
     expect(res.headers['cache-control']).toBe(cache);
     // plain http: no HSTS, no upgrade of the pictures' addresses
     expect(res.headers).not.toHaveProperty('strict-transport-security');
+  });
+
+  it.each([
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip', zlib.gunzipSync],
+  ] as const)('sends a bundle precompressed to a browser that accepts %s', async (accept, encoding, decode) => {
+    const res = await app.inject({ method: 'GET', url: '/assets/index-abc.js', headers: { 'accept-encoding': accept } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(res.rawPayload).toString()).toBe('console.log(1)');
+  });
+
+  it('compresses a service answer over 1 KB and leaves a short one as it is', async () => {
+    const long = await app.inject({ method: 'POST', url: '/addons/shopro/data.area/index', headers: { 'accept-encoding': 'br' } });
+    expect(long.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(zlib.brotliDecompressSync(long.rawPayload).toString())).toMatchObject({ code: 1 });
+    const short = await app.inject({ method: 'POST', url: '/api/index/is_open', headers: { 'accept-encoding': 'br' } });
+    expect(short.headers).not.toHaveProperty('content-encoding');
+  });
+
+  it.each([
+    ['a browser that takes WebP', 'image/webp,image/*', '/static/img/a.png', 'webp bytes'],
+    ['a browser that does not', 'image/png,image/*', '/static/img/a.png', 'png bytes'],
+    ['a picture without a WebP form', 'image/webp,image/*', '/static/img/b.png', 'only png'],
+  ])('answers a packaged picture for %s, cached for a day and varying by Accept', async (_name, accept, url, body) => {
+    const res = await app.inject({ method: 'GET', url, headers: { accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(body);
+    expect(res.headers).toMatchObject({ 'cache-control': 'public, max-age=86400', vary: expect.stringMatching(/accept/i) });
+    expect(res.headers.etag).toBeTruthy();
   });
 
   it('in development lets any origin call', async () => {
