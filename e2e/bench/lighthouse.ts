@@ -349,7 +349,7 @@ try {
   console.log(`\nLighthouse 12 mobile (default config), median of ${RUNS} runs (range)`);
   const cols = ['performance', 'accessibility', 'best practices', 'LCP', 'TBT'];
   const widths = [16, 16, 16, 22, 22];
-  const line = (name: string, cells: string[]) => console.log(`  ${name.padEnd(22)} ${cells.map((c, i) => c.padEnd(widths[i])).join(' ')}`);
+  const line = (name: string, cells: string[]) => console.log(`  ${name.padEnd(22)} ${cells.map((c, i) => c.padEnd(widths[i])).join(' ')}`.trimEnd());
   line('', cols);
   const whole = (n: number) => String(Math.round(n));
   for (const t of targets) {
