@@ -117,7 +117,6 @@ if (existsSync(browserBench)) {
 // Lighthouse mobile and first-screen bytes, beside the smallest Vue + Vant app
 const lighthouseBench = join(root, 'e2e', 'bench', 'lighthouse.ts');
 if (existsSync(lighthouseBench)) {
-  console.log('\nfirst load, beside the smallest Vue + Vant app');
   const res = spawnSync('npx', ['tsx', lighthouseBench], { cwd: root, stdio: 'inherit' });
   if (res.status !== 0) console.log(`  not finished (exit ${res.status ?? res.signal})`);
 }
