@@ -113,3 +113,10 @@ if (existsSync(browserBench)) {
   console.log('\nhome page in Chromium');
   sh('npx', ['tsx', browserBench]);
 }
+
+// Lighthouse mobile and first-screen bytes, beside the smallest Vue + Vant app
+const lighthouseBench = join(root, 'e2e', 'bench', 'lighthouse.ts');
+if (existsSync(lighthouseBench)) {
+  const res = spawnSync('npx', ['tsx', lighthouseBench], { cwd: root, stdio: 'inherit' });
+  if (res.status !== 0) console.log(`  not finished (exit ${res.status ?? res.signal})`);
+}

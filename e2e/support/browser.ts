@@ -6,7 +6,8 @@ import { repoRoot } from './service.js';
 
 export const screenshotDir = path.join(repoRoot, 'test-output', 'screenshots');
 
-function chromiumPath(): string {
+/** The Chromium on PATH, or CHROMIUM_PATH when set. */
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
     const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
