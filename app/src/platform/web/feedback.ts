@@ -1,5 +1,6 @@
 import { showToast, showLoadingToast, closeToast } from 'vant';
 import 'vant/es/toast/style';
+import { nextTick } from 'vue';
 import type { FeedbackService } from '../types';
 import { addBackLayer } from '../back';
 
@@ -12,6 +13,18 @@ export async function loadDialog(): Promise<typeof import('vant/es/dialog/functi
 // Toast and loading share one element, as on the phone platform: a toast replaces the
 // indicator, and hiding the indicator leaves a toast that is showing alone.
 let showing: 'toast' | 'loading' | null = null;
+
+// Vant draws its toast as a dialog; it is a status line that a screen reader reads out
+// without moving focus. Vue leaves the attributes alone afterwards, as their values never change.
+function toastAsStatus(): void {
+  void nextTick(() =>
+    document.querySelectorAll('.van-toast[role="dialog"]').forEach((el) => {
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+      el.removeAttribute('tabindex');
+    }),
+  );
+}
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
 export const webFeedback: FeedbackService = {
@@ -27,6 +40,7 @@ export const webFeedback: FeedbackService = {
       forbidClick: false,
       className: 'app-toast',
     });
+    toastAsStatus();
     toastTimer = setTimeout(() => {
       if (showing === 'toast') {
         showing = null;
@@ -45,6 +59,7 @@ export const webFeedback: FeedbackService = {
     clearTimeout(toastTimer);
     showing = 'loading';
     showLoadingToast({ message: title, duration: 0, loadingType: 'spinner', forbidClick: mask, overlay: mask, overlayStyle: { background: 'transparent' } });
+    toastAsStatus();
   },
   hideLoading() {
     if (showing === 'loading') {
