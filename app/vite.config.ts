@@ -66,6 +66,8 @@ export default defineConfig({
     iconFontFile(),
     precompress(),
   ],
+  // Every component is written with setup functions: the Options API support can go.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true, outDir },
   server: {
