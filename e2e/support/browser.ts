@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { repoRoot } from './service.js';
+import { checkAccessibility } from './axe.js';
 
 export const screenshotDir = path.join(repoRoot, 'test-output', 'screenshots');
 
@@ -51,7 +52,10 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
   context.on('console', (msg) => {
     if (msg.text().includes('Content Security Policy')) cspViolations.push(`${msg.location().url}: ${msg.text()}`);
   });
-  return { context, page: await context.newPage() };
+  const page = await context.newPage();
+  // Tests check every page they open; the bench (run outside Vitest) measures pages unchecked.
+  if (process.env.VITEST) checkAccessibility(context, page);
+  return { context, page };
 }
 
 /** Saves a PNG of the page under test-output/screenshots/{name}.png and returns its path. */

@@ -1,12 +1,30 @@
-import { showToast, showLoadingToast, closeToast, showDialog, showConfirmDialog, closeDialog } from 'vant';
+import { showToast, showLoadingToast, closeToast } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+import { nextTick } from 'vue';
 import type { FeedbackService } from '../types';
 import { addBackLayer } from '../back';
+
+/** The dialog is fetched on first use: the first screens ask no question. */
+export async function loadDialog(): Promise<typeof import('vant/es/dialog/function-call')> {
+  const [dialog] = await Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')]);
+  return dialog;
+}
 
 // Toast and loading share one element, as on the phone platform: a toast replaces the
 // indicator, and hiding the indicator leaves a toast that is showing alone.
 let showing: 'toast' | 'loading' | null = null;
+
+// Vant draws its toast as a dialog; it is a status line that a screen reader reads out
+// without moving focus. Vue leaves the attributes alone afterwards, as their values never change.
+function toastAsStatus(): void {
+  void nextTick(() =>
+    document.querySelectorAll('.van-toast[role="dialog"]').forEach((el) => {
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+      el.removeAttribute('tabindex');
+    }),
+  );
+}
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
 export const webFeedback: FeedbackService = {
@@ -22,6 +40,7 @@ export const webFeedback: FeedbackService = {
       forbidClick: false,
       className: 'app-toast',
     });
+    toastAsStatus();
     toastTimer = setTimeout(() => {
       if (showing === 'toast') {
         showing = null;
@@ -40,6 +59,7 @@ export const webFeedback: FeedbackService = {
     clearTimeout(toastTimer);
     showing = 'loading';
     showLoadingToast({ message: title, duration: 0, loadingType: 'spinner', forbidClick: mask, overlay: mask, overlayStyle: { background: 'transparent' } });
+    toastAsStatus();
   },
   hideLoading() {
     if (showing === 'loading') {
@@ -48,18 +68,25 @@ export const webFeedback: FeedbackService = {
     }
   },
   async showModal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-    const open = showCancel ? showConfirmDialog : showDialog;
     // The back action closes the dialog as a cancel; Vant's own close would leave it unanswered.
+    // It is taken at once, so a back press while the dialog is still being fetched cancels it too.
     let dismiss: (result: { confirm: boolean; cancel: boolean }) => void = () => undefined;
+    let dismissedAlready = false;
     const dismissed = new Promise<{ confirm: boolean; cancel: boolean }>((resolve) => (dismiss = resolve));
+    const dialog = loadDialog();
     const remove = addBackLayer(() => {
-      closeDialog();
+      dismissedAlready = true;
+      void dialog.then((d) => d.closeDialog());
       dismiss({ confirm: false, cancel: true });
     });
-    const answered = open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#ffb800' }).then(
-      () => ({ confirm: true, cancel: false }),
-      () => ({ confirm: false, cancel: true }),
-    );
+    const answered = dialog.then(({ showDialog, showConfirmDialog }) => {
+      if (dismissedAlready) return new Promise<never>(() => undefined);
+      const open = showCancel ? showConfirmDialog : showDialog;
+      return open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#ffb800' }).then(
+        () => ({ confirm: true, cancel: false }),
+        () => ({ confirm: false, cancel: true }),
+      );
+    });
     const result = await Promise.race([answered, dismissed]);
     remove();
     return result;

@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
 import type { MediaService, PickedFile } from '../types';
 import { addBackLayer } from '../back';
 
@@ -30,9 +28,12 @@ export const webMedia: MediaService = {
   chooseImage: ({ count }) => pickFiles(Math.max(1, count)),
   previewImage({ urls, current }) {
     const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''));
-    let remove = () => undefined as void;
-    const preview = showImagePreview({ images: urls, startPosition: start, closeable: true, onClose: () => remove() });
-    remove = addBackLayer(() => preview.close());
+    // The viewer is fetched on first use: no first screen shows it.
+    void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) => {
+      let remove = () => undefined as void;
+      const preview = showImagePreview({ images: urls, startPosition: start, closeable: true, onClose: () => remove() });
+      remove = addBackLayer(() => preview?.close());
+    });
   },
   async saveImageToAlbum(filePath) {
     // A browser has no album: the picture is offered as a download instead.

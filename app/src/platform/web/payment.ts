@@ -1,5 +1,4 @@
-import { showConfirmDialog } from 'vant';
-import 'vant/es/dialog/style';
+import { loadDialog } from './feedback';
 import type { NetworkService, PaymentService } from '../types';
 
 /**
@@ -11,6 +10,7 @@ export function createDevCashier(options: { enabled: boolean; notifyUrl: string;
   return {
     async requestPayment({ orderInfo }) {
       if (!options.enabled) return 'fail';
+      const { showConfirmDialog } = await loadDialog();
       try {
         await showConfirmDialog({
           title: '微信支付（开发收银台）',

@@ -1,0 +1,100 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { BrowserContext, Page } from 'playwright-core';
+
+// Every app page a test opens is checked with axe once it has drawn; a serious or critical
+// violation fails the test when it closes its phone context.
+
+const BLOCKING = new Set(['serious', 'critical']);
+
+interface Finding {
+  route: string;
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+const routeOf = (url: string): string => decodeURIComponent(new URL(url).hash.replace(/^#\/?/, '').split('?')[0] ?? '');
+
+/** Waits until the page of `route` is on top and settled; false as soon as the member has moved on. */
+async function settled(page: Page, route: string): Promise<boolean> {
+  try {
+    const state = await page.waitForFunction(
+      (r) => {
+        const now = decodeURIComponent(location.hash.replace(/^#\/?/, '').split('?')[0] ?? '');
+        if (now !== r) return 'gone';
+        const pages = document.querySelectorAll(`.app-page[data-route="${r}"]`);
+        const top = pages[pages.length - 1] as HTMLElement | undefined;
+        const drawn = top && getComputedStyle(top).display !== 'none' && (top.querySelector('.app-page-scroll')?.childElementCount ?? 0) > 0;
+        const loading = document.querySelector('.van-toast--loading') as HTMLElement | null;
+        // colours are read wrong halfway through a fade or slide
+        const moving = document.querySelector('[class*="-enter-active"], [class*="-leave-active"]');
+        const busy = document.getElementById('app-splash') || moving || (loading && getComputedStyle(loading).display !== 'none');
+        return drawn && !busy ? 'ready' : false;
+      },
+      route,
+      { timeout: 8000, polling: 100 },
+    );
+    if ((await state.jsonValue()) !== 'ready') return false;
+    // pictures and answers arriving after the loading indicator
+    await page.waitForTimeout(300);
+  } catch {
+    return false;
+  }
+  return !page.isClosed() && routeOf(page.url()) === route;
+}
+
+/** A node's selector, with the measured colours for a contrast failure. */
+function describe(node: { target: unknown[]; any: { data?: unknown }[] }): string {
+  const data = node.any.find((c) => c.data && typeof c.data === 'object' && 'contrastRatio' in c.data)?.data as
+    | { fgColor: string; bgColor: string; contrastRatio: number }
+    | undefined;
+  const where = node.target.join(' ');
+  return data ? `${where}  ${data.fgColor} on ${data.bgColor} = ${data.contrastRatio}:1` : where;
+}
+
+async function findings(page: Page, route: string): Promise<Finding[]> {
+  // Legacy mode runs axe inside the page itself instead of opening a helper page in the context.
+  // Toasts fade in and out on their own clock, so their colours would be read mid-fade.
+  const results = await new AxeBuilder({ page }).setLegacyMode(true).exclude('.van-toast').analyze();
+  return results.violations
+    .filter((v) => BLOCKING.has(v.impact ?? ''))
+    .map((v) => ({ route, rule: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.slice(0, 8).map(describe) }));
+}
+
+/** Checks each app page this browser page shows; the context's close reports what was found. */
+export function checkAccessibility(context: BrowserContext, page: Page): void {
+  const checked = new Set<string>();
+  const found: Finding[] = [];
+  let queue: Promise<void> = Promise.resolve();
+
+  const check = async (route: string): Promise<void> => {
+    if (!route || checked.has(route) || !(await settled(page, route))) return;
+    checked.add(route);
+    try {
+      found.push(...(await findings(page, route)));
+    } catch (e) {
+      // A page closed or navigated away under axe is not a finding; anything else is.
+      if (page.isClosed() || routeOf(page.url()) !== route) checked.delete(route);
+      else throw e;
+    }
+  };
+
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return;
+    const route = routeOf(frame.url());
+    queue = queue.then(() => check(route));
+  });
+
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    let failure: unknown = null;
+    await queue.catch((e: unknown) => (failure = e));
+    await close(options);
+    if (failure) throw failure;
+    if (found.length) {
+      const lines = found.map((f) => `  ${f.route}: ${f.rule} (${f.impact}) ${f.help}\n    ${f.targets.join('\n    ')}`);
+      throw new Error(`accessibility violations:\n${lines.join('\n')}`);
+    }
+  };
+}
