@@ -74,22 +74,26 @@ export function checkAccessibility(context: BrowserContext, page: Page): void {
     try {
       found.push(...(await findings(page, route)));
     } catch (e) {
-      // A page closed or navigated away under axe is not a finding; anything else is.
-      if (page.isClosed() || routeOf(page.url()) !== route) checked.delete(route);
+      // A page closed, reloaded or navigated away under axe is not a finding; anything else is.
+      const navigated = /Execution context was destroyed|Target .*closed|frame was detached/i.test(String((e as Error)?.message));
+      if (navigated || page.isClosed() || routeOf(page.url()) !== route) checked.delete(route);
       else throw e;
     }
   };
 
+  // kept, not thrown at once: the test learns of it when it closes its context
+  let failure: unknown = null;
   page.on('framenavigated', (frame) => {
     if (frame !== page.mainFrame()) return;
     const route = routeOf(frame.url());
-    queue = queue.then(() => check(route));
+    queue = queue.then(() => check(route)).catch((e: unknown) => {
+      failure ??= e;
+    });
   });
 
   const close = context.close.bind(context);
   context.close = async (options) => {
-    let failure: unknown = null;
-    await queue.catch((e: unknown) => (failure = e));
+    await queue;
     await close(options);
     if (failure) throw failure;
     if (found.length) {
