@@ -1,4 +1,5 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { engineOf, type DB, type Tx } from './db/index.js';
 
 /** `%` and `_` typed by a member are searched for as themselves. */
 export function likePattern(keyword: string): string {
@@ -12,4 +13,31 @@ export function likePattern(keyword: string): string {
  */
 export function contains(column: string, keyword: string): RawBuilder<SqlBool> {
   return sql<SqlBool>`lower(${sql.ref(column)}) LIKE lower(${likePattern(keyword)}) ESCAPE '\\'`;
+}
+
+/** Trigrams need three characters: a shorter keyword is looked for by LIKE alone. */
+const TRIGRAM = 3;
+
+/**
+ * The cards (`card`: the cards' alias, `owner`: their owners' users alias) whose WeChat id or
+ * owner's name holds `keyword`, as `contains` says, found through the trigram indexes (FTS5
+ * on SQLite, pg_trgm on PostgreSQL) so the search does not read every card.
+ */
+export function cardKeyword(db: DB | Tx, keyword: string, card = 'c', owner = 'u'): RawBuilder<SqlBool> {
+  const id = sql.ref(`${card}.id`);
+  const exact = sql<SqlBool>`(${contains(`${card}.wechat`, keyword)} OR ${contains(`${owner}.username`, keyword)})`;
+  if ([...keyword].length < TRIGRAM) return exact;
+  if (engineOf(db) === 'postgres') {
+    // the lowered LIKE is what the GIN indexes answer, so no second look is needed
+    return sql<SqlBool>`${id} IN (
+      SELECT k.id FROM cards k WHERE ${contains('k.wechat', keyword)}
+      UNION SELECT k.id FROM cards k WHERE k.user_id IN (SELECT n.id FROM users n WHERE ${contains('n.username', keyword)}))`;
+  }
+  // The trigram phrase matches the keyword folded in every script's case: a superset of LIKE's
+  // Latin-only folding, so the candidates are checked by LIKE once more.
+  const phrase = `"${keyword.replace(/"/g, '""')}"`;
+  return sql<SqlBool>`${id} IN (
+      SELECT rowid FROM card_words WHERE card_words MATCH ${phrase}
+      UNION SELECT k.id FROM cards k WHERE k.user_id IN (SELECT rowid FROM user_words WHERE user_words MATCH ${phrase}))
+    AND ${exact}`;
 }

@@ -4,7 +4,8 @@ import { requireUser } from '../auth.js';
 import { DAY, dateTimeText, dayText } from '../clock.js';
 import { communityMembers } from '../community.js';
 import { tx, type DB, type Tables, type Tx } from '../db/index.js';
-import type { CardRow, CardsTable, UsersTable } from '../db/tables.js';
+import { TALLY_DAY } from '../db/migrations.js';
+import type { CardRow, CardsTable } from '../db/tables.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field, originOf } from '../http.js';
 import { post } from '../ledger.js';
@@ -13,7 +14,7 @@ import type { Module } from '../module.js';
 import { offsetOf, paged, pagingFields, type Paging } from '../paging.js';
 import { categoryIconSvg, fullAddress, seeded, wechatQrText } from '../pictures.js';
 import { costRef, refundCosts, reviewKind } from '../review.js';
-import { contains } from '../search.js';
+import { cardKeyword } from '../search.js';
 
 export type { CardRow } from '../db/tables.js';
 
@@ -34,7 +35,14 @@ export function stillValid(expiresAt: number | null, now = Date.now()): boolean 
   return expiresAt === null || expiresAt > now;
 }
 
-type ListedCard = CardRow & { category_name: string | null; username: string; is_add: unknown };
+/** The card columns the lists answer (the serial number for the owner's own list only). */
+const LISTED = ['c.id', 'c.user_id', 'c.wechat', 'c.avatar', 'c.code_image', 'c.type', 'c.category_id', 'c.pronivce', 'c.city', 'c.area', 'c.sex', 'c.click_num', 'c.surplus_num', 'c.status', 'c.expires_at', 'c.sort_at', 'c.serial_number'] as const;
+
+type ListedCard = Pick<CardRow, (typeof LISTED)[number] extends `c.${infer K extends keyof CardRow}` ? K : never> & {
+  category_name: string | null;
+  username: string;
+  is_add: unknown;
+};
 
 /** A card as the lists answer it; `own` adds what only its owner may see. */
 export function cardRecord(c: ListedCard, at: { origin: string; tz: string; now: number }, own = false) {
@@ -67,12 +75,12 @@ export function cardRecord(c: ListedCard, at: { origin: string; tz: string; now:
 type CardEb = ExpressionBuilder<Tables & { c: CardsTable }, 'c'>;
 
 /** The card rows with what the lists show beside them: category, owner's name, added by the viewer. */
-function listSelect(db: DB, viewer: number) {
+function listSelect(db: DB, viewer: number, own = false) {
   return db
     .selectFrom('cards as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .leftJoin('card_categories as cc', 'cc.id', 'c.category_id')
-    .selectAll('c')
+    .select(own ? LISTED : LISTED.slice(0, -1))
     .select(['cc.name as category_name', 'u.username'])
     .select((eb) =>
       eb
@@ -87,64 +95,84 @@ interface ListFilter {
   now: number;
 }
 
+type ListColumn = 'c.type' | 'c.status' | 'c.surplus_num' | 'c.expires_at' | 'c.category_id';
+
 /** A column as a value no index is picked for (unary plus, the same number on both engines). */
-const unindexed = (column: 'c.surplus_num' | 'c.expires_at') => sql<number>`+${sql.ref(column)}`;
+const unindexed = (column: ListColumn) => sql<number>`+${sql.ref(column)}`;
 
 /**
- * What puts a card on a public list, owners aside. `inOrder`: the page's rows, which walk the
- * list index in list order and stop after the page; the range terms are then kept off the
- * counting index, which would otherwise be chosen and need every match sorted.
+ * What puts a card on a public list, owners aside. `walk`, the index the query should take:
+ * 'count' the counting index (every term), 'order' the list index in list order, stopping
+ * after the page (the range terms kept off the counting index, which would need every match
+ * sorted), 'none' for a keyword's few matches, looked up by id (every term off the indexes).
  */
-function listed(eb: CardEb, f: ListFilter, inOrder = false) {
-  const col = (c: 'c.surplus_num' | 'c.expires_at') => (inOrder ? unindexed(c) : eb.ref(c));
+function listed(eb: CardEb, f: ListFilter, walk: 'count' | 'order' | 'none' = 'count') {
+  const col = (c: ListColumn) => (walk === 'none' || (walk === 'order' && (c === 'c.surplus_num' || c === 'c.expires_at')) ? unindexed(c) : eb.ref(c));
   const where = [
-    eb('c.type', '=', f.type),
-    eb('c.status', '=', 1),
+    eb(col('c.type'), '=', f.type),
+    eb(col('c.status'), '=', 1),
     // spent or lapsed top cards leave the task list until renewed
     ...(f.type === 1
       ? [eb(col('c.surplus_num'), '>', 0), eb(col('c.expires_at'), '>', f.now)]
-      : [eb.or([eb('c.expires_at', 'is', null), eb('c.expires_at', '>', f.now)])]),
+      : [eb.or([eb(col('c.expires_at'), 'is', null), eb(col('c.expires_at'), '>', f.now)])]),
   ];
-  if (f.category > 0) where.push(eb('c.category_id', '=', f.category));
+  if (f.category > 0) where.push(eb(col('c.category_id'), '=', f.category));
   return eb.and(where);
+}
+
+/**
+ * The number of cards on a public list without keyword, in steps that do not grow with the
+ * table: the kept tallies of the days after today, the cards lapsing later today counted on
+ * the index, less the listed cards of the few closed accounts.
+ */
+async function listedTotal(db: DB, f: ListFilter): Promise<number> {
+  const today = Math.floor(f.now / TALLY_DAY);
+  let kept = db
+    .selectFrom('card_tallies')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+    .where('type', '=', f.type)
+    .where('until_day', '>', today);
+  if (f.category > 0) kept = kept.where('category_id', '=', f.category);
+  const lapsing = db
+    .selectFrom('cards as c')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => listed(eb, f))
+    .where('c.expires_at', '>', f.now)
+    .where('c.expires_at', '<', (today + 1) * TALLY_DAY);
+  // walked from the closed accounts (CROSS JOIN keeps SQLite to that order), not from the cards
+  const gone = db
+    .selectFrom('users as u')
+    .crossJoin('cards as c')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .whereRef('c.user_id', '=', 'u.id')
+    .where('u.deleted_at', 'is not', null)
+    .where((eb) => listed(eb, f));
+  const a = await kept.executeTakeFirstOrThrow(); const b = await lapsing.executeTakeFirstOrThrow(); const c = await gone.executeTakeFirstOrThrow();
+  return Number(a.n) + Number(b.n) - Number(c.n);
 }
 
 /** One page of a public card list and the list's total, newest first. */
 export async function cardList(db: DB, f: ListFilter & Paging & { keyword: string; viewer: number }) {
-  // the WeChat id or the owner's name holds the keyword
-  const matches = (eb: ExpressionBuilder<Tables & { c: CardsTable; u: UsersTable }, 'c' | 'u'>) =>
-    eb.or([contains('c.wechat', f.keyword), contains('u.username', f.keyword)]);
   let rows = listSelect(db, f.viewer)
-    .where((eb) => listed(eb, f, true))
+    .where((eb) => listed(eb, f, f.keyword ? 'none' : 'order'))
     .where('u.deleted_at', 'is', null);
-  if (f.keyword) rows = rows.where(matches);
-  const page = await rows.orderBy('c.sort_at', 'desc').orderBy('c.id', 'desc').limit(f.pagesize).offset(offsetOf(f)).execute();
-
-  const count = db.selectFrom('cards as c').select((eb) => eb.fn.countAll<number>().as('n'));
-  let total: number;
+  // the WeChat id or the owner's name holds the keyword
+  if (f.keyword) rows = rows.where(cardKeyword(db, f.keyword));
+  const page = rows.orderBy('c.sort_at', 'desc').orderBy('c.id', 'desc').limit(f.pagesize).offset(offsetOf(f)).execute();
+  let total: Promise<number>;
   if (f.keyword) {
-    const r = await count
+    total = db
+      .selectFrom('cards as c')
       .innerJoin('users as u', 'u.id', 'c.user_id')
-      .where((eb) => listed(eb, f))
-      .where('u.deleted_at', 'is', null)
-      .where(matches)
-      .executeTakeFirstOrThrow();
-    total = Number(r.n);
-  } else {
-    // the total from the covering indexes alone, less the cards of the few closed accounts
-    const all = await count.where((eb) => listed(eb, f)).executeTakeFirstOrThrow();
-    // walked from the closed accounts (CROSS JOIN keeps SQLite to that order), not from the cards
-    const gone = await db
-      .selectFrom('users as u')
-      .crossJoin('cards as c')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .whereRef('c.user_id', '=', 'u.id')
-      .where('u.deleted_at', 'is not', null)
-      .where((eb) => listed(eb, f))
-      .executeTakeFirstOrThrow();
-    total = Number(all.n) - Number(gone.n);
-  }
-  return { rows: page as ListedCard[], total };
+      .where((eb) => listed(eb, f, 'none'))
+      .where('u.deleted_at', 'is', null)
+      .where(cardKeyword(db, f.keyword))
+      .executeTakeFirstOrThrow()
+      .then((r) => Number(r.n));
+  } else total = listedTotal(db, f);
+  const list = await page; const n = await total;
+  return { rows: list as ListedCard[], total: n };
 }
 
 const MY_FILTERS: Record<string, (eb: CardEb, now: number) => ReturnType<CardEb['and']>> = {
@@ -230,7 +258,7 @@ export const cards: Module = {
         const user = requireUser(request);
         const now = Date.now();
         const filter = MY_FILTERS[request.body.status];
-        const rows = (await listSelect(db, user.id)
+        const rows = (await listSelect(db, user.id, true)
           .where('c.user_id', '=', user.id)
           .where((eb) => filter(eb, now))
           .orderBy('c.sort_at', 'desc')
