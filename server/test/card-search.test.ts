@@ -74,6 +74,24 @@ describe('keyword search through the trigram index', () => {
   });
 });
 
+describe('the list answer', () => {
+  it('keeps every field and its type, and refusals keep their envelope', async () => {
+    const cat = await newCategory(app);
+    const m = await signUp(app);
+    const id = await insertCard(app, { userId: m.id, categoryId: cat, type: 1, wechat: 'shape_check' });
+    const res = await list({ category_id: cat, type: '1' });
+    expect(res).toMatchObject({ code: 1, msg: '获取成功', data: { total: 1, last_page: 1, current_page: 1, per_page: 50 } });
+    const [card] = res.data.data;
+    expect(Object.fromEntries(Object.entries(card).map(([k, v]) => [k, typeof v]))).toEqual({
+      id: 'number', user_id: 'number', username: 'string', wechat: 'string', avatar: 'string', code_image: 'string', type: 'string',
+      category_id: 'number', category_name: 'string', pronivce: 'string', city: 'string', area: 'string', sex: 'string',
+      click_num: 'number', surplus_num: 'number', is_add: 'boolean', status: 'string', is_expire: 'boolean', time: 'string',
+    });
+    expect(card).toMatchObject({ id, user_id: m.id, wechat: 'shape_check', type: '1', status: '1', sex: '0', is_add: false, is_expire: true });
+    expect(await list({ pagesize: 51 })).toEqual({ code: 0, msg: '每页条数应在1到50之间', data: null });
+  });
+});
+
 describe('kept list totals', () => {
   it('equal a count of the listed cards through approval, adds used up, renewal, a category move, closing and the clock', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -72,6 +72,39 @@ export function cardRecord(c: ListedCard, at: { origin: string; tz: string; now:
   return record;
 }
 
+const text = { type: 'string' } as const;
+const num = { type: 'number' } as const;
+const flag = { type: 'boolean' } as const;
+
+/** The answer of the public card list, for Fastify's compiled serialiser: every field of cardRecord. */
+const cardListAnswer = {
+  type: 'object',
+  properties: {
+    code: num,
+    msg: text,
+    data: {
+      type: ['object', 'null'],
+      properties: {
+        data: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              id: num, user_id: num, username: text, wechat: text, avatar: text, code_image: text, type: text,
+              category_id: num, category_name: text, pronivce: text, city: text, area: text, sex: text,
+              click_num: num, surplus_num: num, is_add: flag, status: text, is_expire: flag, time: text,
+            },
+          },
+        },
+        total: num,
+        last_page: num,
+        current_page: num,
+        per_page: num,
+      },
+    },
+  },
+} as const;
+
 type CardEb = ExpressionBuilder<Tables & { c: CardsTable }, 'c'>;
 
 /** The card rows with what the lists show beside them: category, owner's name, added by the viewer. */
@@ -232,6 +265,7 @@ export const cards: Module = {
             keyword: field.text({ maxLength: 50, default: '', msg: '搜索内容不能超过50个字' }),
             type: field.choice(['1', '2'], { default: '2', msg: '名片类型不正确' }),
           }),
+          response: { 200: cardListAnswer },
         },
       },
       async (request) => {
