@@ -14,7 +14,8 @@ import type { Module } from '../module.js';
 import { offsetOf, paged, pagingFields, type Paging } from '../paging.js';
 import { categoryIconSvg, fullAddress, seeded, wechatQrText } from '../pictures.js';
 import { costRef, refundCosts, reviewKind } from '../review.js';
-import { cardKeyword } from '../search.js';
+import { cardKeyword, keywordTerms } from '../search.js';
+import { compiledOnce } from '../compiled.js';
 
 export type { CardRow } from '../db/tables.js';
 
@@ -128,6 +129,13 @@ interface ListFilter {
   now: number;
 }
 
+/** What decides a list query's text: the kind, whether one category is asked, the keyword's kind. */
+interface ListShape {
+  type: 1 | 2;
+  byCategory: boolean;
+  keyword: '' | 'like' | 'trigram';
+}
+
 type ListColumn = 'c.type' | 'c.status' | 'c.surplus_num' | 'c.expires_at' | 'c.category_id';
 
 /** A column as a value no index is picked for (unary plus, the same number on both engines). */
@@ -139,73 +147,109 @@ const unindexed = (column: ListColumn) => sql<number>`+${sql.ref(column)}`;
  * after the page (the range terms kept off the counting index, which would need every match
  * sorted), 'none' for a keyword's few matches, looked up by id (every term off the indexes).
  */
-function listed(eb: CardEb, f: ListFilter, walk: 'count' | 'order' | 'none' = 'count') {
+function listed(eb: CardEb, s: ListShape, p: { category: number; now: number }, walk: 'count' | 'order' | 'none' = 'count') {
   const col = (c: ListColumn) => (walk === 'none' || (walk === 'order' && (c === 'c.surplus_num' || c === 'c.expires_at')) ? unindexed(c) : eb.ref(c));
   const where = [
-    eb(col('c.type'), '=', f.type),
+    eb(col('c.type'), '=', s.type),
     eb(col('c.status'), '=', 1),
     // spent or lapsed top cards leave the task list until renewed
-    ...(f.type === 1
-      ? [eb(col('c.surplus_num'), '>', 0), eb(col('c.expires_at'), '>', f.now)]
-      : [eb.or([eb(col('c.expires_at'), 'is', null), eb(col('c.expires_at'), '>', f.now)])]),
+    ...(s.type === 1
+      ? [eb(col('c.surplus_num'), '>', 0), eb(col('c.expires_at'), '>', p.now)]
+      : [eb.or([eb(col('c.expires_at'), 'is', null), eb(col('c.expires_at'), '>', p.now)])]),
   ];
-  if (f.category > 0) where.push(eb(col('c.category_id'), '=', f.category));
+  if (s.byCategory) where.push(eb(col('c.category_id'), '=', p.category));
   return eb.and(where);
 }
+
+interface PageParams {
+  category: number;
+  now: number;
+  viewer: number;
+  limit: number;
+  offset: number;
+  pattern: string;
+  phrase: string;
+}
+
+// Each list query is built and compiled once per shape, then sent with the request's values.
+const pageQuery = compiledOnce((db: DB, s: ListShape, p: PageParams) => {
+  let rows = listSelect(db, p.viewer)
+    .where((eb) => listed(eb, s, p, s.keyword ? 'none' : 'order'))
+    .where('u.deleted_at', 'is', null);
+  // the WeChat id or the owner's name holds the keyword
+  if (s.keyword) rows = rows.where(cardKeyword(db, { pattern: p.pattern, phrase: p.phrase, trigram: s.keyword === 'trigram' }));
+  return rows.orderBy('c.sort_at', 'desc').orderBy('c.id', 'desc').limit(p.limit).offset(p.offset);
+});
+
+const keywordTotal = compiledOnce((db: DB, s: ListShape, p: PageParams) =>
+  db
+    .selectFrom('cards as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => listed(eb, s, p, 'none'))
+    .where('u.deleted_at', 'is', null)
+    .where(cardKeyword(db, { pattern: p.pattern, phrase: p.phrase, trigram: s.keyword === 'trigram' })),
+);
+
+interface TotalParams {
+  category: number;
+  now: number;
+  today: number;
+  tomorrow: number;
+}
+
+const keptTotal = compiledOnce((db: DB, s: ListShape, p: TotalParams) => {
+  const kept = db
+    .selectFrom('card_tallies')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+    .where('type', '=', s.type)
+    .where('until_day', '>', p.today);
+  return s.byCategory ? kept.where('category_id', '=', p.category) : kept;
+});
+
+const lapsingToday = compiledOnce((db: DB, s: ListShape, p: TotalParams) =>
+  db
+    .selectFrom('cards as c')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => listed(eb, s, p))
+    .where('c.expires_at', '>', p.now)
+    .where('c.expires_at', '<', p.tomorrow),
+);
+
+// walked from the closed accounts (CROSS JOIN keeps SQLite to that order), not from the cards
+const ofClosedAccounts = compiledOnce((db: DB, s: ListShape, p: TotalParams) =>
+  db
+    .selectFrom('users as u')
+    .crossJoin('cards as c')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .whereRef('c.user_id', '=', 'u.id')
+    .where('u.deleted_at', 'is not', null)
+    .where((eb) => listed(eb, s, p)),
+);
 
 /**
  * The number of cards on a public list without keyword, in steps that do not grow with the
  * table: the kept tallies of the days after today, the cards lapsing later today counted on
  * the index, less the listed cards of the few closed accounts.
  */
-async function listedTotal(db: DB, f: ListFilter): Promise<number> {
+async function listedTotal(db: DB, s: ListShape, key: string, f: ListFilter): Promise<number> {
   const today = Math.floor(f.now / TALLY_DAY);
-  let kept = db
-    .selectFrom('card_tallies')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
-    .where('type', '=', f.type)
-    .where('until_day', '>', today);
-  if (f.category > 0) kept = kept.where('category_id', '=', f.category);
-  const lapsing = db
-    .selectFrom('cards as c')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where((eb) => listed(eb, f))
-    .where('c.expires_at', '>', f.now)
-    .where('c.expires_at', '<', (today + 1) * TALLY_DAY);
-  // walked from the closed accounts (CROSS JOIN keeps SQLite to that order), not from the cards
-  const gone = db
-    .selectFrom('users as u')
-    .crossJoin('cards as c')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .whereRef('c.user_id', '=', 'u.id')
-    .where('u.deleted_at', 'is not', null)
-    .where((eb) => listed(eb, f));
-  const a = await kept.executeTakeFirstOrThrow(); const b = await lapsing.executeTakeFirstOrThrow(); const c = await gone.executeTakeFirstOrThrow();
-  return Number(a.n) + Number(b.n) - Number(c.n);
+  const p: TotalParams = { category: f.category, now: f.now, today, tomorrow: (today + 1) * TALLY_DAY };
+  const [kept] = await keptTotal(db, s, key, p);
+  const [lapsing] = await lapsingToday(db, s, key, p);
+  const [gone] = await ofClosedAccounts(db, s, key, p);
+  return Number(kept.n) + Number(lapsing.n) - Number(gone.n);
 }
 
 /** One page of a public card list and the list's total, newest first. */
 export async function cardList(db: DB, f: ListFilter & Paging & { keyword: string; viewer: number }) {
-  let rows = listSelect(db, f.viewer)
-    .where((eb) => listed(eb, f, f.keyword ? 'none' : 'order'))
-    .where('u.deleted_at', 'is', null);
-  // the WeChat id or the owner's name holds the keyword
-  if (f.keyword) rows = rows.where(cardKeyword(db, f.keyword));
-  const page = rows.orderBy('c.sort_at', 'desc').orderBy('c.id', 'desc').limit(f.pagesize).offset(offsetOf(f)).execute();
-  let total: Promise<number>;
-  if (f.keyword) {
-    total = db
-      .selectFrom('cards as c')
-      .innerJoin('users as u', 'u.id', 'c.user_id')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where((eb) => listed(eb, f, 'none'))
-      .where('u.deleted_at', 'is', null)
-      .where(cardKeyword(db, f.keyword))
-      .executeTakeFirstOrThrow()
-      .then((r) => Number(r.n));
-  } else total = listedTotal(db, f);
-  const list = await page; const n = await total;
-  return { rows: list as ListedCard[], total: n };
+  const terms = keywordTerms(f.keyword);
+  const s: ListShape = { type: f.type, byCategory: f.category > 0, keyword: f.keyword ? (terms.trigram ? 'trigram' : 'like') : '' };
+  const key = `${s.type}:${s.byCategory}:${s.keyword}`;
+  const p: PageParams = { category: f.category, now: f.now, viewer: f.viewer, limit: f.pagesize, offset: offsetOf(f), pattern: terms.pattern, phrase: terms.phrase };
+  const rows = (await pageQuery(db, s, key, p)) as ListedCard[];
+  const total = f.keyword ? Number((await keywordTotal(db, s, key, p))[0].n) : await listedTotal(db, s, key, f);
+  return { rows, total };
 }
 
 const MY_FILTERS: Record<string, (eb: CardEb, now: number) => ReturnType<CardEb['and']>> = {
