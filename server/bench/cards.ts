@@ -1,13 +1,15 @@
 // Service throughput: the card list and keyword search with 10 000 cards (CARDS to change), the
 // profile and the password login, each for 10 s at 50 connections on a loopback port, beside a
 // bare Fastify in its own process answering the same envelope, loaded the same way in the same
-// run. Prints figures, asserts nothing. Run: npx tsx server/bench/cards.ts
+// run. BENCH_PATHS=lists measures the card list and search only. Prints figures, asserts nothing.
+// Run: npx tsx server/bench/cards.ts
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import { build } from '../src/app.js';
 import { hashPassword } from '../src/auth.js';
 import { DAY } from '../src/clock.js';
@@ -49,6 +51,8 @@ async function fillCards(db: DB): Promise<void> {
     // a few hundred rows a statement stays under both engines' limits on bound values
     for (let i = 0; i < rows.length; i += 500) await trx.insertInto('cards').values(rows.slice(i, i + 500)).execute();
   });
+  // the statistics a live database has (PostgreSQL's autovacuum gathers them within a minute)
+  for (const table of ['cards', 'users', 'card_adds', 'card_tallies']) await sql`ANALYZE ${sql.table(table)}`.execute(db);
 }
 
 /** Starts this file in a process of its own in `role`; it sends what the bench needs once listening. */
@@ -142,6 +146,7 @@ export async function main(): Promise<void> {
     await run('/api/wechat/wechat_card_list', list, LIST, { token }, floor);
     // the middle of a WeChat id: a handful of matches, found through the trigram index
     await run('card_list?keyword=wx_4321', list, { ...LIST, type: '2', keyword: 'wx_4321' }, { token }, floor);
+    if (process.env.BENCH_PATHS === 'lists') return;
     await run('/addons/shopro/user.user/profile', `${address}/addons/shopro/user.user/profile`, {}, { token }, floor);
     await run('/api/user/login', `${address}/api/user/login`, { account: MOBILE, password: PASSWORD }, {}, floor);
   } finally {

@@ -89,8 +89,9 @@ function ddl(engine: Engine) {
         await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public`.execute(db);
         const { rows } = await sql<{ s: string }>`SELECT extnamespace::regnamespace::text AS s FROM pg_extension WHERE extname = 'pg_trgm'`.execute(db);
         const ops = sql`${sql.id(rows[0].s)}.gin_trgm_ops`;
-        await sql`CREATE INDEX cards_wechat_trgm ON cards USING gin (lower(wechat) ${ops})`.execute(db);
-        await sql`CREATE INDEX users_username_trgm ON users USING gin (lower(username) ${ops})`.execute(db);
+        // written at once, not parked in a pending list that every search then reads through
+        await sql`CREATE INDEX cards_wechat_trgm ON cards USING gin (lower(wechat) ${ops}) WITH (fastupdate = off)`.execute(db);
+        await sql`CREATE INDEX users_username_trgm ON users USING gin (lower(username) ${ops}) WITH (fastupdate = off)`.execute(db);
         return;
       }
       for (const [index, table, column] of [

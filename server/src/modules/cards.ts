@@ -3,7 +3,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import { requireUser } from '../auth.js';
 import { DAY, dateTimeText, dayText } from '../clock.js';
 import { communityMembers } from '../community.js';
-import { tx, type DB, type Tables, type Tx } from '../db/index.js';
+import { engineOf, tx, type DB, type Tables, type Tx } from '../db/index.js';
 import { TALLY_DAY } from '../db/migrations.js';
 import type { CardRow, CardsTable } from '../db/tables.js';
 import { ok, refuse } from '../envelope.js';
@@ -138,8 +138,11 @@ interface ListShape {
 
 type ListColumn = 'c.type' | 'c.status' | 'c.surplus_num' | 'c.expires_at' | 'c.category_id';
 
-/** A column as a value no index is picked for (unary plus, the same number on both engines). */
-const unindexed = (column: ListColumn) => sql<number>`+${sql.ref(column)}`;
+/**
+ * A column as a value SQLite picks no index for (unary plus: the same number). PostgreSQL
+ * plans from its statistics, which the plus would hide, so it gets the column itself.
+ */
+const unindexed = (db: DB, column: ListColumn) => (engineOf(db) === 'sqlite' ? sql<number>`+${sql.ref(column)}` : sql<number>`${sql.ref(column)}`);
 
 /**
  * What puts a card on a public list, owners aside. `walk`, the index the query should take:
@@ -147,8 +150,8 @@ const unindexed = (column: ListColumn) => sql<number>`+${sql.ref(column)}`;
  * after the page (the range terms kept off the counting index, which would need every match
  * sorted), 'none' for a keyword's few matches, looked up by id (every term off the indexes).
  */
-function listed(eb: CardEb, s: ListShape, p: { category: number; now: number }, walk: 'count' | 'order' | 'none' = 'count') {
-  const col = (c: ListColumn) => (walk === 'none' || (walk === 'order' && (c === 'c.surplus_num' || c === 'c.expires_at')) ? unindexed(c) : eb.ref(c));
+function listed(db: DB, eb: CardEb, s: ListShape, p: { category: number; now: number }, walk: 'count' | 'order' | 'none' = 'count') {
+  const col = (c: ListColumn) => (walk === 'none' || (walk === 'order' && (c === 'c.surplus_num' || c === 'c.expires_at')) ? unindexed(db, c) : eb.ref(c));
   const where = [
     eb(col('c.type'), '=', s.type),
     eb(col('c.status'), '=', 1),
@@ -174,7 +177,7 @@ interface PageParams {
 // Each list query is built and compiled once per shape, then sent with the request's values.
 const pageQuery = compiledOnce((db: DB, s: ListShape, p: PageParams) => {
   let rows = listSelect(db, p.viewer)
-    .where((eb) => listed(eb, s, p, s.keyword ? 'none' : 'order'))
+    .where((eb) => listed(db, eb, s, p, s.keyword ? 'none' : 'order'))
     .where('u.deleted_at', 'is', null);
   // the WeChat id or the owner's name holds the keyword
   if (s.keyword) rows = rows.where(cardKeyword(db, { pattern: p.pattern, phrase: p.phrase, trigram: s.keyword === 'trigram' }));
@@ -186,7 +189,7 @@ const keywordTotal = compiledOnce((db: DB, s: ListShape, p: PageParams) =>
     .selectFrom('cards as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where((eb) => listed(eb, s, p, 'none'))
+    .where((eb) => listed(db, eb, s, p, 'none'))
     .where('u.deleted_at', 'is', null)
     .where(cardKeyword(db, { pattern: p.pattern, phrase: p.phrase, trigram: s.keyword === 'trigram' })),
 );
@@ -211,7 +214,7 @@ const lapsingToday = compiledOnce((db: DB, s: ListShape, p: TotalParams) =>
   db
     .selectFrom('cards as c')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where((eb) => listed(eb, s, p))
+    .where((eb) => listed(db, eb, s, p))
     .where('c.expires_at', '>', p.now)
     .where('c.expires_at', '<', p.tomorrow),
 );
@@ -224,7 +227,7 @@ const ofClosedAccounts = compiledOnce((db: DB, s: ListShape, p: TotalParams) =>
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .whereRef('c.user_id', '=', 'u.id')
     .where('u.deleted_at', 'is not', null)
-    .where((eb) => listed(eb, s, p)),
+    .where((eb) => listed(db, eb, s, p)),
 );
 
 /**
