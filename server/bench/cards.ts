@@ -13,7 +13,7 @@ import { sql } from 'kysely';
 import { build } from '../src/app.js';
 import { hashPassword } from '../src/auth.js';
 import { DAY } from '../src/clock.js';
-import { tx, type DB } from '../src/db/index.js';
+import { engineOf, tx, type DB } from '../src/db/index.js';
 import { insertUser } from '../src/modules/account.js';
 
 const CARDS = Number(process.env.CARDS ?? 10_000);
@@ -51,8 +51,11 @@ async function fillCards(db: DB): Promise<void> {
     // a few hundred rows a statement stays under both engines' limits on bound values
     for (let i = 0; i < rows.length; i += 500) await trx.insertInto('cards').values(rows.slice(i, i + 500)).execute();
   });
-  // the statistics a live database has (PostgreSQL's autovacuum gathers them within a minute)
-  for (const table of ['cards', 'users', 'card_adds', 'card_tallies']) await sql`ANALYZE ${sql.table(table)}`.execute(db);
+  // the statistics a live PostgreSQL database has (autovacuum gathers them within a minute);
+  // a live SQLite file has none
+  if (engineOf(db) === 'postgres') {
+    for (const table of ['cards', 'users', 'card_adds', 'card_tallies']) await sql`ANALYZE ${sql.table(table)}`.execute(db);
+  }
 }
 
 /** Starts this file in a process of its own in `role`; it sends what the bench needs once listening. */
