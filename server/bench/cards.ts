@@ -34,7 +34,8 @@ async function fillCards(db: DB): Promise<void> {
       user_id: owner.id,
       category_id: categories[i % categories.length],
       type: top ? 1 : 2,
-      wechat: `bench_wx_${i}`,
+      // every id holds "x{i}_b" once, so a keyword finds one card at any table size
+      wechat: `wx${i}_bench`,
       avatar: owner.avatar,
       code_image: '/media/card-qr-0.png',
       serial_number: top ? String(100000 + i) : '',
@@ -147,8 +148,8 @@ export async function main(): Promise<void> {
     const floor = await run('bare-fastify', `${bare.address}/floor`, LIST, { token });
     const list = `${address}/api/wechat/wechat_card_list`;
     await run('/api/wechat/wechat_card_list', list, LIST, { token }, floor);
-    // the middle of a WeChat id: a handful of matches, found through the trigram index
-    await run('card_list?keyword=wx_4321', list, { ...LIST, type: '2', keyword: 'wx_4321' }, { token }, floor);
+    // the middle of one WeChat id, found through the trigram index
+    await run('card_list?keyword=x4321_b', list, { ...LIST, type: '2', keyword: 'x4321_b' }, { token }, floor);
     if (process.env.BENCH_PATHS === 'lists') return;
     await run('/addons/shopro/user.user/profile', `${address}/addons/shopro/user.user/profile`, {}, { token }, floor);
     await run('/api/user/login', `${address}/api/user/login`, { account: MOBILE, password: PASSWORD }, {}, floor);
