@@ -61,11 +61,11 @@ function bench(file, env) {
 }
 
 /** Runs the service bench on PostgreSQL in a schema of its own, dropped afterwards. */
-async function onPostgres(url) {
+async function onPostgres(url, env = {}) {
   const schema = `bench_${process.pid}`;
   const pg = createRequire(join(root, 'server', 'package.json'))('pg');
   try {
-    return bench(serviceBench, { DATABASE_URL: url, DATABASE_SCHEMA: schema });
+    return bench(serviceBench, { ...env, DATABASE_URL: url, DATABASE_SCHEMA: schema });
   } finally {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
@@ -73,7 +73,8 @@ async function onPostgres(url) {
   }
 }
 
-function sideBySide(columns) {
+/** path -> engine -> figures, and the lines that are not figures. */
+function parse(columns) {
   const rows = new Map();
   const notes = [];
   for (const [engine, text] of columns) {
@@ -85,27 +86,51 @@ function sideBySide(columns) {
       }
       const [, path, rps, p50, p99, rest] = m;
       if (!rows.has(path)) rows.set(path, new Map());
-      rows.get(path).set(engine, `${rps.padStart(6)} req/s  p50 ${p50.padStart(4)}  p99 ${p99.padStart(4)} ms${rest.trim() ? ` ${rest.trim()}` : ''}`);
+      rows.get(path).set(engine, { rps, p50, p99: Number(p99), rest: rest.trim() });
     }
   }
-  const width = 38;
-  console.log(notes.join('\n'));
-  console.log(`  ${''.padEnd(34)} ${columns.map(([engine]) => engine.padEnd(width)).join(' ')}`);
-  for (const [path, figures] of rows) console.log(`  ${path.padEnd(34)} ${columns.map(([engine]) => (figures.get(engine) ?? '-').padEnd(width)).join(' ')}`);
+  return { rows, notes };
 }
 
-if (existsSync(serviceBench)) {
-  console.log('\nservice paths under load');
-  const columns = [['SQLite', bench(serviceBench, { DATABASE_URL: '', DATABASE_SCHEMA: '' })]];
+function sideBySide(columns, grownFrom) {
+  const { rows, notes } = parse(columns);
+  const width = 52;
+  console.log(notes.join('\n'));
+  console.log(`  ${''.padEnd(34)} ${columns.map(([engine]) => engine.padEnd(width)).join(' ')}`);
+  for (const [path, figures] of rows) {
+    const cell = (engine) => {
+      const f = figures.get(engine);
+      if (!f) return '-';
+      const before = grownFrom?.get(path)?.get(engine);
+      const growth = before && before.p99 > 0 ? ` p99 ${(f.p99 / before.p99).toFixed(2)}x of 10k` : '';
+      return `${f.rps.padStart(6)} req/s  p50 ${f.p50.padStart(4)}  p99 ${String(f.p99).padStart(4)} ms${f.rest ? ` ${f.rest}` : ''}${growth}`;
+    };
+    console.log(`  ${path.padEnd(34)} ${columns.map(([engine]) => cell(engine).padEnd(width)).join(' ')}`);
+  }
+  return rows;
+}
+
+/** The service bench on SQLite and, when a PostgreSQL address is set, on PostgreSQL beside it. */
+async function engines(env) {
+  const columns = [['SQLite', bench(serviceBench, { ...env, DATABASE_URL: '', DATABASE_SCHEMA: '' })]];
   const pgUrl = (process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || '').trim();
   if (pgUrl) {
     try {
-      columns.push(['PostgreSQL', await onPostgres(pgUrl)]);
+      columns.push(['PostgreSQL', await onPostgres(pgUrl, env)]);
     } catch (e) {
       console.log(`  PostgreSQL: not measured (${e.message.split('\n')[0]})`);
     }
   } else console.log('  PostgreSQL: not measured (set DATABASE_URL or TEST_DATABASE_URL)');
-  sideBySide(columns);
+  return columns;
+}
+
+if (existsSync(serviceBench)) {
+  // goal: each path at least 0.5x bare Fastify, p99 at most 10 ms; at 100 000 cards a list's
+  // p99 at most 1.5x its figure at 10 000
+  console.log('\nservice paths under load');
+  const at10k = sideBySide(await engines({ CARDS: '10000' }));
+  console.log('\ncard lists at 100 000 cards');
+  sideBySide(await engines({ CARDS: '100000', BENCH_PATHS: 'lists' }), at10k);
 }
 
 const browserBench = join(root, 'e2e', 'bench', 'home.ts');

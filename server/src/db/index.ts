@@ -62,6 +62,29 @@ class ServiceDialect extends PostgresDialect {
 /** A safe identifier for a PostgreSQL schema name taken from settings. */
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/** Statements kept per SQL text: each query shape is prepared once, not on every call. */
+const STATEMENTS = 1000;
+
+function reusingStatements(file: Database.Database): Database.Database {
+  const kept = new Map<string, Database.Statement>();
+  const prepare = (text: string) => {
+    let statement = kept.get(text);
+    if (statement) return statement;
+    statement = file.prepare(text);
+    // the oldest goes first once the cache is full (shapes with lists of varying length)
+    if (kept.size >= STATEMENTS) kept.delete(kept.keys().next().value as string);
+    kept.set(text, statement);
+    return statement;
+  };
+  return new Proxy(file, {
+    get(target, key) {
+      if (key === 'prepare') return prepare;
+      const value = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 export async function openDb(opts: DbOptions): Promise<DB> {
   let db: DB;
   let engine: Engine;
@@ -86,7 +109,7 @@ export async function openDb(opts: DbOptions): Promise<DB> {
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
     engine = 'sqlite';
   }
   engines.set(db, engine);

@@ -13,6 +13,11 @@ type Db = Kysely<any>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Table = CreateTableBuilder<any, any>;
 
+/** card_tallies.until_day: the day (of this length, in ms since 1970) a card's listing lapses. */
+export const TALLY_DAY = 86_400_000;
+/** The until_day of cards listed without end. */
+export const TALLY_NEVER = 2_147_483_647;
+
 /** The engine-specific column shapes, behind one small set of helpers. */
 function ddl(engine: Engine) {
   const pg = engine === 'postgres';
@@ -34,6 +39,76 @@ function ddl(engine: Engine) {
       if (pg) return 0;
       const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
       return Number(rows[0]?.user_version ?? 0);
+    },
+    /** Triggers that keep card_tallies equal to the approved cards, filled from those there. */
+    async cardTriggers(db: Db) {
+      const day = sql.lit(TALLY_DAY);
+      const never = sql.lit(TALLY_NEVER);
+      // listed by its own fields (the owner's account and the hour aside): approved, and a
+      // task card also with adds left and an end
+      const counted = (r: string) =>
+        sql`${sql.raw(r)}.status = 1 AND (${sql.raw(r)}.type = 2 OR (${sql.raw(r)}.surplus_num > 0 AND ${sql.raw(r)}.expires_at IS NOT NULL))`;
+      const until = (r: string) => sql`COALESCE(${sql.raw(r)}.expires_at / ${day}, ${never})`;
+      const key = (r: string) => sql`type = ${sql.raw(r)}.type AND category_id = ${sql.raw(r)}.category_id AND until_day = ${until(r)}`;
+      const watched = sql.raw('status, type, surplus_num, expires_at, category_id');
+      await sql`INSERT INTO card_tallies (type, category_id, until_day, n)
+        SELECT c.type, c.category_id, ${until('c')}, COUNT(*) FROM cards c WHERE ${counted('c')} GROUP BY c.type, c.category_id, ${until('c')}`.execute(db);
+      if (pg) {
+        await sql`CREATE FUNCTION card_tally() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            IF TG_OP <> 'INSERT' AND ${counted('OLD')} THEN
+              UPDATE card_tallies SET n = n - 1 WHERE ${key('OLD')};
+            END IF;
+            IF TG_OP <> 'DELETE' AND ${counted('NEW')} THEN
+              INSERT INTO card_tallies AS t (type, category_id, until_day, n) VALUES (NEW.type, NEW.category_id, ${until('NEW')}, 1)
+                ON CONFLICT (type, category_id, until_day) DO UPDATE SET n = t.n + 1;
+            END IF;
+            RETURN NULL;
+          END $$`.execute(db);
+        await sql`CREATE TRIGGER card_tally AFTER INSERT OR DELETE OR UPDATE OF ${watched} ON cards
+          FOR EACH ROW EXECUTE FUNCTION card_tally()`.execute(db);
+        return;
+      }
+      const add = (r: string) => sql`INSERT INTO card_tallies (type, category_id, until_day, n)
+          SELECT ${sql.raw(r)}.type, ${sql.raw(r)}.category_id, ${until(r)}, 1 WHERE ${counted(r)}
+          ON CONFLICT (type, category_id, until_day) DO UPDATE SET n = n + 1;`;
+      const take = (r: string) => sql`UPDATE card_tallies SET n = n - 1 WHERE ${key(r)} AND ${counted(r)};`;
+      await sql`CREATE TRIGGER card_tally_insert AFTER INSERT ON cards BEGIN ${add('new')} END`.execute(db);
+      await sql`CREATE TRIGGER card_tally_delete AFTER DELETE ON cards BEGIN ${take('old')} END`.execute(db);
+      await sql`CREATE TRIGGER card_tally_update AFTER UPDATE OF ${watched} ON cards BEGIN ${take('old')} ${add('new')} END`.execute(db);
+    },
+    /**
+     * The trigram indexes of the keyword search (cards.wechat, users.username): FTS5 tables
+     * kept by triggers on SQLite, pg_trgm GIN indexes of the lowered texts on PostgreSQL.
+     */
+    async searchIndex(db: Db) {
+      if (pg) {
+        // the extension is the database's, not the schema's: one service (or test) creates it
+        // in public while the others wait for it
+        await sql`SELECT pg_advisory_xact_lock(${sql.lit(0x7a6b7267)})`.execute(db);
+        await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public`.execute(db);
+        const { rows } = await sql<{ s: string }>`SELECT extnamespace::regnamespace::text AS s FROM pg_extension WHERE extname = 'pg_trgm'`.execute(db);
+        const ops = sql`${sql.id(rows[0].s)}.gin_trgm_ops`;
+        // written at once, not parked in a pending list that every search then reads through
+        await sql`CREATE INDEX cards_wechat_trgm ON cards USING gin (lower(wechat) ${ops}) WITH (fastupdate = off)`.execute(db);
+        await sql`CREATE INDEX users_username_trgm ON users USING gin (lower(username) ${ops}) WITH (fastupdate = off)`.execute(db);
+        return;
+      }
+      for (const [index, table, column] of [
+        ['card_words', 'cards', 'wechat'],
+        ['user_words', 'users', 'username'],
+      ] as const) {
+        const [i, t, c] = [sql.raw(index), sql.raw(table), sql.raw(column)];
+        await sql`CREATE VIRTUAL TABLE ${i} USING fts5(${c}, content='${t}', content_rowid='id', tokenize='trigram')`.execute(db);
+        await sql`INSERT INTO ${i} (${i}) VALUES ('rebuild')`.execute(db);
+        await sql`CREATE TRIGGER ${sql.raw(`${index}_insert`)} AFTER INSERT ON ${t} BEGIN
+          INSERT INTO ${i} (rowid, ${c}) VALUES (new.id, new.${c}); END`.execute(db);
+        await sql`CREATE TRIGGER ${sql.raw(`${index}_delete`)} AFTER DELETE ON ${t} BEGIN
+          INSERT INTO ${i} (${i}, rowid, ${c}) VALUES ('delete', old.id, old.${c}); END`.execute(db);
+        await sql`CREATE TRIGGER ${sql.raw(`${index}_update`)} AFTER UPDATE OF ${c} ON ${t} BEGIN
+          INSERT INTO ${i} (${i}, rowid, ${c}) VALUES ('delete', old.id, old.${c});
+          INSERT INTO ${i} (rowid, ${c}) VALUES (new.id, new.${c}); END`.execute(db);
+      }
     },
   };
 }
@@ -458,6 +533,24 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('uploads_user').on('uploads').columns(['user_id', 'created_at']).execute();
         // expired tokens are deleted by their expiry
         await db.schema.createIndex('tokens_expires').on('tokens').column('expires_at').execute();
+      },
+    },
+
+    '0010 card search index': {
+      async up(db) {
+        // Kept list totals: approved cards per kind, category and the day their listing lapses
+        // (never: the largest day), kept by triggers so every writer keeps them in step.
+        await db.schema
+          .createTable('card_tallies')
+          .addColumn('type', INT, (c) => c.notNull())
+          .addColumn('category_id', INT, (c) => c.notNull())
+          .addColumn('until_day', INT, (c) => c.notNull())
+          .addColumn('n', INT, (c) => c.notNull())
+          .addPrimaryKeyConstraint('card_tallies_pk', ['type', 'category_id', 'until_day'])
+          .execute();
+        await db.schema.createIndex('card_tallies_day').on('card_tallies').columns(['type', 'until_day', 'category_id', 'n']).execute();
+        await d.cardTriggers(db);
+        await d.searchIndex(db);
       },
     },
   };

@@ -184,6 +184,14 @@ export interface CardsTable extends Region {
   updated_at: number;
 }
 
+/** Approved cards per kind, category and lapsing day, kept by triggers (see migrations). */
+export interface CardTalliesTable {
+  type: number;
+  category_id: number;
+  until_day: number;
+  n: number;
+}
+
 export interface CardAddsTable {
   id: Id;
   card_id: number;
@@ -324,6 +332,7 @@ export interface Tables {
   settings_kv: SettingsKvTable;
   card_categories: CardCategoriesTable;
   cards: CardsTable;
+  card_tallies: CardTalliesTable;
   card_adds: CardAddsTable;
   add_tries: AddTriesTable;
   signins: SigninsTable;

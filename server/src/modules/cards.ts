@@ -3,8 +3,9 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import { requireUser } from '../auth.js';
 import { DAY, dateTimeText, dayText } from '../clock.js';
 import { communityMembers } from '../community.js';
-import { tx, type DB, type Tables, type Tx } from '../db/index.js';
-import type { CardRow, CardsTable, UsersTable } from '../db/tables.js';
+import { engineOf, tx, type DB, type Tables, type Tx } from '../db/index.js';
+import { TALLY_DAY } from '../db/migrations.js';
+import type { CardRow, CardsTable } from '../db/tables.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field, originOf } from '../http.js';
 import { post } from '../ledger.js';
@@ -13,7 +14,8 @@ import type { Module } from '../module.js';
 import { offsetOf, paged, pagingFields, type Paging } from '../paging.js';
 import { categoryIconSvg, fullAddress, seeded, wechatQrText } from '../pictures.js';
 import { costRef, refundCosts, reviewKind } from '../review.js';
-import { contains } from '../search.js';
+import { cardKeyword, keywordTerms } from '../search.js';
+import { compiledOnce } from '../compiled.js';
 
 export type { CardRow } from '../db/tables.js';
 
@@ -34,7 +36,14 @@ export function stillValid(expiresAt: number | null, now = Date.now()): boolean 
   return expiresAt === null || expiresAt > now;
 }
 
-type ListedCard = CardRow & { category_name: string | null; username: string; is_add: unknown };
+/** The card columns the lists answer (the serial number for the owner's own list only). */
+const LISTED = ['c.id', 'c.user_id', 'c.wechat', 'c.avatar', 'c.code_image', 'c.type', 'c.category_id', 'c.pronivce', 'c.city', 'c.area', 'c.sex', 'c.click_num', 'c.surplus_num', 'c.status', 'c.expires_at', 'c.sort_at', 'c.serial_number'] as const;
+
+type ListedCard = Pick<CardRow, (typeof LISTED)[number] extends `c.${infer K extends keyof CardRow}` ? K : never> & {
+  category_name: string | null;
+  username: string;
+  is_add: unknown;
+};
 
 /** A card as the lists answer it; `own` adds what only its owner may see. */
 export function cardRecord(c: ListedCard, at: { origin: string; tz: string; now: number }, own = false) {
@@ -64,15 +73,48 @@ export function cardRecord(c: ListedCard, at: { origin: string; tz: string; now:
   return record;
 }
 
+const text = { type: 'string' } as const;
+const num = { type: 'number' } as const;
+const flag = { type: 'boolean' } as const;
+
+/** The answer of the public card list, for Fastify's compiled serialiser: every field of cardRecord. */
+const cardListAnswer = {
+  type: 'object',
+  properties: {
+    code: num,
+    msg: text,
+    data: {
+      type: ['object', 'null'],
+      properties: {
+        data: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              id: num, user_id: num, username: text, wechat: text, avatar: text, code_image: text, type: text,
+              category_id: num, category_name: text, pronivce: text, city: text, area: text, sex: text,
+              click_num: num, surplus_num: num, is_add: flag, status: text, is_expire: flag, time: text,
+            },
+          },
+        },
+        total: num,
+        last_page: num,
+        current_page: num,
+        per_page: num,
+      },
+    },
+  },
+} as const;
+
 type CardEb = ExpressionBuilder<Tables & { c: CardsTable }, 'c'>;
 
 /** The card rows with what the lists show beside them: category, owner's name, added by the viewer. */
-function listSelect(db: DB, viewer: number) {
+function listSelect(db: DB, viewer: number, own = false) {
   return db
     .selectFrom('cards as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .leftJoin('card_categories as cc', 'cc.id', 'c.category_id')
-    .selectAll('c')
+    .select(own ? LISTED : LISTED.slice(0, -1))
     .select(['cc.name as category_name', 'u.username'])
     .select((eb) =>
       eb
@@ -87,64 +129,130 @@ interface ListFilter {
   now: number;
 }
 
-/** A column as a value no index is picked for (unary plus, the same number on both engines). */
-const unindexed = (column: 'c.surplus_num' | 'c.expires_at') => sql<number>`+${sql.ref(column)}`;
+/** What decides a list query's text: the kind, whether one category is asked, the keyword's kind. */
+interface ListShape {
+  type: 1 | 2;
+  byCategory: boolean;
+  keyword: '' | 'like' | 'trigram';
+}
+
+type ListColumn = 'c.type' | 'c.status' | 'c.surplus_num' | 'c.expires_at' | 'c.category_id';
 
 /**
- * What puts a card on a public list, owners aside. `inOrder`: the page's rows, which walk the
- * list index in list order and stop after the page; the range terms are then kept off the
- * counting index, which would otherwise be chosen and need every match sorted.
+ * A column as a value SQLite picks no index for (unary plus: the same number). PostgreSQL
+ * plans from its statistics, which the plus would hide, so it gets the column itself.
  */
-function listed(eb: CardEb, f: ListFilter, inOrder = false) {
-  const col = (c: 'c.surplus_num' | 'c.expires_at') => (inOrder ? unindexed(c) : eb.ref(c));
+const unindexed = (db: DB, column: ListColumn) => (engineOf(db) === 'sqlite' ? sql<number>`+${sql.ref(column)}` : sql<number>`${sql.ref(column)}`);
+
+/**
+ * What puts a card on a public list, owners aside. `walk`, the index the query should take:
+ * 'count' the counting index (every term), 'order' the list index in list order, stopping
+ * after the page (the range terms kept off the counting index, which would need every match
+ * sorted), 'none' for a keyword's few matches, looked up by id (every term off the indexes).
+ */
+function listed(db: DB, eb: CardEb, s: ListShape, p: { category: number; now: number }, walk: 'count' | 'order' | 'none' = 'count') {
+  const col = (c: ListColumn) => (walk === 'none' || (walk === 'order' && (c === 'c.surplus_num' || c === 'c.expires_at')) ? unindexed(db, c) : eb.ref(c));
   const where = [
-    eb('c.type', '=', f.type),
-    eb('c.status', '=', 1),
+    eb(col('c.type'), '=', s.type),
+    eb(col('c.status'), '=', 1),
     // spent or lapsed top cards leave the task list until renewed
-    ...(f.type === 1
-      ? [eb(col('c.surplus_num'), '>', 0), eb(col('c.expires_at'), '>', f.now)]
-      : [eb.or([eb('c.expires_at', 'is', null), eb('c.expires_at', '>', f.now)])]),
+    ...(s.type === 1
+      ? [eb(col('c.surplus_num'), '>', 0), eb(col('c.expires_at'), '>', p.now)]
+      : [eb.or([eb(col('c.expires_at'), 'is', null), eb(col('c.expires_at'), '>', p.now)])]),
   ];
-  if (f.category > 0) where.push(eb('c.category_id', '=', f.category));
+  if (s.byCategory) where.push(eb(col('c.category_id'), '=', p.category));
   return eb.and(where);
+}
+
+interface PageParams {
+  category: number;
+  now: number;
+  viewer: number;
+  limit: number;
+  offset: number;
+  pattern: string;
+  phrase: string;
+}
+
+// Each list query is built and compiled once per shape, then sent with the request's values.
+const pageQuery = compiledOnce((db: DB, s: ListShape, p: PageParams) => {
+  let rows = listSelect(db, p.viewer)
+    .where((eb) => listed(db, eb, s, p, s.keyword ? 'none' : 'order'))
+    .where('u.deleted_at', 'is', null);
+  // the WeChat id or the owner's name holds the keyword
+  if (s.keyword) rows = rows.where(cardKeyword(db, { pattern: p.pattern, phrase: p.phrase, trigram: s.keyword === 'trigram' }));
+  return rows.orderBy('c.sort_at', 'desc').orderBy('c.id', 'desc').limit(p.limit).offset(p.offset);
+});
+
+const keywordTotal = compiledOnce((db: DB, s: ListShape, p: PageParams) =>
+  db
+    .selectFrom('cards as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => listed(db, eb, s, p, 'none'))
+    .where('u.deleted_at', 'is', null)
+    .where(cardKeyword(db, { pattern: p.pattern, phrase: p.phrase, trigram: s.keyword === 'trigram' })),
+);
+
+interface TotalParams {
+  category: number;
+  now: number;
+  today: number;
+  tomorrow: number;
+}
+
+const keptTotal = compiledOnce((db: DB, s: ListShape, p: TotalParams) => {
+  const kept = db
+    .selectFrom('card_tallies')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+    .where('type', '=', s.type)
+    .where('until_day', '>', p.today);
+  return s.byCategory ? kept.where('category_id', '=', p.category) : kept;
+});
+
+const lapsingToday = compiledOnce((db: DB, s: ListShape, p: TotalParams) =>
+  db
+    .selectFrom('cards as c')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => listed(db, eb, s, p))
+    .where('c.expires_at', '>', p.now)
+    .where('c.expires_at', '<', p.tomorrow),
+);
+
+// walked from the closed accounts (CROSS JOIN keeps SQLite to that order), not from the cards
+const ofClosedAccounts = compiledOnce((db: DB, s: ListShape, p: TotalParams) =>
+  db
+    .selectFrom('users as u')
+    .crossJoin('cards as c')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .whereRef('c.user_id', '=', 'u.id')
+    .where('u.deleted_at', 'is not', null)
+    .where((eb) => listed(db, eb, s, p)),
+);
+
+/**
+ * The number of cards on a public list without keyword, in steps that do not grow with the
+ * table: the kept tallies of the days after today, the cards lapsing later today counted on
+ * the index, less the listed cards of the few closed accounts.
+ */
+async function listedTotal(db: DB, s: ListShape, key: string, f: ListFilter): Promise<number> {
+  const today = Math.floor(f.now / TALLY_DAY);
+  const p: TotalParams = { category: f.category, now: f.now, today, tomorrow: (today + 1) * TALLY_DAY };
+  const [kept] = await keptTotal(db, s, key, p);
+  const [lapsing] = await lapsingToday(db, s, key, p);
+  const [gone] = await ofClosedAccounts(db, s, key, p);
+  return Number(kept.n) + Number(lapsing.n) - Number(gone.n);
 }
 
 /** One page of a public card list and the list's total, newest first. */
 export async function cardList(db: DB, f: ListFilter & Paging & { keyword: string; viewer: number }) {
-  // the WeChat id or the owner's name holds the keyword
-  const matches = (eb: ExpressionBuilder<Tables & { c: CardsTable; u: UsersTable }, 'c' | 'u'>) =>
-    eb.or([contains('c.wechat', f.keyword), contains('u.username', f.keyword)]);
-  let rows = listSelect(db, f.viewer)
-    .where((eb) => listed(eb, f, true))
-    .where('u.deleted_at', 'is', null);
-  if (f.keyword) rows = rows.where(matches);
-  const page = await rows.orderBy('c.sort_at', 'desc').orderBy('c.id', 'desc').limit(f.pagesize).offset(offsetOf(f)).execute();
-
-  const count = db.selectFrom('cards as c').select((eb) => eb.fn.countAll<number>().as('n'));
-  let total: number;
-  if (f.keyword) {
-    const r = await count
-      .innerJoin('users as u', 'u.id', 'c.user_id')
-      .where((eb) => listed(eb, f))
-      .where('u.deleted_at', 'is', null)
-      .where(matches)
-      .executeTakeFirstOrThrow();
-    total = Number(r.n);
-  } else {
-    // the total from the covering indexes alone, less the cards of the few closed accounts
-    const all = await count.where((eb) => listed(eb, f)).executeTakeFirstOrThrow();
-    // walked from the closed accounts (CROSS JOIN keeps SQLite to that order), not from the cards
-    const gone = await db
-      .selectFrom('users as u')
-      .crossJoin('cards as c')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .whereRef('c.user_id', '=', 'u.id')
-      .where('u.deleted_at', 'is not', null)
-      .where((eb) => listed(eb, f))
-      .executeTakeFirstOrThrow();
-    total = Number(all.n) - Number(gone.n);
-  }
-  return { rows: page as ListedCard[], total };
+  const terms = keywordTerms(f.keyword);
+  const s: ListShape = { type: f.type, byCategory: f.category > 0, keyword: f.keyword ? (terms.trigram ? 'trigram' : 'like') : '' };
+  const key = `${s.type}:${s.byCategory}:${s.keyword}`;
+  const p: PageParams = { category: f.category, now: f.now, viewer: f.viewer, limit: f.pagesize, offset: offsetOf(f), pattern: terms.pattern, phrase: terms.phrase };
+  const rows = (await pageQuery(db, s, key, p)) as ListedCard[];
+  const total = f.keyword ? Number((await keywordTotal(db, s, key, p))[0].n) : await listedTotal(db, s, key, f);
+  return { rows, total };
 }
 
 const MY_FILTERS: Record<string, (eb: CardEb, now: number) => ReturnType<CardEb['and']>> = {
@@ -204,6 +312,7 @@ export const cards: Module = {
             keyword: field.text({ maxLength: 50, default: '', msg: '搜索内容不能超过50个字' }),
             type: field.choice(['1', '2'], { default: '2', msg: '名片类型不正确' }),
           }),
+          response: { 200: cardListAnswer },
         },
       },
       async (request) => {
@@ -230,7 +339,7 @@ export const cards: Module = {
         const user = requireUser(request);
         const now = Date.now();
         const filter = MY_FILTERS[request.body.status];
-        const rows = (await listSelect(db, user.id)
+        const rows = (await listSelect(db, user.id, true)
           .where('c.user_id', '=', user.id)
           .where((eb) => filter(eb, now))
           .orderBy('c.sort_at', 'desc')
