@@ -15,6 +15,7 @@ import { hashPassword } from '../src/auth.js';
 import { DAY } from '../src/clock.js';
 import { engineOf, tx, type DB } from '../src/db/index.js';
 import { insertUser } from '../src/modules/account.js';
+import { loadLimits, type Limits } from '../src/settings.js';
 
 const CARDS = Number(process.env.CARDS ?? 10_000);
 const SECONDS = 10;
@@ -86,7 +87,10 @@ interface Service {
 /** The service on a fresh temporary database holding CARDS approved cards, signed in as the bench member. */
 async function serveService(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-bench-'));
-  const app = await build({ dataDir, appDist: path.join(dataDir, 'no-dist'), print: () => {}, logger: false });
+  // Throughput is measured here, not the abuse limits: with them, 50 connections from one
+  // address would mostly measure refusals (the login ones in particular).
+  const limits = Object.fromEntries(Object.keys(loadLimits()).map((k) => [k, 0])) as unknown as Limits;
+  const app = await build({ dataDir, appDist: path.join(dataDir, 'no-dist'), print: () => {}, logger: false, limits });
   const stop = async () => {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
