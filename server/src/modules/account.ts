@@ -16,7 +16,7 @@ import { DAY, HOUR, MINUTE } from '../clock.js';
 import { isUniqueViolation, tx, type DB, type Tx } from '../db/index.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field } from '../http.js';
-import { GUEST_REFUSAL, GuestError, post } from '../ledger.js';
+import { GuestError, post } from '../ledger.js';
 import { perWindow, tries } from '../limits.js';
 import type { Limits } from '../settings.js';
 import { avatarSvg } from '../media.js';
@@ -307,10 +307,10 @@ export const account: Module = {
         const b = request.body;
         const mobile = checkMobile(b.mobile);
         checkNewPassword(b.password, b.confirm_password);
-        if ((await activeUserByMobile(db, mobile))?.guest) refuse(GUEST_REFUSAL);
+        const user = await activeUserByMobile(db, mobile);
+        if (user) refuseGuest(user);
         await verifySms(db, mobile, ['resetpwd', 'register'], b.code, limits);
         // after the code: only the phone's holder learns that the mobile has no account
-        const user = await activeUserByMobile(db, mobile);
         if (!user) refuse('该手机号未注册');
         const passwordHash = await hashPassword(b.password);
         await tx(db, async (trx) => {
