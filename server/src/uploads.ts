@@ -9,6 +9,7 @@ import type { DB, Tx } from './db/index.js';
 import { ok, refuse } from './envelope.js';
 import { originOf } from './http.js';
 import type { Ctx } from './module.js';
+import { storedPath } from './pictures.js';
 
 export const UPLOAD_PREFIX = '/uploads/';
 export const UPLOAD_LIMIT = 10 * 1024 * 1024;
@@ -29,15 +30,9 @@ export function pictureKind(head: Buffer): { ext: string; mime: string } | null 
   return null;
 }
 
-/**
- * True when `url` names a picture uploaded to this service: "/uploads/{name}" or the
- * same behind `origin` (the full address the upload answered with).
- */
-export function isOwnUpload(url: string, origin?: string): boolean {
-  let p = url.trim();
-  if (origin && p.startsWith(`${origin}/`)) p = p.slice(origin.length);
-  if (!p.startsWith(UPLOAD_PREFIX)) return false;
-  return NAME.test(p.slice(UPLOAD_PREFIX.length));
+/** True when `stored` (a path without the origin) has the form of an address the upload path hands out. */
+function isUploadPath(stored: string): boolean {
+  return stored.startsWith(UPLOAD_PREFIX) && NAME.test(stored.slice(UPLOAD_PREFIX.length));
 }
 
 /** Shown when a picture address is not one this member uploaded here. */
@@ -49,9 +44,8 @@ export const NOT_UPLOADED = '图片须通过上传按钮上传';
  * the origin); refuses with `msg` otherwise.
  */
 export async function ownUpload(db: DB | Tx, url: string, userId: number, origin: string, msg = NOT_UPLOADED): Promise<string> {
-  const u = url.trim();
-  const stored = origin && u.startsWith(`${origin}/`) ? u.slice(origin.length) : u;
-  if (!isOwnUpload(stored)) refuse(msg);
+  const stored = storedPath(url, origin);
+  if (!isUploadPath(stored)) refuse(msg);
   const row = await db.selectFrom('uploads').select('user_id').where('url', '=', stored).executeTakeFirst();
   if (!row || Number(row.user_id) !== userId) refuse(msg);
   return stored;
