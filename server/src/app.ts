@@ -50,7 +50,7 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', 'https:', ...service],
-    // Vant's icon font is inlined as data:
+    // the icon font is its own file now; fonts a stylesheet inlines as data: stay allowed
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", ...service],
     'frame-src': ['https:', 'http:'],
