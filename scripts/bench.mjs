@@ -3,7 +3,7 @@
 // DATABASE_URL or TEST_DATABASE_URL set, PostgreSQL beside it), home page load time.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,11 +61,15 @@ function bench(file, env) {
 }
 
 /** Runs the service bench on PostgreSQL in a schema of its own, dropped afterwards. */
-async function onPostgres(url, env = {}) {
+function onPostgres(url, env = {}) {
+  return onPostgresBench(serviceBench, url, env);
+}
+
+async function onPostgresBench(file, url, env = {}) {
   const schema = `bench_${process.pid}`;
   const pg = createRequire(join(root, 'server', 'package.json'))('pg');
   try {
-    return bench(serviceBench, { ...env, DATABASE_URL: url, DATABASE_SCHEMA: schema });
+    return bench(file, { ...env, DATABASE_URL: url, DATABASE_SCHEMA: schema });
   } finally {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
@@ -133,10 +137,37 @@ if (existsSync(serviceBench)) {
   sideBySide(await engines({ CARDS: '100000', BENCH_PATHS: 'lists' }), at10k);
 }
 
+// Each area of the service may add its own bench beside cards.ts: server/bench/{area}.ts prints
+// figure lines ("{path}  {n} req/s  p50 {ms} ms  p99 {ms} ms ...") and notes, run on both engines.
+const areaBenches = readdirSync(join(root, 'server', 'bench'))
+  .filter((f) => f.endsWith('.ts') && f !== 'cards.ts')
+  .sort();
+for (const file of areaBenches) {
+  console.log(`\n${file.replace(/\.ts$/, '')} service paths`);
+  const one = join(root, 'server', 'bench', file);
+  const columns = [['SQLite', bench(one, { DATABASE_URL: '', DATABASE_SCHEMA: '' })]];
+  const pgUrl = (process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || '').trim();
+  if (pgUrl) {
+    try {
+      columns.push(['PostgreSQL', await onPostgresBench(one, pgUrl)]);
+    } catch (e) {
+      console.log(`  PostgreSQL: not measured (${e.message.split('\n')[0]})`);
+    }
+  }
+  sideBySide(columns);
+}
+
 const browserBench = join(root, 'e2e', 'bench', 'home.ts');
 if (existsSync(browserBench)) {
   console.log('\nhome page in Chromium');
   sh('npx', ['tsx', browserBench]);
+}
+
+// Pages of each area may add a Chromium bench beside home.ts: e2e/bench/{area}.ts prints its figures.
+for (const file of readdirSync(join(root, 'e2e', 'bench')).filter((f) => f.endsWith('.ts') && !['home.ts', 'lighthouse.ts'].includes(f)).sort()) {
+  console.log(`\n${file.replace(/\.ts$/, '')} pages in Chromium`);
+  const res = spawnSync('npx', ['tsx', join(root, 'e2e', 'bench', file)], { cwd: root, stdio: 'inherit' });
+  if (res.status !== 0) console.log(`  not finished (exit ${res.status ?? res.signal})`);
 }
 
 // Lighthouse mobile and first-screen bytes, beside the smallest Vue + Vant app

@@ -38,6 +38,8 @@ export interface Settings {
   /** Pictures one member may upload per hour, and in total (MB). */
   uploadsPerHour: number;
   uploadQuotaMb: number;
+  /** Seconds an unpaid mall or VIP order may still be paid; past them it is cancelled. */
+  orderPaySeconds: number;
   /** Abuse limits (README "Limits"); tests and load tests set their own. */
   limits: Limits;
 }
@@ -187,6 +189,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: list(env.CORS_ORIGINS)?.map(corsOrigin) ?? null,
     uploadsPerHour: positive(int(env.UPLOADS_PER_HOUR, 60), 'UPLOADS_PER_HOUR'),
     uploadQuotaMb: positive(int(env.UPLOAD_QUOTA_MB, 200), 'UPLOAD_QUOTA_MB'),
+    orderPaySeconds: positive(int(env.ORDER_PAY_SECONDS, 600), 'ORDER_PAY_SECONDS'),
   };
   checkSettings(settings);
   return settings;

@@ -553,5 +553,36 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await d.searchIndex(db);
       },
     },
+
+    '0011 notices and paid VIP orders': {
+      async up(db) {
+        // notices: user_id null for a system notice every member sees
+        await d
+          .id(db.schema.createTable('notices'))
+          .addColumn('user_id', INT, (c) => c.references('users.id'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('created_at', INT, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('notices_user').on('notices').columns(['user_id', 'created_at']).execute();
+        // VIP orders keep who bought what for how much, and the buyer's two referrers when paid,
+        // so team levels and dividends are worked out from these rows alone
+        await d
+          .id(db.schema.createTable('vip_orders'))
+          .addColumn('order_sn', 'text', (c) => c.notNull().unique())
+          .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+          .addColumn('plan_id', INT, (c) => c.notNull())
+          .addColumn('amount', INT, (c) => c.notNull().check(sql`amount > 0`))
+          .addColumn('status', INT, (c) => c.notNull().defaultTo(0).check(sql`status IN (0, 1, 2)`))
+          .addColumn('created_at', INT, (c) => c.notNull())
+          .addColumn('paid_at', INT)
+          .addColumn('referrer_id', INT, (c) => c.references('users.id'))
+          .addColumn('referrer2_id', INT, (c) => c.references('users.id'))
+          .execute();
+        await db.schema.createIndex('vip_orders_user').on('vip_orders').columns(['user_id', 'status']).execute();
+        await db.schema.createIndex('vip_orders_referrer').on('vip_orders').columns(['referrer_id', 'status']).execute();
+        await db.schema.createIndex('vip_orders_referrer2').on('vip_orders').columns(['referrer2_id', 'status']).execute();
+      },
+    },
   };
 }

@@ -347,7 +347,35 @@ export interface Tables {
   payments: PaymentsTable;
   reviews: ReviewsTable;
   login_delays: LoginDelaysTable;
+  notices: NoticesTable;
+  vip_orders: VipOrdersTable;
 }
+
+/** A notice for one member, or for every member when `user_id` is null. */
+export interface NoticesTable {
+  id: Id;
+  user_id: number | null;
+  title: string;
+  content: string;
+  created_at: number;
+}
+
+/** status 0 unpaid, 1 paid, 2 closed (cancelled or expired); money in cents. */
+export interface VipOrdersTable {
+  id: Id;
+  order_sn: string;
+  user_id: number;
+  plan_id: number;
+  amount: number;
+  status: Defaulted<number>;
+  created_at: number;
+  paid_at: number | null;
+  /** The buyer's referrer and that member's referrer at the moment of payment. */
+  referrer_id: number | null;
+  referrer2_id: number | null;
+}
+
+export type VipOrderRow = Selectable<VipOrdersTable>;
 
 export interface LoginDelaysTable {
   mobile: string;
