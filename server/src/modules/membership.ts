@@ -1,13 +1,13 @@
 import crypto from 'node:crypto';
 import { requireUser } from '../auth.js';
-import { DAY, HOUR } from '../clock.js';
-import { sql } from 'kysely';
+import { HOUR } from '../clock.js';
 import { tx, type DB } from '../db/index.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field } from '../http.js';
 import { qrCardSvg } from '../media.js';
 import type { Ctx, Module } from '../module.js';
 import { perWindow } from '../limits.js';
+import { grantVip } from '../vip-grant.js';
 import { activeUserByCode, refuseGuest } from './account.js';
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -84,15 +84,8 @@ export const membership: Module = {
           .where('used_by', 'is', null)
           .executeTakeFirst();
         if (Number(taken.numUpdatedRows) === 0) refuse('激活码已被使用');
-        // days are added to the time left, or start now when the membership has run out
-        await trx
-          .updateTable('users')
-          .set((eb) => ({
-            vip_until: sql<number>`CASE WHEN vip_until > ${now} THEN vip_until ELSE ${now} END + ${row.days * DAY}`,
-            vip_num: eb('vip_num', '+', row.num),
-          }))
-          .where('id', '=', user.id)
-          .execute();
+        // the same grant as a bought plan, but no VIP order: a code leaves no team record
+        await grantVip(trx, user.id, row, now);
         return row;
       });
       return ok({ days: result.days, num: result.num }, `激活成功，会员增加${result.days}天，添加机会增加${result.num}次`);
