@@ -58,6 +58,8 @@ export const KINDS = {
   withdraw_refund: { dir: 'in', source: 'withdraw_hold' }, // a refused withdrawal gives the hold back
   convert_out: { dir: 'out', source: 'exchange' }, // one asset given up in a conversion
   convert_in: { dir: 'in', source: 'exchange' }, // the other asset received
+  buy_vip: { dir: 'out', source: 'payments' }, // "购买会员": a VIP plan paid from the balance
+  buy_package: { dir: 'out', source: 'payments' }, // "购买任务包": a task package paid from the balance
 } as const satisfies Record<string, { dir: 'in' | 'out'; source: Source }>;
 
 export type MemberKind = keyof typeof KINDS;

@@ -18,6 +18,9 @@ export const TALLY_DAY = 86_400_000;
 /** The until_day of cards listed without end. */
 export const TALLY_NEVER = 2_147_483_647;
 
+/** The first package order id; VIP order ids stay below it. */
+export const PACKAGE_ORDER_IDS = 500_000_001;
+
 /** The engine-specific column shapes, behind one small set of helpers. */
 function ddl(engine: Engine) {
   const pg = engine === 'postgres';
@@ -582,6 +585,44 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('vip_orders_user').on('vip_orders').columns(['user_id', 'status']).execute();
         await db.schema.createIndex('vip_orders_referrer').on('vip_orders').columns(['referrer_id', 'status']).execute();
         await db.schema.createIndex('vip_orders_referrer2').on('vip_orders').columns(['referrer2_id', 'status']).execute();
+      },
+    },
+
+    '0015 vip plans, packages and package orders': {
+      async up(db) {
+        // what the VIP center sells: plans give days and add chances, packages add chances only;
+        // amount is what is charged, former the struck-through price, both in cents
+        const goods = (name: string, extra: (t: Table) => Table) =>
+          extra(d.id(db.schema.createTable(name)).addColumn('name', 'text', (c) => c.notNull()))
+            .addColumn('num', INT, (c) => c.notNull().check(sql`num >= 0`))
+            .addColumn('amount', INT, (c) => c.notNull().check(sql`amount > 0`))
+            .addColumn('former', INT, (c) => c.notNull())
+            .addColumn('privilege_content', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('on_sale', INT, (c) => c.notNull().defaultTo(1))
+            .addColumn('sort', INT, (c) => c.notNull().defaultTo(0))
+            .execute();
+        await goods('vip_plans', (t) => t.addColumn('days', INT, (c) => c.notNull().check(sql`days > 0`)));
+        await goods('vip_packages', (t) => t);
+        // a package order keeps the count bought, so a later change of the package changes no order
+        await d
+          .id(db.schema.createTable('package_orders'))
+          .addColumn('order_sn', 'text', (c) => c.notNull().unique())
+          .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+          .addColumn('package_id', INT, (c) => c.notNull().references('vip_packages.id'))
+          .addColumn('num', INT, (c) => c.notNull())
+          .addColumn('amount', INT, (c) => c.notNull().check(sql`amount > 0`))
+          .addColumn('status', INT, (c) => c.notNull().defaultTo(0).check(sql`status IN (0, 1, 2)`))
+          .addColumn('created_at', INT, (c) => c.notNull())
+          .addColumn('paid_at', INT)
+          .execute();
+        await db.schema.createIndex('package_orders_user').on('package_orders').columns(['user_id', 'status']).execute();
+        // the sweep that closes unpaid orders past their time to pay
+        await db.schema.createIndex('package_orders_unpaid').on('package_orders').columns(['status', 'created_at']).execute();
+        await db.schema.createIndex('vip_orders_unpaid').on('vip_orders').columns(['status', 'created_at']).execute();
+        // package order ids start far above VIP order ids, so an order id alone tells its kind
+        // and a payment asked for the wrong kind is refused rather than paying another order
+        if (engine === 'postgres') await sql`ALTER TABLE package_orders ALTER COLUMN id RESTART WITH ${sql.lit(PACKAGE_ORDER_IDS)}`.execute(db);
+        else await sql`INSERT INTO sqlite_sequence (name, seq) VALUES ('package_orders', ${PACKAGE_ORDER_IDS - 1})`.execute(db);
       },
     },
   };

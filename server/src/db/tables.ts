@@ -349,6 +349,9 @@ export interface Tables {
   login_delays: LoginDelaysTable;
   notices: NoticesTable;
   vip_orders: VipOrdersTable;
+  vip_plans: VipPlansTable;
+  vip_packages: VipPackagesTable;
+  package_orders: PackageOrdersTable;
 }
 
 /** A notice for one member, or for every member when `user_id` is null. */
@@ -389,3 +392,37 @@ export type NewUser = Insertable<UsersTable>;
 export type CardRow = Selectable<CardsTable>;
 export type ChatRow = Selectable<ChatsTable>;
 export type PaymentRow = Selectable<PaymentsTable>;
+
+/** A VIP plan (days and add chances) or a task package (add chances); money in cents. */
+export interface VipGoodsTable {
+  id: Id;
+  name: string;
+  num: number;
+  amount: number;
+  /** the former price, shown struck through */
+  former: number;
+  privilege_content: Defaulted<string>;
+  on_sale: Defaulted<number>;
+  sort: Defaulted<number>;
+}
+
+export interface VipPlansTable extends VipGoodsTable {
+  days: number;
+}
+
+export type VipPackagesTable = VipGoodsTable;
+
+/** status 0 unpaid, 1 paid, 2 closed (expired); the count bought is kept on the order. */
+export interface PackageOrdersTable {
+  id: Id;
+  order_sn: string;
+  user_id: number;
+  package_id: number;
+  num: number;
+  amount: number;
+  status: Defaulted<number>;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export type PackageOrderRow = Selectable<PackageOrdersTable>;

@@ -1,0 +1,303 @@
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { requireUser } from '../auth.js';
+import { dateTimeText } from '../clock.js';
+import { isUniqueViolation, tx, type DB, type Tx } from '../db/index.js';
+import { ok, refuse, ServiceError } from '../envelope.js';
+import { body, field } from '../http.js';
+import { hundredths, type MemberKind } from '../ledger.js';
+import type { Ctx, Module } from '../module.js';
+import { close, createPayment, payWithBalance, registerPurpose, wechatRecord } from '../pay.js';
+import { vipOrderPaid } from '../team.js';
+import { grantVip } from '../vip-grant.js';
+import { refuseGuest } from './account.js';
+
+/*
+ * The VIP center: plans (days and add chances) and task packages (add chances), bought by
+ * an order paid through the cashier, by WeChat or from the balance. Whichever way the
+ * payment settles, the purpose's handler marks the order paid and grants, once.
+ */
+
+/** The two kinds of order; `pay_type` 1 and 2 of the balance payment. */
+type OrderKind = 'vip' | 'package';
+
+const KIND = {
+  vip: { table: 'vip_orders', purpose: 'vip_order', payType: '1', prefix: 'V', ledger: 'buy_vip' },
+  package: { table: 'package_orders', purpose: 'package_order', payType: '2', prefix: 'N', ledger: 'buy_package' },
+} as const satisfies Record<OrderKind, { table: string; purpose: string; payType: string; prefix: string; ledger: MemberKind }>;
+
+interface OrderHead {
+  id: number;
+  order_sn: string;
+  user_id: number;
+  amount: number;
+  status: number;
+  created_at: number;
+}
+
+const SELLING = { vip: 'vip_plans', package: 'vip_packages' } as const;
+
+/** A list row as the page reads it: prices as "¥{yuan}" with U+00A5, the page puts its own sign on the button. */
+function listRow(item: { id: number; name: string; amount: number; former: number; privilege_content: string; num: number }) {
+  return {
+    id: item.id,
+    name: item.name,
+    salesprice: `\u00a5${hundredths(item.amount)}`,
+    price: `\u00a5${hundredths(item.former)}`,
+    privilege_content: item.privilege_content,
+    num: item.num,
+  };
+}
+
+/** "V20261223211530" + six random digits; the prefix tells plan orders from package orders. */
+function orderSn(kind: OrderKind, now: number, tz: string): string {
+  return `${KIND[kind].prefix}${dateTimeText(now, tz).replace(/\D/g, '')}${String(crypto.randomInt(1_000_000)).padStart(6, '0')}`;
+}
+
+/** Inserts with a fresh order number; a number already taken (a rare clash) draws again. */
+async function insertOrder<T>(insert: (sn: string) => Promise<T>, sn: () => string): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await insert(sn());
+    } catch (e) {
+      if (attempt < 3 && isUniqueViolation(e)) continue;
+      throw e;
+    }
+  }
+}
+
+function head(db: DB | Tx, kind: OrderKind, id: number) {
+  return db
+    .selectFrom(KIND[kind].table)
+    .select(['id', 'order_sn', 'user_id', 'amount', 'status', 'created_at'])
+    .where('id', '=', id)
+    .executeTakeFirst() as Promise<OrderHead | undefined>;
+}
+
+const deadlineOf = (ctx: Ctx, now = Date.now()) => now - ctx.settings.orderPaySeconds * 1000;
+
+/** Closes an unpaid order past its deadline and its pending payment; true when this call closed it. */
+async function expire(db: DB | Tx, kind: OrderKind, id: number): Promise<boolean> {
+  const run = async (trx: Tx) => {
+    const done = await trx.updateTable(KIND[kind].table).set({ status: 2 }).where('id', '=', id).where('status', '=', 0).executeTakeFirst();
+    await close(trx, { purpose: KIND[kind].purpose, ref: String(id) });
+    return Number(done.numUpdatedRows) > 0;
+  };
+  return db.isTransaction ? run(db as Tx) : tx(db as DB, run);
+}
+
+/** Closes every unpaid order whose time to pay has run out, with its pending payment. */
+export async function sweepExpired(ctx: Ctx, now = Date.now()): Promise<number> {
+  let closed = 0;
+  for (const kind of ['vip', 'package'] as const) {
+    const late = await ctx.db
+      .selectFrom(KIND[kind].table)
+      .select('id')
+      .where('status', '=', 0)
+      .where('created_at', '<=', deadlineOf(ctx, now))
+      .limit(500)
+      .execute();
+    for (const { id } of late) if (await expire(ctx.db, kind, Number(id))) closed++;
+  }
+  return closed;
+}
+
+/**
+ * The member's own unpaid order of this kind, still within its time to pay. Another member's
+ * order answers as an unknown one; an order of the other kind is named as such.
+ */
+async function payableOrder(ctx: Ctx, kind: OrderKind, userId: number, orderId: number): Promise<OrderHead> {
+  const order = await head(ctx.db, kind, orderId);
+  if (!order || order.user_id !== userId) {
+    const other = await head(ctx.db, kind === 'vip' ? 'package' : 'vip', orderId);
+    if (other && other.user_id === userId) refuse('支付类型与订单不符');
+    refuse('订单不存在');
+  }
+  if (order.status === 1) refuse('订单已支付');
+  if (order.status === 2) refuse('订单已关闭，请重新下单');
+  if (order.created_at <= deadlineOf(ctx)) {
+    await expire(ctx.db, kind, order.id);
+    refuse('订单已超时，请重新下单');
+  }
+  return order;
+}
+
+/** Why a settling payment found its order no longer payable; the settle then rolls back. */
+async function notPayable(trx: Tx, kind: OrderKind, id: number): Promise<never> {
+  const order = await head(trx, kind, id);
+  throw new ServiceError(order?.status === 1 ? '订单已支付' : '订单已关闭，请重新下单');
+}
+
+// The purposes' handlers, run inside the cashier's settle exactly once per payment. An order
+// past its time is closed with its payment (on the next pay request, or by the sweep), so
+// a guarded update on the unpaid status is all that stands between a payment and its grant.
+registerPurpose(KIND.vip.purpose, {
+  async onPaid(trx, payment) {
+    const now = Date.now();
+    const id = Number(payment.ref);
+    // the buyer's referrer and that member's referrer as they stand now, kept for the team
+    const order = await trx
+      .updateTable('vip_orders')
+      .set((eb) => ({
+        status: 1,
+        paid_at: now,
+        referrer_id: eb.selectFrom('users as b').select('b.referrer_id').where('b.id', '=', payment.user_id),
+        referrer2_id: eb
+          .selectFrom('users as b')
+          .innerJoin('users as r', 'r.id', 'b.referrer_id')
+          .select('r.referrer_id')
+          .where('b.id', '=', payment.user_id),
+      }))
+      .where('id', '=', id)
+      .where('user_id', '=', payment.user_id)
+      .where('status', '=', 0)
+      .returningAll()
+      .executeTakeFirst();
+    if (!order) return notPayable(trx, 'vip', id);
+    const plan = await trx.selectFrom('vip_plans').select(['days', 'num']).where('id', '=', order.plan_id).executeTakeFirstOrThrow();
+    await grantVip(trx, order.user_id, plan, now);
+    await vipOrderPaid(trx, order);
+  },
+});
+
+registerPurpose(KIND.package.purpose, {
+  async onPaid(trx, payment) {
+    const now = Date.now();
+    const id = Number(payment.ref);
+    const order = await trx
+      .updateTable('package_orders')
+      .set({ status: 1, paid_at: now })
+      .where('id', '=', id)
+      .where('user_id', '=', payment.user_id)
+      .where('status', '=', 0)
+      .returningAll()
+      .executeTakeFirst();
+    if (!order) return notPayable(trx, 'package', id);
+    await grantVip(trx, order.user_id, { days: 0, num: order.num }, now);
+  },
+});
+
+const orderIdBody = { order_id: field.int({ minimum: 1, msg: '订单不存在' }) };
+const SWEEP_MS = 15_000;
+
+export const vip: Module = {
+  name: 'vip',
+  register(app, ctx) {
+    const { db, settings } = ctx;
+
+    // unpaid orders past their time close with their payments, also when nobody asks for them
+    const sweeper = setInterval(() => void sweepExpired(ctx).catch((e) => app.log.error(e)), SWEEP_MS);
+    sweeper.unref();
+    app.addHook('onClose', async () => clearInterval(sweeper));
+
+    for (const [path, kind] of [
+      ['/api/vip/lists', 'vip'],
+      ['/api/vip/number_list', 'package'],
+    ] as const) {
+      app.post(path, async () => {
+        const rows = await db.selectFrom(SELLING[kind]).selectAll().where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute();
+        return ok(rows.map(listRow), '获取成功');
+      });
+    }
+
+    const onSale = (kind: OrderKind, id: number) =>
+      db
+        .selectFrom(SELLING[kind] as 'vip_packages')
+        .select(['id', 'num', 'amount'])
+        .where('id', '=', id)
+        .where('on_sale', '=', 1)
+        .executeTakeFirst();
+
+    app.post<{ Body: { vip_id: number } }>(
+      '/api/vip_order/create_order',
+      { schema: { body: body({ vip_id: field.int({ minimum: 1, msg: '请选择会员时长' }) }, ['vip_id']) } },
+      async (request) => {
+        const user = requireUser(request);
+        refuseGuest(user);
+        const plan = await onSale('vip', request.body.vip_id);
+        if (!plan) refuse('该会员套餐已下架');
+        const now = Date.now();
+        const order = await insertOrder(
+          (order_sn) =>
+            db
+              .insertInto('vip_orders')
+              .values({ order_sn, user_id: user.id, plan_id: plan.id, amount: plan.amount, created_at: now })
+              .returning(['id', 'order_sn'])
+              .executeTakeFirstOrThrow(),
+          () => orderSn('vip', now, settings.tz),
+        );
+        return ok({ id: Number(order.id), order_sn: order.order_sn }, '下单成功');
+      },
+    );
+
+    app.post<{ Body: { num_id: number } }>(
+      '/api/vip_order/create_number_order',
+      { schema: { body: body({ num_id: field.int({ minimum: 1, msg: '请选择任务次数' }) }, ['num_id']) } },
+      async (request) => {
+        const user = requireUser(request);
+        refuseGuest(user);
+        const pack = await onSale('package', request.body.num_id);
+        if (!pack) refuse('该任务包已下架');
+        const now = Date.now();
+        const order = await insertOrder(
+          (order_sn) =>
+            db
+              .insertInto('package_orders')
+              .values({ order_sn, user_id: user.id, package_id: pack.id, num: pack.num, amount: pack.amount, created_at: now })
+              .returning(['id', 'order_sn'])
+              .executeTakeFirstOrThrow(),
+          () => orderSn('package', now, settings.tz),
+        );
+        // this answer carries the order's id beside code and msg, not in data
+        return { ...ok({ order_sn: order.order_sn }, '下单成功'), id: Number(order.id) };
+      },
+    );
+
+    const wechat = (kind: OrderKind) => async (request: FastifyRequest<{ Body: { order_id: number } }>) => {
+      const user = requireUser(request);
+      // with the switch at 0 the page offers the balance only
+      if (settings.openSwitch === 0) refuse('暂未开放微信支付，请使用余额支付');
+      const order = await payableOrder(ctx, kind, user.id, request.body.order_id);
+      const payment = await createPayment(db, { userId: user.id, purpose: KIND[kind].purpose, ref: String(order.id), amount: order.amount, method: 'wechat' });
+      return ok(await wechatRecord(ctx, payment), '获取成功');
+    };
+    const orderIdSchema = { schema: { body: body(orderIdBody, ['order_id']) } };
+    app.post('/api/pay/pay', orderIdSchema, wechat('vip'));
+    app.post('/api/pay/number_pay', orderIdSchema, wechat('package'));
+
+    app.post<{ Body: { order_id: number; pay_type: string } }>(
+      '/api/pay/money_pay',
+      { schema: { body: body({ ...orderIdBody, pay_type: field.choice(['1', '2'], { msg: '支付类型错误' }) }, ['order_id', 'pay_type']) } },
+      async (request) => {
+        const user = requireUser(request);
+        const kind: OrderKind = String(request.body.pay_type) === KIND.vip.payType ? 'vip' : 'package';
+        const order = await payableOrder(ctx, kind, user.id, request.body.order_id);
+        const thing = { purpose: KIND[kind].purpose, ref: String(order.id) };
+        await tx(db, async (trx) => {
+          // a WeChat payment handed out for this order can no longer settle: its notice is refused
+          await close(trx, thing);
+          await payWithBalance(trx, { ...thing, userId: user.id, amount: order.amount }, { kind: KIND[kind].ledger, memo: order.order_sn });
+        });
+        return ok(null, '支付成功');
+      },
+    );
+  },
+
+  async seed(ctx) {
+    // the cheapest plan is within every demo member's balance (the second has 88.00)
+    const plans = [
+      { name: '月度会员', days: 30, num: 30, amount: 6800, former: 9800, privilege_content: '30天会员身份，赠送30次添加机会，名片优先展示' },
+      { name: '季度会员', days: 90, num: 100, amount: 16800, former: 26800, privilege_content: '90天会员身份，赠送100次添加机会，名片优先展示' },
+      { name: '年度会员', days: 365, num: 500, amount: 59800, former: 99800, privilege_content: '365天会员身份，赠送500次添加机会，名片优先展示，专属客服' },
+    ];
+    const packages = [
+      { name: '10次', num: 10, amount: 990, former: 1500, privilege_content: '增加10次添加机会，永久有效' },
+      { name: '50次', num: 50, amount: 3990, former: 6800, privilege_content: '增加50次添加机会，永久有效' },
+      { name: '100次', num: 100, amount: 6990, former: 12800, privilege_content: '增加100次添加机会，永久有效' },
+    ];
+    await tx(ctx.db, async (trx) => {
+      await trx.insertInto('vip_plans').values(plans.map((p, sort) => ({ ...p, sort }))).execute();
+      await trx.insertInto('vip_packages').values(packages.map((p, sort) => ({ ...p, sort }))).execute();
+    });
+  },
+};
