@@ -3,14 +3,17 @@ import { requestPayment, type PaymentOutcome, type WechatPayOrderInfo } from '@/
 
 const FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const;
 
+/** Where the record sits in the answer: in `pay_data` or the answer itself ('either'), or only the answer itself ('self'). */
+export type RecordAt = 'either' | 'self';
+
 /**
  * The seven texts of a payment record, copied one to one; `null` when any is missing or
  * empty. A mall prepay answer carries the record in `pay_data`, a VIP pay answer is the
- * record itself: both are accepted.
+ * record itself: both are accepted, unless `at` is 'self'.
  */
-export function payOrderInfo(answer: unknown): WechatPayOrderInfo | null {
+export function payOrderInfo(answer: unknown, at: RecordAt = 'either'): WechatPayOrderInfo | null {
   if (!answer || typeof answer !== 'object') return null;
-  const nested = (answer as { pay_data?: unknown }).pay_data;
+  const nested = at === 'either' ? (answer as { pay_data?: unknown }).pay_data : undefined;
   const record = (nested && typeof nested === 'object' ? nested : answer) as Record<string, unknown>;
   const info: Partial<WechatPayOrderInfo> = {};
   for (const field of FIELDS) {
@@ -45,9 +48,9 @@ export function usePayStep() {
     }
   }
 
-  function pay(answer: unknown): Promise<PaymentOutcome> {
+  function pay(answer: unknown, at: RecordAt = 'either'): Promise<PaymentOutcome> {
     if (open) return open;
-    const orderInfo = payOrderInfo(answer);
+    const orderInfo = payOrderInfo(answer, at);
     if (!orderInfo) return Promise.resolve('fail');
     open = run(orderInfo);
     return open;
