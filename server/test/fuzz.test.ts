@@ -101,6 +101,16 @@ registerPurpose('fuzz_order', { async onPaid() {} });
 const paymentRecord = await wechatRecord(app.ctx, await createPayment(app.db, { userId: member.id, purpose: 'fuzz_order', ref: '1', amount: 100, method: 'wechat' }));
 const payments = await app.db.selectFrom('payments').select(['prepay_id', 'noncestr']).limit(3).execute();
 const categories = (await app.db.selectFrom('feedback_categories').select('name').execute()).map((r) => r.name);
+// unpaid VIP and package orders of the member and of the other member, which the member cannot afford
+const vipGoods = {
+  plans: (await app.db.selectFrom('vip_plans').select('id').execute()).map((r) => Number(r.id)),
+  packages: (await app.db.selectFrom('vip_packages').select('id').execute()).map((r) => Number(r.id)),
+};
+const orderIds: number[] = [];
+for (const who of [member, other]) {
+  orderIds.push((await post(app, '/api/vip_order/create_order', { vip_id: vipGoods.plans[0] }, who.token)).data.id);
+  orderIds.push((await post(app, '/api/vip_order/create_number_order', { num_id: vipGoods.packages[0] }, who.token)).id);
+}
 const pool = {
   ids: [member.id, other.id, ...Array(10).fill(ownCards).flat(), ...(await ids('cards')), ...(await ids('moments')), ...(await ids('chats')), ...(await ids('users'))],
   categories: [...(await ids('card_categories')), ...(await ids('friend_categories')), ...(await ids('chat_categories'))],
@@ -146,6 +156,9 @@ function hints(name: string, enums: string[] = []): unknown[] {
     keyword: ['vk', 'a'],
     page: [1, '2', 10_000],
     pagesize: [1, 50, '10'],
+    vip_id: vipGoods.plans,
+    num_id: vipGoods.packages,
+    order_id: orderIds,
   };
   return enums.length ? enums : (byName[name] ?? []);
 }
@@ -262,6 +275,9 @@ async function snapshot() {
 // a refusal that is meant to leave a trace: a wrong serial number counts against the day's tries
 const REFUSAL_WRITES: Record<string, string[]> = { '/api/wechat/add_friend': ['add_tries'] };
 
+// answers that carry a field beside the envelope's three, as the app reads it there
+const EXTRA_FIELDS: Record<string, string[]> = { '/api/vip_order/create_number_order': ['id'] };
+
 // what would tell an attacker about the code or the database
 const LEAK = /\bat [\w.<]|SQLITE|syntax error|relation |select |Error:|node_modules|\.ts:\d|服务繁忙/i;
 
@@ -270,7 +286,7 @@ async function judge(route: Route, res: LightMyRequestResponse, before: Awaited<
   expect(logs.slice(logged)).toEqual([]);
   expect(res.statusCode).toBe(200);
   const env = res.json();
-  expect(Object.keys(env).sort()).toEqual(['code', 'data', 'msg']);
+  expect(Object.keys(env).sort()).toEqual(env.code === 1 ? ['code', 'data', 'msg', ...(EXTRA_FIELDS[route.url] ?? [])].sort() : ['code', 'data', 'msg']);
   expect(typeof env.code).toBe('number');
   expect(typeof env.msg).toBe('string');
   expect(env.msg).not.toMatch(LEAK);
