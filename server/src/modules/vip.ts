@@ -200,56 +200,46 @@ export const vip: Module = {
       });
     }
 
-    const onSale = (kind: OrderKind, id: number) =>
-      db
+    /** Opens an unpaid order of an item on sale, at the item's price; its id and number. */
+    async function placeOrder(request: FastifyRequest, kind: OrderKind, itemId: number): Promise<{ id: number; order_sn: string }> {
+      const user = requireUser(request);
+      refuseGuest(user);
+      const item = await db
         .selectFrom(SELLING[kind] as 'vip_packages')
         .select(['id', 'num', 'amount'])
-        .where('id', '=', id)
+        .where('id', '=', itemId)
         .where('on_sale', '=', 1)
         .executeTakeFirst();
+      if (!item) refuse(kind === 'vip' ? '该会员套餐已下架' : '该任务包已下架');
+      const now = Date.now();
+      const head = { user_id: user.id, amount: item.amount, created_at: now };
+      const order = await insertOrder(
+        (order_sn) =>
+          kind === 'vip'
+            ? db.insertInto('vip_orders').values({ ...head, order_sn, plan_id: item.id }).returning(['id', 'order_sn']).executeTakeFirstOrThrow()
+            : db
+                .insertInto('package_orders')
+                .values({ ...head, order_sn, package_id: item.id, num: item.num })
+                .returning(['id', 'order_sn'])
+                .executeTakeFirstOrThrow(),
+        () => orderSn(kind, now, settings.tz),
+      );
+      return { id: Number(order.id), order_sn: order.order_sn };
+    }
 
     app.post<{ Body: { vip_id: number } }>(
       '/api/vip_order/create_order',
       { schema: { body: body({ vip_id: field.int({ minimum: 1, msg: '请选择会员时长' }) }, ['vip_id']) } },
-      async (request) => {
-        const user = requireUser(request);
-        refuseGuest(user);
-        const plan = await onSale('vip', request.body.vip_id);
-        if (!plan) refuse('该会员套餐已下架');
-        const now = Date.now();
-        const order = await insertOrder(
-          (order_sn) =>
-            db
-              .insertInto('vip_orders')
-              .values({ order_sn, user_id: user.id, plan_id: plan.id, amount: plan.amount, created_at: now })
-              .returning(['id', 'order_sn'])
-              .executeTakeFirstOrThrow(),
-          () => orderSn('vip', now, settings.tz),
-        );
-        return ok({ id: Number(order.id), order_sn: order.order_sn }, '下单成功');
-      },
+      async (request) => ok(await placeOrder(request, 'vip', request.body.vip_id), '下单成功'),
     );
 
     app.post<{ Body: { num_id: number } }>(
       '/api/vip_order/create_number_order',
       { schema: { body: body({ num_id: field.int({ minimum: 1, msg: '请选择任务次数' }) }, ['num_id']) } },
       async (request) => {
-        const user = requireUser(request);
-        refuseGuest(user);
-        const pack = await onSale('package', request.body.num_id);
-        if (!pack) refuse('该任务包已下架');
-        const now = Date.now();
-        const order = await insertOrder(
-          (order_sn) =>
-            db
-              .insertInto('package_orders')
-              .values({ order_sn, user_id: user.id, package_id: pack.id, num: pack.num, amount: pack.amount, created_at: now })
-              .returning(['id', 'order_sn'])
-              .executeTakeFirstOrThrow(),
-          () => orderSn('package', now, settings.tz),
-        );
+        const { id, order_sn } = await placeOrder(request, 'package', request.body.num_id);
         // this answer carries the order's id beside code and msg, not in data
-        return { ...ok({ order_sn: order.order_sn }, '下单成功'), id: Number(order.id) };
+        return { ...ok({ order_sn }, '下单成功'), id };
       },
     );
 
