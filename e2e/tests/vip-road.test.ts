@@ -33,6 +33,8 @@ async function buy(page: Page, center: Locator, tab: '会员' | '任务', item: 
 async function cashier(page: Page, answer: '确认支付' | '取消'): Promise<void> {
   const sheet = page.locator('.van-dialog', { hasText: '微信支付（开发收银台）' });
   await sheet.waitFor();
+  // the loading indicator of the pay call fades out under the sheet
+  await page.waitForTimeout(400);
   await shot(page, `vip-cashier-${answer === '取消' ? 'cancel' : 'confirm'}`);
   await sheet.getByText(answer, { exact: true }).tap();
 }

@@ -22,6 +22,14 @@ describe('usePayStep', () => {
     expect(h.platform.payments).toEqual([{ provider: 'wxpay', orderInfo: record }]);
   });
 
+  it('asked for the record itself, hands on the answer\'s own texts and never its pay_data', async () => {
+    const h = recording();
+    await usePayStep().pay({ ...record, pay_data: { ...record, prepayid: 'other' } }, 'self');
+    expect(h.platform.payments).toEqual([{ provider: 'wxpay', orderInfo: record }]);
+    await expect(usePayStep().pay({ pay_data: record }, 'self')).resolves.toBe('fail');
+    expect(h.platform.payments).toHaveLength(1);
+  });
+
   it.each([
     ['no answer', null],
     ['an answer without a record', { order_sn: 'SN1' }],
