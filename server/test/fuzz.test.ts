@@ -109,7 +109,9 @@ const vipGoods = {
 const orderIds: number[] = [];
 for (const who of [member, other]) {
   orderIds.push((await post(app, '/api/vip_order/create_order', { vip_id: vipGoods.plans[0] }, who.token)).data.id);
-  orderIds.push((await post(app, '/api/vip_order/create_number_order', { num_id: vipGoods.packages[0] }, who.token)).id);
+  // the package order's id sits beside the envelope's fields
+  const placed = (await post(app, '/api/vip_order/create_number_order', { num_id: vipGoods.packages[0] }, who.token)) as unknown as { id: number };
+  orderIds.push(placed.id);
 }
 const pool = {
   ids: [member.id, other.id, ...Array(10).fill(ownCards).flat(), ...(await ids('cards')), ...(await ids('moments')), ...(await ids('chats')), ...(await ids('users'))],
