@@ -584,5 +584,26 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('vip_orders_referrer2').on('vip_orders').columns(['referrer2_id', 'status']).execute();
       },
     },
+
+    '0016 withdrawals': {
+      async up(db) {
+        // the account paid to stays here only, never in a log line; amounts in cents
+        await d
+          .id(db.schema.createTable('withdrawals'))
+          .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+          .addColumn('withdraw_type', 'text', (c) => c.notNull().check(sql`withdraw_type IN ('bank', 'alipay')`))
+          .addColumn('amount', INT, (c) => c.notNull().check(sql`amount > 0`))
+          .addColumn('charge_fee', INT, (c) => c.notNull().check(sql`charge_fee >= 0 AND charge_fee <= amount`))
+          .addColumn('account_no', 'text', (c) => c.notNull())
+          .addColumn('account_name', 'text', (c) => c.notNull())
+          .addColumn('account_header', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('status', INT, (c) => c.notNull().defaultTo(0).check(sql`status IN (0, 1, 2)`))
+          .addColumn('created_at', INT, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('withdrawals_user').on('withdrawals').columns(['user_id', 'id']).execute();
+        // a member's history of one asset, newest first, read page by page
+        await db.schema.createIndex('wallet_log_user_asset_id').on('wallet_log').columns(['user_id', 'asset', 'id']).execute();
+      },
+    },
   };
 }

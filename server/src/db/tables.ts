@@ -349,6 +349,7 @@ export interface Tables {
   login_delays: LoginDelaysTable;
   notices: NoticesTable;
   vip_orders: VipOrdersTable;
+  withdrawals: WithdrawalsTable;
 }
 
 /** A notice for one member, or for every member when `user_id` is null. */
@@ -389,3 +390,17 @@ export type NewUser = Insertable<UsersTable>;
 export type CardRow = Selectable<CardsTable>;
 export type ChatRow = Selectable<ChatsTable>;
 export type PaymentRow = Selectable<PaymentsTable>;
+
+/** A withdrawal: status 0 in review, 1 paid, 2 refused (the hold given back); money in cents. */
+export interface WithdrawalsTable {
+  id: Id;
+  user_id: number;
+  withdraw_type: 'bank' | 'alipay';
+  amount: number;
+  charge_fee: number;
+  account_no: string;
+  account_name: string;
+  account_header: Defaulted<string>;
+  status: Defaulted<number>;
+  created_at: number;
+}
