@@ -603,6 +603,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('withdrawals_user').on('withdrawals').columns(['user_id', 'id']).execute();
         // a member's history of one asset, newest first, read page by page
         await db.schema.createIndex('wallet_log_user_asset_id').on('wallet_log').columns(['user_id', 'asset', 'id']).execute();
+        // the gains or the spendings of a long history counted from the index alone
+        await db.schema.createIndex('wallet_log_user_asset_amount').on('wallet_log').columns(['user_id', 'asset', 'amount']).execute();
       },
     },
   };

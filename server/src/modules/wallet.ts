@@ -19,7 +19,7 @@ export const MONEY_RULE = '最少 100 起，100 的整数倍可以转赠！';
 const STEP = 100;
 
 const EVENT_TEXT: Partial<Record<Kind, string>> = {
-  gift: '新人礼包',
+  gift: '系统赠送',
   commission: '佣金收入',
   dividend: '分红收入',
   signin: '每日签到',
