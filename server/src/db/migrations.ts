@@ -601,10 +601,11 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('created_at', INT, (c) => c.notNull())
           .execute();
         await db.schema.createIndex('withdrawals_user').on('withdrawals').columns(['user_id', 'id']).execute();
-        // a member's history of one asset, newest first, read page by page
+        // a member's history of one asset, newest first, read page by page: all of it, or only
+        // the gains or the spendings (the wallet asks with these very terms, `amount > 0` / `< 0`)
         await db.schema.createIndex('wallet_log_user_asset_id').on('wallet_log').columns(['user_id', 'asset', 'id']).execute();
-        // the gains or the spendings of a long history counted from the index alone
-        await db.schema.createIndex('wallet_log_user_asset_amount').on('wallet_log').columns(['user_id', 'asset', 'amount']).execute();
+        await db.schema.createIndex('wallet_log_gains').on('wallet_log').columns(['user_id', 'asset', 'id']).where(sql.ref('amount'), '>', 0).execute();
+        await db.schema.createIndex('wallet_log_spendings').on('wallet_log').columns(['user_id', 'asset', 'id']).where(sql.ref('amount'), '<', 0).execute();
       },
     },
   };

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { requireUser, type UserRow } from '../auth.js';
 import { dateTimeText } from '../clock.js';
 import { tx, type Tx } from '../db/index.js';
@@ -94,8 +95,9 @@ interface HistoryRow {
 
 async function history(ctx: Ctx, userId: number, asset: Asset, tab: 'income' | 'expense' | 'all', p: Paging): Promise<{ rows: HistoryRow[]; total: number }> {
   let q = ctx.db.selectFrom('wallet_log').where('user_id', '=', userId).where('asset', '=', asset);
-  if (tab === 'income') q = q.where('amount', '>', 0);
-  if (tab === 'expense') q = q.where('amount', '<', 0);
+  // literal zeros: a bound one would keep the planner off the partial indexes of gains and spendings
+  if (tab === 'income') q = q.where('amount', '>', sql.lit(0));
+  if (tab === 'expense') q = q.where('amount', '<', sql.lit(0));
   const [{ n }] = await q.select((eb) => eb.fn.countAll<number>().as('n')).execute();
   const rows = await q
     .select(['id', 'amount', 'kind', 'memo', 'created_at'])
