@@ -14,9 +14,9 @@ import { refuseGuest } from './account.js';
 // The wallet: gifts of points and balance between members, coins converted to balance, the
 // histories of the three holdings, and withdrawals held until the review pays or refuses them.
 
-/** The refusals the wallet page shows for its own checks, so both sides read alike. */
-export const SCORE_RULE = '最少 100 积分起，100 的整数倍可以转赠！';
-export const MONEY_RULE = '最少 100 起，100 的整数倍可以转赠！';
+// the refusals the wallet page shows for its own checks, so both sides read alike
+const SCORE_RULE = '最少 100 积分起，100 的整数倍可以转赠！';
+const MONEY_RULE = '最少 100 起，100 的整数倍可以转赠！';
 const STEP = 100;
 
 const EVENT_TEXT: Partial<Record<Kind, string>> = {
@@ -46,10 +46,10 @@ function eventText(kind: string, amount: number): string {
   return EVENT_TEXT[kind as Kind] ?? (amount > 0 ? '收入' : '支出');
 }
 
-export const STATUS_TEXT: Record<number, string> = { 0: '审核中', 1: '已打款', 2: '已驳回' };
+const STATUS_TEXT: Record<number, string> = { 0: '审核中', 1: '已打款', 2: '已驳回' };
 
 /** "0.6" for 60 hundredths of a percent. */
-export function percentText(bp: number): string {
+function percentText(bp: number): string {
   return String(bp / 100);
 }
 
@@ -108,13 +108,10 @@ async function history(ctx: Ctx, userId: number, asset: Asset, tab: 'income' | '
   return { rows: rows.map((r) => ({ ...r, id: Number(r.id), amount: Number(r.amount), created_at: Number(r.created_at) })), total: Number(n) };
 }
 
-async function withdrawalOf(trx: Tx, id: number) {
-  return trx.selectFrom('withdrawals').select(['id', 'user_id', 'amount', 'charge_fee']).where('id', '=', id).executeTakeFirstOrThrow();
-}
-
+/** The withdrawal a decision is about, read in the deciding transaction. */
 async function decided(trx: Tx, entry: ReviewEntry) {
-  const w = await withdrawalOf(trx, entry.id);
-  return { ...w, id: Number(w.id), user_id: Number(w.user_id), amount: Number(w.amount), charge_fee: Number(w.charge_fee) };
+  const w = await trx.selectFrom('withdrawals').select(['id', 'user_id', 'amount', 'charge_fee']).where('id', '=', entry.id).executeTakeFirstOrThrow();
+  return { id: Number(w.id), user_id: Number(w.user_id), amount: Number(w.amount), charge_fee: Number(w.charge_fee) };
 }
 
 // Withdrawals wait for a decision whatever MANUAL_REVIEW says: money leaves only when paid out.
