@@ -159,7 +159,7 @@ const lockOrder = (a: Account) => ('user' in a ? a.user : Number.MAX_SAFE_INTEGE
 
 async function record(
   trx: Tx,
-  m: { kind: Kind; asset: Asset; amount: number; from: Account; to: Account; memo: string; ref?: string },
+  m: { kind: Kind; asset: Asset; amount: number; from: Account; to: Account; memo: string; toMemo?: string; ref?: string },
 ): Promise<void> {
   if (!trx.isTransaction) throw new Error('ledger move outside a transaction');
   checkAmount(m.amount);
@@ -204,7 +204,7 @@ async function record(
     const { before, after } = await changeMember(trx, side.user, m.asset, delta);
     await trx
       .insertInto('wallet_log')
-      .values({ user_id: side.user, asset: m.asset, amount: delta, before, after, kind: m.kind, memo: m.memo, ref: m.ref ?? null, created_at: now, move_id: moveId })
+      .values({ user_id: side.user, asset: m.asset, amount: delta, before, after, kind: m.kind, memo: sign > 0 && m.toMemo !== undefined ? m.toMemo : m.memo, ref: m.ref ?? null, created_at: now, move_id: moveId })
       .execute();
   }
 }
@@ -221,14 +221,17 @@ export async function post(trx: Tx, m: MemberMove): Promise<void> {
   await record(trx, { ...m, from: dir === 'in' ? other : member, to: dir === 'in' ? member : other });
 }
 
-/** Moves a positive amount from one member to another; nothing is created or lost. */
+/**
+ * Moves a positive amount from one member to another; nothing is created or lost. `memo` is
+ * the sender's line (and the move's), `toMemo` the receiver's when each should name the other.
+ */
 export async function transfer(
   trx: Tx,
-  t: { from: number; to: number; asset: Asset; amount: number; memo: string; ref?: string },
+  t: { from: number; to: number; asset: Asset; amount: number; memo: string; toMemo?: string; ref?: string },
 ): Promise<void> {
   if (!(t.amount > 0)) throw new ServiceError('金额必须大于0');
   if (t.from === t.to) throw new ServiceError('不能转给自己');
-  await record(trx, { kind: 'transfer', asset: t.asset, amount: t.amount, from: { user: t.from }, to: { user: t.to }, memo: t.memo, ref: t.ref });
+  await record(trx, { kind: 'transfer', asset: t.asset, amount: t.amount, from: { user: t.from }, to: { user: t.to }, memo: t.memo, toMemo: t.toMemo, ref: t.ref });
 }
 
 /**

@@ -40,6 +40,12 @@ export interface Settings {
   uploadQuotaMb: number;
   /** Seconds an unpaid mall or VIP order may still be paid; past them it is cancelled. */
   orderPaySeconds: number;
+  /** Balance one coin converts to, in cents (COIN_RATE is in yuan, whole cents only). */
+  coinRateCents: number;
+  /** Withdrawal fee in hundredths of a percent (WITHDRAW_FEE_RATE 0.6 = 60). */
+  withdrawFeeBp: number;
+  /** Smallest withdrawal, in cents. */
+  withdrawMin: number;
   /** Abuse limits (README "Limits"); tests and load tests set their own. */
   limits: Limits;
 }
@@ -111,6 +117,19 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
     certifyPerMemberDay: limit(env.CERTIFY_PER_MEMBER_DAY, 10, 'CERTIFY_PER_MEMBER_DAY'),
     activatePerMemberHour: limit(env.ACTIVATE_PER_MEMBER_HOUR, 10, 'ACTIVATE_PER_MEMBER_HOUR'),
   };
+}
+
+/**
+ * A decimal setting with at most two decimals, as hundredths ("0.5" -> 50); a value needing
+ * finer steps is refused at start rather than rounded on every use.
+ */
+function hundredthsSetting(value: string | undefined, fallback: string, name: string, min: number): number {
+  const t = text(value?.trim(), fallback);
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(t);
+  if (!m) throw new Error(`${name} "${t}" must be a decimal with at most two decimals`);
+  const n = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  if (n < min) throw new Error(`${name} must be at least ${min / 100}, got ${t}`);
+  return n;
 }
 
 function list(value: string | undefined): string[] | null {
@@ -190,6 +209,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsPerHour: positive(int(env.UPLOADS_PER_HOUR, 60), 'UPLOADS_PER_HOUR'),
     uploadQuotaMb: positive(int(env.UPLOAD_QUOTA_MB, 200), 'UPLOAD_QUOTA_MB'),
     orderPaySeconds: positive(int(env.ORDER_PAY_SECONDS, 600), 'ORDER_PAY_SECONDS'),
+    coinRateCents: hundredthsSetting(env.COIN_RATE, '0.5', 'COIN_RATE', 1),
+    withdrawFeeBp: hundredthsSetting(env.WITHDRAW_FEE_RATE, '0.6', 'WITHDRAW_FEE_RATE', 0),
+    withdrawMin: hundredthsSetting(env.WITHDRAW_MIN, '10.00', 'WITHDRAW_MIN', 1),
   };
   checkSettings(settings);
   return settings;

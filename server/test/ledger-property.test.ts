@@ -1,9 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { tx, type DB, type Tx } from '../src/db/index.js';
-import { ASSETS, convert, InsufficientError, KINDS, post, RepeatedMoveError, transfer, withdrawal, type Asset, type MemberKind } from '../src/ledger.js';
+import { ASSETS, convert, hundredths, InsufficientError, KINDS, post, RepeatedMoveError, transfer, withdrawal, type Asset, type MemberKind } from '../src/ledger.js';
 import { ServiceError } from '../src/envelope.js';
+import { issueToken } from '../src/auth.js';
 import { openTestDb } from './db-helpers.js';
+import { build, post as call } from './helpers.js';
 
 // Random mixes of ledger moves over a few members, some at the same time; afterwards every
 // balance equals its log, every asset sums to zero, nobody is below zero, and a repeated ref
@@ -235,4 +237,157 @@ describe('ledger under random moves', () => {
       { numRuns: 30 },
     );
   }, 120_000);
+});
+
+// The same guarantees through the wallet's service paths: gifts, coin conversion, withdrawals
+// and their review, run by a few members, some at the same time. Afterwards every balance
+// equals its log and the model, every asset sums to zero, the withdrawal hold holds exactly
+// the withdrawals still in review, and each withdrawal was decided at most once.
+
+type WalletOp =
+  | { op: 'gift'; asset: 'score' | 'money'; from: number; to: number; hundreds: number }
+  | { op: 'convert'; who: number; coins: number }
+  | { op: 'withdraw'; who: number; cents: number }
+  | { op: 'decide'; nth: number; status: 1 | 2 };
+
+const walletOp: fc.Arbitrary<WalletOp> = fc.oneof(
+  fc.record({ op: fc.constant('gift' as const), asset: fc.constantFrom('score' as const, 'money' as const), from: who, to: who, hundreds: fc.integer({ min: 1, max: 4 }) }),
+  fc.record({ op: fc.constant('convert' as const), who, coins: fc.integer({ min: 1, max: 30 }) }),
+  fc.record({ op: fc.constant('withdraw' as const), who, cents: fc.integer({ min: 1000, max: 40000 }) }),
+  fc.record({ op: fc.constant('decide' as const), nth: fc.nat(5), status: fc.constantFrom(1 as const, 2 as const) }),
+);
+const walletScenario = fc.record({
+  start: fc.array(fc.record({ money: fc.nat(60000), score: fc.nat(600), coin: fc.nat(3000) }), { minLength: MEMBERS, maxLength: MEMBERS }),
+  steps: fc.array(fc.oneof({ arbitrary: walletOp.map((op) => [op]), weight: 3 }, { arbitrary: fc.array(walletOp, { minLength: 2, maxLength: 4 }), weight: 1 }), { minLength: 1, maxLength: 10 }),
+});
+
+describe('wallet paths under random calls', () => {
+  it('keep balances equal to their logs and the model, assets summing to zero, the hold equal to the pending withdrawals', async () => {
+    const app = await build();
+    const coinRate = app.settings.coinRateCents;
+    let run = 0;
+    try {
+      await fc.assert(
+        fc.asyncProperty(walletScenario, async (s) => {
+          run++;
+          const ids: number[] = [];
+          const tokens: string[] = [];
+          for (let i = 0; i < MEMBERS; i++) {
+            const { id } = await app.db
+              .insertInto('users')
+              .values({ mobile: `135${String(run).padStart(4, '0')}000${i}`, username: `w${i}`, invitation_code: `W${run}x${i}`, created_at: Date.now() })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            ids.push(Number(id));
+            tokens.push(await issueToken(app.db, Number(id)));
+          }
+          await tx(app.db, async (trx) => {
+            for (const [i, start] of s.start.entries())
+              for (const a of ASSETS) if (start[a] > 0) await post(trx, { kind: 'gift', userId: ids[i], asset: a, amount: start[a], memo: '开户' });
+          });
+          const model = new Map<string, number>();
+          for (const [i, start] of s.start.entries()) for (const a of ASSETS) model.set(key(i, a), start[a]);
+          const withdrawals: { id: number; who: number; cents: number; decided: boolean }[] = [];
+          const add = (i: number, a: Asset, d: number) => model.set(key(i, a), model.get(key(i, a))! + d);
+
+          const send = async (op: WalletOp): Promise<{ code: number; predicted?: boolean }> => {
+            switch (op.op) {
+              case 'gift': {
+                const path = op.asset === 'score' ? '/addons/shopro/user.wallet_log/transfer_score_do' : '/addons/shopro/user.wallet_log/transfer_do';
+                const inner = op.hundreds * 100 * (op.asset === 'money' ? 100 : 1);
+                const predicted = op.from !== op.to && model.get(key(op.from, op.asset))! >= inner;
+                const res = await call(app, path, { amount: op.hundreds * 100, id: ids[op.to] }, tokens[op.from]);
+                if (res.code === 1) {
+                  add(op.from, op.asset, -inner);
+                  add(op.to, op.asset, inner);
+                }
+                return { code: res.code, predicted };
+              }
+              case 'convert': {
+                const predicted = model.get(key(op.who, 'coin'))! >= op.coins * 100;
+                const res = await call(app, '/api/wechat/transfer_money', { amount: String(op.coins) }, tokens[op.who]);
+                if (res.code === 1) {
+                  add(op.who, 'coin', -op.coins * 100);
+                  add(op.who, 'money', op.coins * coinRate);
+                }
+                return { code: res.code, predicted };
+              }
+              case 'withdraw': {
+                const predicted = model.get(key(op.who, 'money'))! >= op.cents;
+                const res = await call(app, '/addons/shopro/withdraw/apply', { money: hundredths(op.cents), type: 'alipay', account_no: '13800138000', account_name: '王小明' }, tokens[op.who]);
+                if (res.code === 1) {
+                  add(op.who, 'money', -op.cents);
+                  // the member's new record of this amount (two alike at once are interchangeable)
+                  const known = withdrawals.map((w) => w.id);
+                  const row = await app.db
+                    .selectFrom('withdrawals')
+                    .select('id')
+                    .where('user_id', '=', ids[op.who])
+                    .where('amount', '=', op.cents)
+                    .$if(known.length > 0, (q) => q.where('id', 'not in', known))
+                    .orderBy('id')
+                    .executeTakeFirstOrThrow();
+                  withdrawals.push({ id: Number(row.id), who: op.who, cents: op.cents, decided: false });
+                }
+                return { code: res.code, predicted };
+              }
+              case 'decide': {
+                const w = withdrawals[op.nth % Math.max(1, withdrawals.length)];
+                if (!w) return { code: 0 };
+                const predicted = !w.decided;
+                const res = await call(app, '/dev/review', { kind: 'withdraw', id: w.id, status: op.status });
+                if (res.code === 1) {
+                  w.decided = true;
+                  if (op.status === 2) add(w.who, 'money', w.cents);
+                }
+                return { code: res.code, predicted };
+              }
+            }
+          };
+
+          for (const group of s.steps) {
+            if (group.length === 1) {
+              const r = await send(group[0]);
+              // one at a time the outcome is the model's
+              if (r.predicted !== undefined) expect({ op: group[0], ok: r.code === 1 }).toEqual({ op: group[0], ok: r.predicted });
+            } else {
+              await Promise.all(group.map(send));
+            }
+          }
+
+          const users = await app.db.selectFrom('users').select(['id', 'money', 'score', 'coin']).where('id', 'in', ids).execute();
+          for (const [i, id] of ids.entries()) {
+            const row = users.find((u) => Number(u.id) === id)!;
+            for (const a of ASSETS) {
+              const log = await app.db
+                .selectFrom('wallet_log')
+                .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('s'))
+                .where('user_id', '=', id)
+                .where('asset', '=', a)
+                .executeTakeFirstOrThrow();
+              expect({ member: i, asset: a, balance: Number(row[a]), log: Number(log.s) }).toEqual({ member: i, asset: a, balance: model.get(key(i, a)), log: Number(row[a]) });
+            }
+          }
+          for (const a of ASSETS) {
+            const m = await app.db.selectFrom('users').select((eb) => eb.fn.coalesce(eb.fn.sum<number>(a), eb.val(0)).as('s')).executeTakeFirstOrThrow();
+            const src = await app.db.selectFrom('ledger_sources').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('balance'), eb.val(0)).as('s')).where('asset', '=', a).executeTakeFirstOrThrow();
+            expect({ asset: a, sum: Number(m.s) + Number(src.s) }).toEqual({ asset: a, sum: 0 });
+          }
+          const hold = await app.db.selectFrom('ledger_sources').select('balance').where('name', '=', 'withdraw_hold').where('asset', '=', 'money').executeTakeFirst();
+          const pending = await app.db.selectFrom('withdrawals').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('s')).where('status', '=', 0).executeTakeFirstOrThrow();
+          expect(Number(hold?.balance ?? 0)).toBe(Number(pending.s));
+          const decisions = await app.db
+            .selectFrom('ledger_moves')
+            .select(['ref', (eb) => eb.fn.countAll<number>().as('n')])
+            .where('ref', 'like', 'withdraw:%:decision')
+            .groupBy('ref')
+            .execute();
+          for (const d of decisions) expect({ ref: d.ref, n: Number(d.n) }).toEqual({ ref: d.ref, n: 1 });
+        }),
+        { numRuns: 20 },
+      );
+    } finally {
+      await app.close();
+    }
+  }, 180_000);
 });

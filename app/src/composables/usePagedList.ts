@@ -18,6 +18,11 @@ export type FetchPage<T> = (page: number) => Promise<ListPage<T> | null>;
 export interface PagedListOptions<T> {
   /** runs after a page has landed, with that page's rows */
   onPage?: (rows: T[], page: number) => void;
+  /**
+   * false: every `loadMore` asks for the next page, with no test of the total or the last
+   * page (a list whose total is not to be trusted); pages past the end simply add nothing.
+   */
+  stopAtEnd?: boolean;
 }
 
 /** A paged answer (`data.data`, `data.total`, `data.last_page`) as a list page. */
@@ -74,7 +79,7 @@ export function usePagedList<T>(fetchPage: FetchPage<T>, options: PagedListOptio
     rows.value = n === 1 ? got : [...rows.value, ...got];
     landed = n;
     // An empty later page ends the list too: a total that overstates never asks on forever.
-    const ended = rows.value.length >= total.value || (n > 1 && !got.length) || (lastPage.value > 0 && n >= lastPage.value);
+    const ended = options.stopAtEnd !== false && (rows.value.length >= total.value || (n > 1 && !got.length) || (lastPage.value > 0 && n >= lastPage.value));
     state.value = ended ? 'done' : 'idle';
     options.onPage?.(got, n);
   }

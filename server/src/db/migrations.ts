@@ -625,5 +625,29 @@ export function migrations(engine: Engine): Record<string, Migration> {
         else await sql`INSERT INTO sqlite_sequence (name, seq) VALUES ('package_orders', ${PACKAGE_ORDER_IDS - 1})`.execute(db);
       },
     },
+
+    '0016 withdrawals': {
+      async up(db) {
+        // the account paid to stays here only, never in a log line; amounts in cents
+        await d
+          .id(db.schema.createTable('withdrawals'))
+          .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+          .addColumn('withdraw_type', 'text', (c) => c.notNull().check(sql`withdraw_type IN ('bank', 'alipay')`))
+          .addColumn('amount', INT, (c) => c.notNull().check(sql`amount > 0`))
+          .addColumn('charge_fee', INT, (c) => c.notNull().check(sql`charge_fee >= 0 AND charge_fee <= amount`))
+          .addColumn('account_no', 'text', (c) => c.notNull())
+          .addColumn('account_name', 'text', (c) => c.notNull())
+          .addColumn('account_header', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('status', INT, (c) => c.notNull().defaultTo(0).check(sql`status IN (0, 1, 2)`))
+          .addColumn('created_at', INT, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('withdrawals_user').on('withdrawals').columns(['user_id', 'id']).execute();
+        // a member's history of one asset, newest first, read page by page: all of it, or only
+        // the gains or the spendings (the wallet asks with these very terms, `amount > 0` / `< 0`)
+        await db.schema.createIndex('wallet_log_user_asset_id').on('wallet_log').columns(['user_id', 'asset', 'id']).execute();
+        await db.schema.createIndex('wallet_log_gains').on('wallet_log').columns(['user_id', 'asset', 'id']).where(sql.ref('amount'), '>', 0).execute();
+        await db.schema.createIndex('wallet_log_spendings').on('wallet_log').columns(['user_id', 'asset', 'id']).where(sql.ref('amount'), '<', 0).execute();
+      },
+    },
   };
 }

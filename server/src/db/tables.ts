@@ -352,6 +352,7 @@ export interface Tables {
   vip_plans: VipPlansTable;
   vip_packages: VipPackagesTable;
   package_orders: PackageOrdersTable;
+  withdrawals: WithdrawalsTable;
 }
 
 /** A notice for one member, or for every member when `user_id` is null. */
@@ -426,3 +427,17 @@ export interface PackageOrdersTable {
 }
 
 export type PackageOrderRow = Selectable<PackageOrdersTable>;
+
+/** A withdrawal: status 0 in review, 1 paid, 2 refused (the hold given back); money in cents. */
+export interface WithdrawalsTable {
+  id: Id;
+  user_id: number;
+  withdraw_type: 'bank' | 'alipay';
+  amount: number;
+  charge_fee: number;
+  account_no: string;
+  account_name: string;
+  account_header: Defaulted<string>;
+  status: Defaulted<number>;
+  created_at: number;
+}

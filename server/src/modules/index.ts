@@ -102,5 +102,6 @@ import { pay } from './pay.js';
 import { chats } from './chats.js';
 import { review } from './review.js';
 import { vip } from './vip.js';
+import { wallet } from './wallet.js';
 
-export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review, vip];
+export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review, vip, wallet];
