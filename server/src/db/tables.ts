@@ -231,6 +231,11 @@ export interface AdsTable {
   status: Defaulted<number>;
   expires_at: number | null;
   created_at: number;
+  /** The package a member bought; null on house ads. */
+  combo_id: number | null;
+  /** Displays bought; null: house ads, shown without end. */
+  quota: number | null;
+  shows: Defaulted<number>;
 }
 
 export interface ChatCategoriesTable {
@@ -349,6 +354,7 @@ export interface Tables {
   login_delays: LoginDelaysTable;
   notices: NoticesTable;
   vip_orders: VipOrdersTable;
+  ad_combos: AdCombosTable;
 }
 
 /** A notice for one member, or for every member when `user_id` is null. */
@@ -389,3 +395,13 @@ export type NewUser = Insertable<UsersTable>;
 export type CardRow = Selectable<CardsTable>;
 export type ChatRow = Selectable<ChatsTable>;
 export type PaymentRow = Selectable<PaymentsTable>;
+
+/** An advertising package: `score` points buy `score` displays. */
+export interface AdCombosTable {
+  id: Id;
+  title: string;
+  score: number;
+  sort: Defaulted<number>;
+}
+
+export type AdRow = Selectable<AdsTable>;

@@ -97,9 +97,9 @@ import { home } from './home.js';
 import { cards } from './cards.js';
 import { publish } from './publish.js';
 import { moments } from './moments.js';
-import { ads } from './ads.js';
+import { ads, postsDemo } from './ads.js';
 import { pay } from './pay.js';
 import { chats } from './chats.js';
 import { review } from './review.js';
 
-export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review];
+export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review, postsDemo];
