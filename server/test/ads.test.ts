@@ -57,9 +57,10 @@ describe('sending an ad', () => {
     ['two pictures', { images: 'a,b' }, '广告图只能上传一张'],
     ['a picture from elsewhere', { images: 'https://example.com/x.png' }, '图片须通过上传按钮上传'],
     ['more than the points held', { combo_id: 'big' }, '积分不足'],
-  ])('refuses %s and changes nothing', async (_name, change, msg) => {
+  ])('refuses %s and changes nothing', async (_name, change: Record<string, unknown>, msg) => {
     const m = await advertiser(300);
     const form = { ...m.form, ...change };
+    // the 500-point package, for a member holding 300
     if (form.combo_id === 'big') form.combo_id = combos[1].id;
     expect(await post(app, '/api/ad/send_ad', form, m.token)).toEqual({ code: 0, msg, data: null });
     await expectBalance(app, m.id, 'score', 300);
@@ -224,7 +225,16 @@ describe('the demo member’s posts', () => {
       for (const status of [0, 1, 2, 3]) expect((await post(auto, '/api/ad/my_ad', { status }, token)).data, `status ${status}`).toHaveLength(1);
       expect((await post(auto, '/api/chat/my_list', { status: 1 }, token)).data).toMatchObject([{ name: '西湖创业者俱乐部', status: '1', is_expire: true }]);
       expect((await post(auto, '/api/wechat/my_card', { status: 'all' }, token)).data.length).toBeGreaterThan(0);
-      expect(await balance(auto, Number(kai.id), 'score')).toEqual({ now: 5000 - 100 - 100 - 500 - 100, history: 5000 - 800 });
+      expect(await balance(auto, Number(kai.id), 'score')).toEqual({ now: 5000, history: 5000 });
+      const spent = await auto.db.selectFrom('wallet_log').select(['kind', 'amount']).where('user_id', '=', Number(kai.id)).where('kind', 'in', ['publish_ad', 'publish_chat', 'review_refund']).orderBy('id').execute();
+      expect(spent).toEqual([
+        { kind: 'publish_chat', amount: -100 },
+        { kind: 'publish_ad', amount: -100 },
+        { kind: 'publish_ad', amount: -100 },
+        { kind: 'publish_ad', amount: -500 },
+        { kind: 'publish_ad', amount: -100 },
+        { kind: 'review_refund', amount: 100 },
+      ]);
     } finally {
       await auto.close();
     }

@@ -274,7 +274,11 @@ export const postsDemo: Module = {
     const comboOf = (score: number) => Number(combos.find((c) => Number(c.score) === score)!.id);
     const now = Date.now();
     const rejected: number[] = [];
+    // the posts are paid for with points given for them, so the member's seeded balance stays as
+    // the other demo figures expect it; a rejected ad's package comes back through review
+    const cost = 100 + DEMO_ADS.reduce((sum, [state, , score]) => sum + (state === 'rejected' ? 0 : score), 0);
     await tx(db, async (trx) => {
+      await post(trx, { kind: 'gift', userId, asset: 'score', amount: cost, memo: '发布体验积分' });
       const chat = await trx
         .insertInto('chats')
         .values({
