@@ -20,6 +20,8 @@ declare module 'vue' {
     OrdinaryGrid: typeof import('./src/components/OrdinaryGrid/index.vue')['default']
     PackageListPopup: typeof import('./src/components/packageList-popup/index.vue')['default']
     PagePlaceholder: typeof import('./src/components/page-placeholder/index.vue')['default']
+    PickerSheet: typeof import('./src/components/publish-item/PickerSheet.vue')['default']
+    PictureTiles: typeof import('./src/components/publish-item/PictureTiles.vue')['default']
     PublishItem: typeof import('./src/components/publish-item/index.vue')['default']
     RewardModal: typeof import('./src/components/invite-modal/RewardModal.vue')['default']
     SearchBar: typeof import('./src/components/SearchBar/index.vue')['default']
