@@ -11,11 +11,15 @@ const MY_POSTS = 'pages/myPosts/index';
 const AD_PAGE = 'pages/advertisement/index';
 
 /** Picks in the list picker that tapping `row` opens, by the option's text. */
-async function pickIn(page: Page, row: Locator, option: string): Promise<void> {
+async function pickIn(page: Page, row: Locator, option: string, shotName?: string): Promise<void> {
   await row.tap();
   const sheet = page.locator('.van-popup:visible');
-  await sheet.locator('.van-picker-column__item', { hasText: option }).tap();
-  await page.waitForTimeout(400);
+  if (shotName) {
+    await sheet.getByRole('listbox').waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, shotName);
+  }
+  await sheet.getByRole('option', { name: option, exact: true }).tap();
   await sheet.getByText('确认', { exact: true }).tap();
   await expect.poll(() => sheet.count()).toBe(0);
 }
@@ -50,7 +54,7 @@ describe('publishing from the hub', () => {
     const moments = pageOf(page, MOMENTS_FORM);
     await moments.waitFor();
     await quiet(page);
-    await pickIn(page, moments.locator('.post-row', { hasText: '朋友圈分类' }), '美食');
+    await pickIn(page, moments.locator('.post-row', { hasText: '朋友圈分类' }), '美食', 'hub-2-moments-category');
     const text = '周末复刻了一碗番茄牛腩面，配方私信我';
     await moments.getByPlaceholder('请输入您的内容').fill(text);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), moments.getByText('选择图片', { exact: true }).tap()]);
@@ -60,7 +64,7 @@ describe('publishing from the hub', () => {
     ]);
     await expect.poll(() => moments.locator('.post-picture img').count()).toBe(2);
     await whenIdle(page);
-    await shot(page, 'hub-2-moments-form');
+    await shot(page, 'hub-2-moments-form-filled');
     await moments.locator('.post-send').tap();
     await toast(page, '发布成功');
     const sentAt = Date.now();
