@@ -403,5 +403,3 @@ export interface AdCombosTable {
   score: number;
   sort: Defaulted<number>;
 }
-
-export type AdRow = Selectable<AdsTable>;
