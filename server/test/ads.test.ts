@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, login, post, signUp, type TestApp } from './helpers.js';
 import { balance, expectBalance, give, upload } from './square-helpers.js';
@@ -140,6 +141,8 @@ describe('the rotation of a position', () => {
     const approved = (await post(app, '/api/ad/send_ad', { ...m.form, type: 3, title: '通过' }, m.token)).data.id;
     await decide(approved, 1);
     await app.db.updateTable('ads').set({ quota: 5 }).where('id', '=', approved).execute();
+    // the only member ad of the position with displays left (the demo member's is spent here)
+    await app.db.updateTable('ads').set({ shows: sql<number>`quota` }).where('type', '=', 3).where('status', '=', 1).where('quota', 'is not', null).where('id', '!=', approved).execute();
     const titles = (await Promise.all(Array.from({ length: 12 }, () => post(app, '/api/ad/ad_list', { type: 3 })))).map((r) => r.data?.title);
     expect(titles.filter((t) => t === '通过')).toHaveLength(5);
     expect(titles).not.toContain('待审');
