@@ -55,7 +55,7 @@ describe('publishing from the hub', () => {
     await moments.waitFor();
     await quiet(page);
     await pickIn(page, moments.locator('.post-row', { hasText: '朋友圈分类' }), '美食', 'hub-2-moments-category');
-    const text = '周末复刻了一碗番茄牛腩面，配方私信我';
+    const text = '西湖边新开了一家咖啡馆，拿铁很不错';
     await moments.getByPlaceholder('请输入您的内容').fill(text);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), moments.getByText('选择图片', { exact: true }).tap()]);
     await chooser.setFiles([
@@ -121,6 +121,8 @@ describe('publishing from the hub', () => {
     expect(after).toBe(before - cheapest.score);
     await home.getByText(`我的积分数：${after}`, { exact: true }).waitFor();
     await quiet(page);
+    // the home page's check-in reminder fades before the shot
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
     await shot(page, 'hub-6-home-points');
 
     // The home page's ad opens the ad page.
