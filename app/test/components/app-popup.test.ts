@@ -18,6 +18,13 @@ describe('AppPopup', () => {
     expect(wrapper.emitted('update:show')).toEqual([[false]]);
   });
 
+  it('should give its backdrop, a button that closes it, a name a screen reader reads', async () => {
+    const wrapper = mount(AppPopup, { props: { show: true, overlayClass: 'probe-mask' }, slots: { default: () => h('p', '内容') } });
+    await nextTick();
+    const mask = wrapper.find('.probe-mask');
+    expect([mask.attributes('role'), mask.attributes('aria-label')]).toEqual(['button', '关闭']);
+  });
+
   it('should take its content off the page once it has closed, and bring it back on opening', async () => {
     // real transitions: the content goes when the closing one has ended
     const wrapper = mount(AppPopup, {

@@ -588,6 +588,34 @@ export function migrations(engine: Engine): Record<string, Migration> {
       },
     },
 
+    '0012 ad packages': {
+      async up(db) {
+        // a package's score is both its price in points and the displays it buys
+        await d
+          .id(db.schema.createTable('ad_combos'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('score', INT, (c) => c.notNull().check(sql`score > 0`))
+          .addColumn('sort', INT, (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db
+          .insertInto('ad_combos')
+          .values([
+            { title: '体验套餐', score: 100, sort: 0 },
+            { title: '基础套餐', score: 500, sort: 1 },
+            { title: '进阶套餐', score: 1000, sort: 2 },
+            { title: '尊享套餐', score: 3000, sort: 3 },
+          ])
+          .execute();
+        // members' ads carry their package and its displays; house ads have no quota
+        await db.schema.alterTable('ads').addColumn('combo_id', INT, (c) => c.references('ad_combos.id')).execute();
+        await db.schema.alterTable('ads').addColumn('quota', INT).execute();
+        await db.schema.alterTable('ads').addColumn('shows', INT, (c) => c.notNull().defaultTo(0)).execute();
+        // the rotation walks a position's approved ads from the least shown
+        await db.schema.createIndex('ads_rotation').on('ads').columns(['type', 'status', 'shows']).execute();
+        await db.schema.createIndex('ads_owner').on('ads').columns(['user_id', 'created_at']).execute();
+      },
+    },
+
     '0015 vip plans, packages and package orders': {
       async up(db) {
         // what the VIP center sells: plans give days and add chances, packages add chances only;

@@ -231,6 +231,11 @@ export interface AdsTable {
   status: Defaulted<number>;
   expires_at: number | null;
   created_at: number;
+  /** The package a member bought; null on house ads. */
+  combo_id: number | null;
+  /** Displays bought; null: house ads, shown without end. */
+  quota: number | null;
+  shows: Defaulted<number>;
 }
 
 export interface ChatCategoriesTable {
@@ -353,6 +358,7 @@ export interface Tables {
   vip_packages: VipPackagesTable;
   package_orders: PackageOrdersTable;
   withdrawals: WithdrawalsTable;
+  ad_combos: AdCombosTable;
 }
 
 /** A notice for one member, or for every member when `user_id` is null. */
@@ -440,4 +446,12 @@ export interface WithdrawalsTable {
   account_header: Defaulted<string>;
   status: Defaulted<number>;
   created_at: number;
+}
+
+/** An advertising package: `score` points buy `score` displays. */
+export interface AdCombosTable {
+  id: Id;
+  title: string;
+  score: number;
+  sort: Defaulted<number>;
 }

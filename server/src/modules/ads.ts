@@ -1,10 +1,28 @@
-import { DAY } from '../clock.js';
+import { sql, type SqlBool } from 'kysely';
+import { requireUser } from '../auth.js';
+import { DAY, dateTimeText } from '../clock.js';
 import { communityMembers, ownerOpen } from '../community.js';
-import { tx } from '../db/index.js';
-import { ok } from '../envelope.js';
+import { tx, type DB, type Tx } from '../db/index.js';
+import { ok, refuse } from '../envelope.js';
 import { body, field, originOf } from '../http.js';
+import { post } from '../ledger.js';
+import { qrCardSvg } from '../media.js';
+import { myFilter, myStatusField, type MyStatus } from '../mine.js';
 import type { Module } from '../module.js';
-import { adSvg, fullAddress } from '../pictures.js';
+import { adSvg, fullAddress, seeded, wechatQrText } from '../pictures.js';
+import { costRef, decide, refundCosts, reviewKind, submitted, submittedMsg } from '../review.js';
+import type { Settings } from '../settings.js';
+import { ownUpload } from '../uploads.js';
+import { CHAT_DAYS, chatPublishRef } from './chats.js';
+
+export const AD_TITLE_MAX = 30;
+export const AD_CONTENT_MAX = 200;
+const POSITIONS = ['1', '2', '3'];
+
+/** The once-only move that paid for an ad's package; a rejected ad gives it back. */
+export const adPublishRef = (adId: number) => costRef('ad', adId, 'publish');
+
+reviewKind({ kind: 'ad', table: 'ads', onReject: refundCosts('ad', '广告审核未通过，退还积分') });
 
 const SEED: [type: number, title: string, content: string][] = [
   [1, '爆粉神器，一天加满好友', '置顶名片曝光首页，精准人脉主动加你'],
@@ -13,35 +31,190 @@ const SEED: [type: number, title: string, content: string][] = [
   [3, '同城创业交流群', '每周线下沙龙，资源对接不迷路'],
 ];
 
+export interface NewAd {
+  userId: number;
+  type: number;
+  comboId: number;
+  title: string;
+  content: string;
+  /** the picture's stored path */
+  images: string;
+}
+
+/**
+ * Writes a member's ad, pays its package in points and submits it to review, all in the
+ * caller's transaction: a refusal (no such package, "积分不足") leaves nothing behind.
+ */
+export async function sendAd(trx: Tx, ad: NewAd, settings: Pick<Settings, 'manualReview'>, now = Date.now()): Promise<{ id: number; status: 0 | 1 }> {
+  const combo = await trx.selectFrom('ad_combos').select(['id', 'score']).where('id', '=', ad.comboId).executeTakeFirst();
+  if (!combo) refuse('广告套餐不存在');
+  const row = await trx
+    .insertInto('ads')
+    .values({
+      user_id: ad.userId,
+      type: ad.type,
+      title: ad.title,
+      content: ad.content,
+      images: ad.images,
+      status: 0,
+      expires_at: null,
+      created_at: now,
+      combo_id: Number(combo.id),
+      quota: Number(combo.score),
+      shows: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const id = Number(row.id);
+  await post(trx, { kind: 'publish_ad', userId: ad.userId, asset: 'score', amount: Number(combo.score), memo: '发布广告', ref: adPublishRef(id) });
+  return { id, status: await submitted(trx, 'ad', id, settings) };
+}
+
+/** True while an ad is valid: displays left (house ads have no quota) and not past its end. */
+const stillShown = (now: number) => sql<SqlBool>`((a.quota IS NULL OR a.shows < a.quota) AND (a.expires_at IS NULL OR a.expires_at > ${now}))`;
+
+const SHOWN = ['id', 'type', 'title', 'content', 'images'] as const;
+
+/**
+ * Picks the least shown approved ad of a position and counts its display in the same
+ * statement; members' ads first, the house ads (no quota) only when none has displays left.
+ * The guard on `shows` keeps a display from going past the quota when two requests pick the
+ * same ad; the loser tries once more.
+ */
+async function nextAd(db: DB, type: number, now: number) {
+  for (const house of [false, false, true]) {
+    const pick = db
+      .selectFrom('ads as a')
+      .select('a.id')
+      .where('a.type', '=', type)
+      .where('a.status', '=', 1)
+      .where('a.quota', house ? 'is' : 'is not', null)
+      .where(stillShown(now))
+      .where(ownerOpen('a.user_id'))
+      .orderBy('a.shows')
+      .orderBy('a.id')
+      .limit(1);
+    const row = await db
+      .updateTable('ads')
+      .set((eb) => ({ shows: eb('shows', '+', 1) }))
+      .where('id', '=', pick)
+      .where((eb) => eb.or([eb('quota', 'is', null), eb('shows', '<', eb.ref('quota'))]))
+      .returning(SHOWN)
+      .executeTakeFirst();
+    if (row) return row;
+  }
+  return undefined;
+}
+
 export const ads: Module = {
   name: 'ads',
   register(app, ctx) {
     const { db, settings } = ctx;
 
-    // The newest live advertisement of a position; null when the position has none.
+    app.post('/api/ad/combo', { config: { auth: false } }, async () =>
+      ok(await db.selectFrom('ad_combos').select(['id', 'title', 'score']).orderBy('score').orderBy('id').execute(), '获取成功'),
+    );
+
     app.post<{ Body: { type: '1' | '2' | '3' } }>(
       '/api/ad/ad_list',
       {
         config: { auth: false },
-        schema: { body: body({ type: field.choice(['1', '2', '3'], { msg: '广告位置不正确' }) }, ['type']) },
+        schema: { body: body({ type: field.choice(POSITIONS, { msg: '广告位置不正确' }) }, ['type']) },
       },
       async (request) => {
-        const now = Date.now();
-        const row = await db
-          .selectFrom('ads as a')
-          .select(['a.id', 'a.type', 'a.title', 'a.content', 'a.images'])
-          .where('a.type', '=', Number(request.body.type))
-          .where('a.status', '=', 1)
-          .where(ownerOpen('a.user_id'))
-          .where((eb) => eb.or([eb('a.expires_at', 'is', null), eb('a.expires_at', '>', now)]))
-          .orderBy('a.created_at', 'desc')
-          .orderBy('a.id', 'desc')
-          .limit(1)
-          .executeTakeFirst();
+        const row = await nextAd(db, Number(request.body.type), Date.now());
         if (!row) return ok(null, '暂无广告');
         return ok({ ...row, type: String(row.type), images: fullAddress(originOf(request, settings), row.images) }, '获取成功');
       },
     );
+
+    app.post<{ Body: { type: string; combo_id: string; title: string; content: string; images: string } }>(
+      '/api/ad/send_ad',
+      {
+        schema: {
+          body: body({
+            type: field.text({ maxLength: 4, default: '', msg: '请选择广告位置' }),
+            combo_id: field.text({ maxLength: 20, default: '', msg: '请选择广告套餐' }),
+            title: field.text({ maxLength: 300, default: '', msg: `标题不能超过${AD_TITLE_MAX}个字` }),
+            content: field.text({ maxLength: 2000, default: '', msg: `内容不能超过${AD_CONTENT_MAX}个字` }),
+            images: field.text({ maxLength: 1000, default: '', msg: '请上传广告图' }),
+          }),
+        },
+      },
+      async (request) => {
+        const user = requireUser(request);
+        const b = request.body;
+        const type = b.type.trim();
+        if (!type) refuse('请选择广告位置');
+        if (!POSITIONS.includes(type)) refuse('广告位置不正确');
+        const combo = b.combo_id.trim();
+        if (!combo) refuse('请选择广告套餐');
+        if (!/^\d{1,15}$/.test(combo)) refuse('广告套餐不存在');
+        const title = b.title.trim();
+        if (!title) refuse('请输入广告标题');
+        if ([...title].length > AD_TITLE_MAX) refuse(`标题不能超过${AD_TITLE_MAX}个字`);
+        const content = b.content.trim();
+        if (!content) refuse('请输入广告内容');
+        if ([...content].length > AD_CONTENT_MAX) refuse(`内容不能超过${AD_CONTENT_MAX}个字`);
+        const picture = b.images.trim();
+        if (!picture) refuse('请上传广告图');
+        if (picture.includes(',')) refuse('广告图只能上传一张');
+        const images = await ownUpload(db, picture, user.id, originOf(request, settings));
+        const { id, status } = await tx(db, (trx) =>
+          sendAd(trx, { userId: user.id, type: Number(type), comboId: Number(combo), title, content, images }, settings),
+        );
+        return ok({ id }, submittedMsg(status, '发布'));
+      },
+    );
+
+    // Approved ads are public; one in review or rejected only its owner may open.
+    app.post<{ Body: { id: number } }>(
+      '/api/ad/ad_view',
+      { config: { auth: 'optional' }, schema: { body: body({ id: field.int({ minimum: 1, msg: '广告不存在' }) }, ['id']) } },
+      async (request) => {
+        const viewer = request.user?.id ?? 0;
+        const row = await db
+          .selectFrom('ads as a')
+          .select(['a.id', 'a.user_id', 'a.type', 'a.title', 'a.content', 'a.images', 'a.status'])
+          .where('a.id', '=', request.body.id)
+          .where(ownerOpen('a.user_id'))
+          .executeTakeFirst();
+        if (!row || (row.status !== 1 && row.user_id !== viewer)) refuse('广告不存在或已下架');
+        const origin = originOf(request, settings);
+        return ok({ id: row.id, type: row.type, title: row.title, content: row.content, images: fullAddress(origin, row.images), status: String(row.status) }, '获取成功');
+      },
+    );
+
+    app.post<{ Body: { status: MyStatus } }>('/api/ad/my_ad', { schema: { body: body({ status: myStatusField }) } }, async (request) => {
+      const user = requireUser(request);
+      const now = Date.now();
+      const rows = await db
+        .selectFrom('ads as a')
+        .select(['a.id', 'a.type', 'a.title', 'a.content', 'a.images', 'a.status', 'a.created_at', 'a.shows', 'a.quota'])
+        .select(stillShown(now).as('valid'))
+        .where('a.user_id', '=', user.id)
+        .where(myFilter(request.body.status, { status: 'a.status', valid: stillShown(now) }))
+        .orderBy('a.created_at', 'desc')
+        .orderBy('a.id', 'desc')
+        .execute();
+      const origin = originOf(request, settings);
+      return ok(
+        rows.map((r) => ({
+          id: r.id,
+          type: r.type,
+          title: r.title,
+          content: r.content,
+          images: fullAddress(origin, r.images),
+          status: String(r.status),
+          is_expire: Boolean(Number(r.valid)),
+          time: dateTimeText(r.created_at, settings.tz),
+          shows: r.shows,
+          quota: r.quota,
+          showBtn: r.status === 2,
+        })),
+        '获取成功',
+      );
+    });
   },
 
   async seed(ctx) {
@@ -62,9 +235,87 @@ export const ads: Module = {
             status: 1,
             expires_at: now + 30 * DAY,
             created_at: now - i * 3600_000,
+            combo_id: null,
+            quota: null,
           })),
         )
         .execute();
     });
+  },
+};
+
+const DEMO_ADS: [state: 'pending' | 'valid' | 'expired' | 'rejected', type: number, score: number, title: string, content: string][] = [
+  ['rejected', 1, 100, '加我送资料包', '私信领取引流秘籍，名额有限'],
+  ['expired', 2, 100, '阿凯的积分小店', '签到积分换好礼，欢迎来逛'],
+  ['valid', 3, 500, '杭州创业者交流群', '每周三线下茶话会，项目对接、资源互换'],
+  ['pending', 1, 100, '西湖边的咖啡馆', '会员到店九折，名片扫码即可'],
+];
+
+/**
+ * The first demo member's own posts in every state, for the my-posts page: a group chat (the
+ * card comes from the cards seed) and an ad pending, approved and valid, approved and spent,
+ * and rejected, made as members make them, so points equal their history. Seeded after the
+ * group chats' categories exist.
+ */
+export const postsDemo: Module = {
+  name: 'posts-demo',
+  register() {},
+
+  async seed(ctx) {
+    const { db, media } = ctx;
+    const kai = await db.selectFrom('users').select('id').where('mobile', '=', '13800138001').where('deleted_at', 'is', null).executeTakeFirst();
+    const category = await db.selectFrom('chat_categories').select('id').orderBy('sort').orderBy('id').executeTakeFirst();
+    if (!kai || !category) return;
+    const userId = Number(kai.id);
+    const rand = seeded(20240610);
+    const qr = media.picture('demo-chat-qr', qrCardSvg(wechatQrText(rand, true)), 480);
+    const pictures = DEMO_ADS.map((_, i) => media.picture(`ad-${SEED.length + i}`, adSvg(SEED.length + i), 720));
+    const combos = await db.selectFrom('ad_combos').select(['id', 'score']).execute();
+    const comboOf = (score: number) => Number(combos.find((c) => Number(c.score) === score)!.id);
+    const now = Date.now();
+    const rejected: number[] = [];
+    // the posts are paid for with points given for them, so the member's seeded balance stays as
+    // the other demo figures expect it; a rejected ad's package comes back through review
+    const cost = 100 + DEMO_ADS.reduce((sum, [state, , score]) => sum + (state === 'rejected' ? 0 : score), 0);
+    await tx(db, async (trx) => {
+      await post(trx, { kind: 'gift', userId, asset: 'score', amount: cost, memo: '发布体验积分' });
+      const chat = await trx
+        .insertInto('chats')
+        .values({
+          user_id: userId,
+          category_id: Number(category.id),
+          type: 1,
+          name: '西湖创业者俱乐部',
+          wechat: 'akai_hz',
+          code_image: qr,
+          pronivce: '浙江省',
+          city: '杭州市',
+          area: '西湖区',
+          pronivce_id: '330000',
+          city_id: '330100',
+          area_id: '330106',
+          sex: 0,
+          click_num: 100,
+          status: 0,
+          expires_at: now + CHAT_DAYS * DAY,
+          created_at: now - 50 * 60_000,
+          updated_at: now - 50 * 60_000,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const chatId = Number(chat.id);
+      await post(trx, { kind: 'publish_chat', userId, asset: 'score', amount: 100, memo: '发布群聊', ref: chatPublishRef(chatId) });
+      await submitted(trx, 'chat', chatId, { manualReview: false });
+
+      for (const [i, [state, type, score, title, content]] of DEMO_ADS.entries()) {
+        const review = { manualReview: state === 'pending' || state === 'rejected' };
+        const ad = { userId, type, comboId: comboOf(score), title, content, images: pictures[i] };
+        const { id } = await sendAd(trx, ad, review, now - (40 - i * 10) * 60_000);
+        // every display bought has been shown
+        if (state === 'expired') await trx.updateTable('ads').set({ shows: sql<number>`quota` }).where('id', '=', id).where('status', '=', 1).execute();
+        if (state === 'rejected') rejected.push(id);
+      }
+    });
+    for (const id of rejected) await decide(db, { kind: 'ad', id, status: 2, reason: '广告内容含引流信息' });
   },
 };

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { requireUser } from '../auth.js';
 import { DAY, dateTimeText, dayText } from '../clock.js';
 import { communityMembers } from '../community.js';
@@ -16,6 +16,7 @@ import { categoryIconSvg, fullAddress, seeded, wechatQrText } from '../pictures.
 import { costRef, refundCosts, reviewKind } from '../review.js';
 import { cardKeyword, keywordTerms } from '../search.js';
 import { compiledOnce } from '../compiled.js';
+import { myFilter, myStatusField, type MyStatus, type OwnList } from '../mine.js';
 
 export type { CardRow } from '../db/tables.js';
 
@@ -255,14 +256,8 @@ export async function cardList(db: DB, f: ListFilter & Paging & { keyword: strin
   return { rows, total };
 }
 
-const MY_FILTERS: Record<string, (eb: CardEb, now: number) => ReturnType<CardEb['and']>> = {
-  all: (eb) => eb.and([]),
-  // the home page asks with "0" for the cards to manage: all but the rejected ones
-  '0': (eb) => eb.and([eb('c.status', 'in', [0, 1])]),
-  '1': (eb, now) => eb.and([eb('c.status', '=', 1), eb.or([eb('c.expires_at', 'is', null), eb('c.expires_at', '>', now)])]),
-  '2': (eb) => eb.and([eb('c.status', '=', 2)]),
-  '3': (eb, now) => eb.and([eb('c.status', '=', 1), eb('c.expires_at', '<=', now)]),
-};
+/** The card list's own reading of the shared filter: the home page asks "0" for the cards to manage, all but the rejected. */
+const MY_CARDS = { '0': (l: OwnList) => sql<SqlBool>`${sql.ref(l.status)} IN (0, 1)` };
 
 const CATEGORIES: [string, string][] = [
   ['微商', 'shop'],
@@ -332,16 +327,15 @@ export const cards: Module = {
       },
     );
 
-    app.post<{ Body: { status: string } }>(
+    app.post<{ Body: { status: MyStatus } }>(
       '/api/wechat/my_card',
-      { schema: { body: body({ status: field.choice(Object.keys(MY_FILTERS), { default: 'all', msg: '状态不正确' }) }) } },
+      { schema: { body: body({ status: myStatusField }) } },
       async (request) => {
         const user = requireUser(request);
         const now = Date.now();
-        const filter = MY_FILTERS[request.body.status];
         const rows = (await listSelect(db, user.id, true)
           .where('c.user_id', '=', user.id)
-          .where((eb) => filter(eb, now))
+          .where((eb) => myFilter(request.body.status, { status: 'c.status', valid: eb.or([eb('c.expires_at', 'is', null), eb('c.expires_at', '>', now)]) }, MY_CARDS))
           .orderBy('c.sort_at', 'desc')
           .orderBy('c.id', 'desc')
           .execute()) as ListedCard[];

@@ -1,8 +1,11 @@
 import { requireUser } from '../auth.js';
-import { DAY } from '../clock.js';
+import { DAY, dateTimeText } from '../clock.js';
 import { tx } from '../db/index.js';
 import { ok, refuse } from '../envelope.js';
+import { body, originOf } from '../http.js';
 import { post } from '../ledger.js';
+import { myFilter, myStatusField, type MyStatus } from '../mine.js';
+import { fullAddress } from '../pictures.js';
 import type { Module } from '../module.js';
 import { costRef, refundCosts, reviewKind, submitted, submittedMsg } from '../review.js';
 import { checkRegion } from './area.js';
@@ -67,6 +70,37 @@ export const chats: Module = {
     app.post('/api/chat/category_list', { config: { auth: false } }, async () =>
       ok(await db.selectFrom('chat_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute(), '获取成功'),
     );
+
+    // the member's own group chats in every state, newest first, the whole list
+    app.post<{ Body: { status: MyStatus } }>('/api/chat/my_list', { schema: { body: body({ status: myStatusField }) } }, async (request) => {
+      const user = requireUser(request);
+      const now = Date.now();
+      const rows = await db
+        .selectFrom('chats as c')
+        .selectAll('c')
+        .where('c.user_id', '=', user.id)
+        .where((eb) => myFilter(request.body.status, { status: 'c.status', valid: eb('c.expires_at', '>', now) }))
+        .orderBy('c.created_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .execute();
+      const origin = originOf(request, settings);
+      return ok(
+        rows.map((c) => ({
+          id: c.id,
+          type: String(c.type),
+          name: c.name,
+          code_image: fullAddress(origin, c.code_image),
+          wechat: c.wechat,
+          pronivce_name: c.pronivce,
+          city_name: c.city,
+          area_name: c.area,
+          status: String(c.status),
+          is_expire: c.expires_at > now,
+          time: dateTimeText(c.created_at, settings.tz),
+        })),
+        '获取成功',
+      );
+    });
   },
 
   async seed({ db }) {

@@ -97,11 +97,11 @@ import { home } from './home.js';
 import { cards } from './cards.js';
 import { publish } from './publish.js';
 import { moments } from './moments.js';
-import { ads } from './ads.js';
+import { ads, postsDemo } from './ads.js';
 import { pay } from './pay.js';
 import { chats } from './chats.js';
 import { review } from './review.js';
 import { vip } from './vip.js';
 import { wallet } from './wallet.js';
 
-export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review, vip, wallet];
+export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review, vip, wallet, postsDemo];

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { navigateTo } from '@/platform';
+import { pages, paths, withQuery } from '@/config/paths';
+import { fail, harness, ok, type Harness } from '../harness';
+import type { Responder } from '../harness/fake-service';
+
+async function openAd(adID: string, answer: Responder): Promise<Harness> {
+  const h = await harness({
+    storage: { token: 'tok' },
+    service: { [paths.isOpen]: ok({ is_open: 1 }), [paths.profile]: ok({ id: 7 }), [paths.publish.adView]: answer },
+  }).start();
+  h.platform.toasts.length = 0;
+  navigateTo(withQuery(pages.advertisement, { adID }));
+  await h.flush();
+  return h;
+}
+
+describe('advertisement page', () => {
+  it('asks for the ad of its query and shows its picture across the width, its title and its text', async () => {
+    const h = await openAd('31', ok({ id: 31, images: 'https://svc.test/media/ad-1.png', title: '同城创业交流群', content: '每周线下沙龙' }));
+    expect(h.title()).toBe('广告');
+    expect(h.service.sent(paths.publish.adView).map((r) => r.body)).toEqual([{ id: '31' }]);
+    const img = h.page().querySelector<HTMLImageElement>('.ad-picture')!;
+    expect(img.getAttribute('src')).toBe('https://svc.test/media/ad-1.png');
+    expect(h.find('同城创业交流群').tagName).toBe('H1');
+    expect(h.has('每周线下沙龙')).toBe(true);
+  });
+
+  it('stays blank with the message when the service refuses the id', async () => {
+    const h = await openAd('999', fail('广告不存在或已下架'));
+    expect(h.toasts()).toEqual(['广告不存在或已下架', '广告不存在或已下架']);
+    expect(h.page().querySelector('.ad')).toBeNull();
+  });
+});
