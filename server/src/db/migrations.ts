@@ -584,5 +584,14 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('vip_orders_referrer2').on('vip_orders').columns(['referrer2_id', 'status']).execute();
       },
     },
+
+    '0013 group chat list index': {
+      async up(db) {
+        // the group chat tab walks approved chats newest first, over all cities or one
+        await db.schema.createIndex('chats_listed').on('chats').columns(['status', 'updated_at', 'id']).execute();
+        await db.schema.createIndex('chats_city').on('chats').columns(['city_id', 'status', 'updated_at']).execute();
+        await db.schema.createIndex('chats_area').on('chats').columns(['area_id', 'status', 'updated_at']).execute();
+      },
+    },
   };
 }

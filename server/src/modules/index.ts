@@ -101,5 +101,6 @@ import { ads } from './ads.js';
 import { pay } from './pay.js';
 import { chats } from './chats.js';
 import { review } from './review.js';
+import { cities } from './cities.js';
 
-export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review];
+export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review, cities];
