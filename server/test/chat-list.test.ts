@@ -102,6 +102,11 @@ describe('group chat list: filters', () => {
     expect(await names(body)).toEqual(expected);
   });
 
+  it('counts only what it lists: no closed account’s chat, none unapproved', async () => {
+    expect((await list({ pagesize: 50 })).data.total).toBe(ALL.length);
+    expect((await list({ keyword: '已注销', category_id: '0' })).data.total).toBe(0);
+  });
+
   it('answers each row as the tab and the detail read it', async () => {
     const res = await list({ keyword: '杭州过期' });
     expect(res.data).toMatchObject({ total: 1, last_page: 1, current_page: 1, per_page: 9 });

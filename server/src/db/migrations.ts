@@ -587,10 +587,12 @@ export function migrations(engine: Engine): Record<string, Migration> {
 
     '0013 group chat list index': {
       async up(db) {
-        // the group chat tab walks approved chats newest first, over all cities or one
-        await db.schema.createIndex('chats_listed').on('chats').columns(['status', 'updated_at', 'id']).execute();
-        await db.schema.createIndex('chats_city').on('chats').columns(['city_id', 'status', 'updated_at']).execute();
-        await db.schema.createIndex('chats_area').on('chats').columns(['area_id', 'status', 'updated_at']).execute();
+        // The group chat tab walks approved chats newest first over all cities, one city or one
+        // district listed as a city; the filter columns ride along so its counts read the index only.
+        const along = ['status', 'updated_at', 'id', 'expires_at', 'type', 'category_id'];
+        await db.schema.createIndex('chats_listed').on('chats').columns(along).execute();
+        await db.schema.createIndex('chats_city').on('chats').columns(['city_id', ...along]).execute();
+        await db.schema.createIndex('chats_area').on('chats').columns(['area_id', ...along]).execute();
       },
     },
   };

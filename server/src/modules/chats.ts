@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { requireUser } from '../auth.js';
 import { DAY, dateTimeText } from '../clock.js';
 import { communityMembers, ownerOpen } from '../community.js';
-import { tx, type Tables } from '../db/index.js';
+import { engineOf, tx, type DB, type Tables } from '../db/index.js';
 import type { ChatsTable } from '../db/tables.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field, originOf } from '../http.js';
@@ -126,16 +126,23 @@ const chatListSchema = {
 
 type ChatEb = ExpressionBuilder<Tables & { c: ChatsTable }, 'c'>;
 
-/** What puts a chat on the tab's list for this request, validity aside. */
-function chatFilter(eb: ChatEb, b: ChatListBody) {
-  const where: Expression<SqlBool>[] = [eb('c.status', '=', 1), ownerOpen('c.user_id')];
-  if (b.type !== '0') where.push(eb('c.type', '=', Number(b.type)));
-  if (b.category_id > 0) where.push(eb('c.category_id', '=', b.category_id));
+type ChatColumn = 'c.status' | 'c.type' | 'c.category_id' | 'c.city_id' | 'c.area_id' | 'c.pronivce_id';
+
+/**
+ * What puts a chat on the tab's list for this request, validity and its owner's account aside.
+ * `offIndex`: the columns as values SQLite picks no index for (unary plus), for the few chats of
+ * closed accounts, found from the accounts. PostgreSQL plans from its statistics: never set there.
+ */
+function chatFilter(eb: ChatEb, b: ChatListBody, offIndex = false) {
+  const col = (c: ChatColumn) => (offIndex ? sql<string | number>`+${sql.ref(c)}` : eb.ref(c));
+  const where: Expression<SqlBool>[] = [eb(col('c.status'), '=', 1)];
+  if (b.type !== '0') where.push(eb(col('c.type'), '=', Number(b.type)));
+  if (b.category_id > 0) where.push(eb(col('c.category_id'), '=', b.category_id));
   if (b.city_id) {
     const { column, codes } = cityScope(b.city_id);
-    where.push(eb(`c.${column}`, 'in', codes));
+    where.push(eb(col(`c.${column}`), 'in', codes));
   }
-  if (b.pronivce_id) where.push(eb('c.pronivce_id', '=', b.pronivce_id));
+  if (b.pronivce_id) where.push(eb(col('c.pronivce_id'), '=', b.pronivce_id));
   const keyword = b.keyword.trim();
   if (keyword) where.push(contains('c.name', keyword));
   return eb.and(where);
@@ -161,6 +168,7 @@ function registerChatList(app: FastifyInstance, ctx: Ctx): void {
       .leftJoin('chat_categories as cc', 'cc.id', 'c.category_id')
       .select(['c.id', 'c.name', 'c.code_image', 'c.type', 'c.wechat', 'c.expires_at', 'c.updated_at', 'cc.name as category_name', 'u.avatar'])
       .where((eb) => chatFilter(eb, b))
+      .where(ownerOpen('c.user_id'))
       .where('c.expires_at', valid ? '>' : '<=', now)
       .orderBy('c.updated_at', 'desc')
       .orderBy('c.id', 'desc')
@@ -173,16 +181,8 @@ function registerChatList(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Body: ChatListBody }>('/api/chat/list', chatListSchema, async (request) => {
     const b = request.body;
     const now = Date.now();
-    const counts = await db
-      .selectFrom('chats as c')
-      .select((eb) => [
-        eb.fn.countAll<number>().as('n'),
-        eb.fn.sum<number>(eb.case().when('c.expires_at', '>', now).then(1).else(0).end()).as('valid'),
-      ])
-      .where((eb) => chatFilter(eb, b))
-      .executeTakeFirstOrThrow();
-    const total = Number(counts.n);
-    const validCount = Number(counts.valid ?? 0);
+    const counts = await chatCounts(db, b, now);
+    const { total, valid: validCount } = counts;
     const offset = offsetOf(b);
     const found = offset < validCount ? await rows(b, true, now, b.pagesize, offset) : [];
     if (found.length < b.pagesize && offset + found.length < total) {
@@ -208,6 +208,31 @@ function registerChatList(app: FastifyInstance, ctx: Ctx): void {
       '获取成功',
     );
   });
+}
+
+/**
+ * The chats on the list and how many of them are valid: counted on the list indexes alone,
+ * less those of closed accounts, which are few and walked from the accounts.
+ */
+async function chatCounts(db: DB, b: ChatListBody, now: number): Promise<{ total: number; valid: number }> {
+  const listed = await db
+    .selectFrom('chats as c')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>(eb.case().when('c.expires_at', '>', now).then(1).else(0).end()).as('valid')])
+    .where((eb) => chatFilter(eb, b))
+    .executeTakeFirstOrThrow();
+  const closed = await db
+    .selectFrom('users as u')
+    // CROSS JOIN keeps SQLite to this order: the closed accounts, then each one's chats
+    .crossJoin('chats as c')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>(eb.case().when('c.expires_at', '>', now).then(1).else(0).end()).as('valid')])
+    .whereRef('c.user_id', '=', 'u.id')
+    .where('u.deleted_at', 'is not', null)
+    .where((eb) => chatFilter(eb, b, engineOf(db) === 'sqlite'))
+    .executeTakeFirstOrThrow();
+  return {
+    total: Number(listed.n) - Number(closed.n),
+    valid: Number(listed.valid ?? 0) - Number(closed.valid ?? 0),
+  };
 }
 
 // --- seeded group chats: every category and both kinds over many cities, some expired ---
