@@ -19,7 +19,7 @@ async function publishChat(service: Service, b: Account, name: string, region: t
   expect(login.code).toBe(1);
   const token = login.data.userinfo.token;
   const form = new FormData();
-  form.append('file', new Blob([qrPng], { type: 'image/png' }), 'qr.png');
+  form.append('file', new Blob([new Uint8Array(qrPng)], { type: 'image/png' }), 'qr.png');
   const up = (await (await fetch(`${service.origin}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()) as { code: number; data: { fullurl: string } };
   expect(up.code).toBe(1);
   const categories = await call<{ id: number }[]>(service, '/api/chat/category_list');

@@ -1,4 +1,5 @@
-import type { CityGroupAnswer, CityRecord } from '@/types/chats';
+// relative, so the chooser bench can run it outside the app's build
+import type { CityGroupAnswer, CityRecord } from '../../types/chats';
 
 /** A group of the chooser: its title and index entry, and its cities in the service's order. */
 export interface CityGroup {
