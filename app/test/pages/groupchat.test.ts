@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { navigateBack, navigateTo, setStorage, topPage } from '@/platform';
+import { navigateBack, navigateTo, setStorage, topContext, topPage } from '@/platform';
 import { pages, paths } from '@/config/paths';
 import { fail, ok, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
@@ -50,6 +50,20 @@ describe('group chat tab: the list', () => {
     expect(listBodies(h).map((b) => b.page)).toEqual([1, 2, 2, 3]);
     expect(shownNames(h)).toHaveLength(20);
     expect(h.has('没有更多数据啦～')).toBe(true);
+  });
+
+  it('starts again from page 1 on a pull-down and stops the animation once it has landed', async () => {
+    const pagesOf20 = chatPages(20);
+    const h = await openGroupChat({ [paths.chats.list]: (req) => ({ delay: 1000, body: pagesOf20(req) }) });
+    await h.advance(1000);
+    await h.reachBottom();
+    await h.advance(1000);
+    await h.pullDown();
+    expect(topContext()?.refreshing.value).toBe(true);
+    await h.advance(1000);
+    expect(topContext()?.refreshing.value).toBe(false);
+    expect(listBodies(h).map((b) => b.page)).toEqual([1, 2, 1]);
+    expect(shownNames(h)).toHaveLength(9);
   });
 
   it('asks for nothing on a reach-bottom while a page is on its way', async () => {
