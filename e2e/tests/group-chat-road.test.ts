@@ -63,6 +63,14 @@ describe('group chat road', () => {
     await quiet(page);
     await shot(page, 'group-chat-2-chooser');
 
+    // the index bar leads to a letter, which the list then highlights
+    await chooser.locator('.index-entry', { hasText: /^H$/ }).tap();
+    await toast(page, 'H');
+    const hTitle = chooser.locator('[data-section="H"] .section-title');
+    await expect.poll(() => hTitle.evaluate((el) => Math.round(el.getBoundingClientRect().top))).toBeLessThan(120);
+    await expect.poll(() => chooser.locator('.index-entry.active').innerText()).toBe('H');
+    await shot(page, 'group-chat-2b-letter');
+
     await chooser.getByPlaceholder('请输入城市').fill('仙桃');
     const result = chooser.locator('.result', { hasText: '仙桃' });
     await result.waitFor();
