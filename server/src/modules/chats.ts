@@ -82,8 +82,8 @@ export const chats: Module = {
     registerChatList(app, ctx);
   },
 
-  async seed(ctx) {
-    await tx(ctx.db, async (trx) => {
+  async seed({ db }) {
+    await tx(db, async (trx) => {
       // databases made before this module had their categories seeded with the publishing form
       if (await trx.selectFrom('chat_categories').select('id').limit(1).executeTakeFirst()) return;
       await trx
@@ -91,7 +91,6 @@ export const chats: Module = {
         .values(CATEGORIES.map((name, sort) => ({ name, sort })))
         .execute();
     });
-    await seedGroupChats(ctx);
   },
 };
 
@@ -262,6 +261,13 @@ const CHAT_TOPICS: Record<string, string[]> = {
   创业交流: ['创业者交流群', '小店老板互助群', '副业分享群'],
   兴趣爱好: ['摄影爱好者群', '跑步打卡群', '读书会群'],
   行业资源: ['电商运营资源群', '设计师接单群', '本地招聘信息群'],
+};
+
+/** Seeded under a name of its own, so a database whose chat module seeded before gets them too. */
+export const groupChats: Module = {
+  name: 'group-chats',
+  register() {},
+  seed: seedGroupChats,
 };
 
 async function seedGroupChats({ db, media }: Ctx): Promise<void> {

@@ -102,5 +102,6 @@ import { pay } from './pay.js';
 import { chats } from './chats.js';
 import { review } from './review.js';
 import { cities } from './cities.js';
+import { groupChats } from './chats.js';
 
-export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review, cities];
+export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review, cities, groupChats];
