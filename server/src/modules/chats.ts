@@ -14,7 +14,7 @@ import { offsetOf, paged, pagingFields, type Paging } from '../paging.js';
 import { fullAddress, seeded, wechatQrText } from '../pictures.js';
 import { contains } from '../search.js';
 import { stillValid } from './cards.js';
-import { cityGroups, cityScope } from './cities.js';
+import { cityScope, memberCityName } from './cities.js';
 import { costRef, refundCosts, reviewKind, submitted, submittedMsg } from '../review.js';
 import { checkRegion } from './area.js';
 import { categoryOf, clicksOf, formSchema, pictureOf, sexOf, v, wechatOf, type Form } from './publish.js';
@@ -310,8 +310,7 @@ async function seedGroupChats({ db, media }: Ctx): Promise<void> {
   });
 }
 
-/** The city as members name it, for the seeded chats' names (a district under a placeholder level). */
+/** The place as members name it, for the seeded chats' names: the district under a placeholder level. */
 function memberCityOf(city: string, area: string): string {
-  const name = city === '省直辖县' || city === '县' ? area : city;
-  return cityGroups().flatMap((g) => g.list).find((c) => name.startsWith(c.name))?.name ?? name.replace(/[市县]$/, '');
+  return memberCityName(city === '省直辖县' || city === '县' ? area : city);
 }
