@@ -15,6 +15,7 @@ declare module 'vue' {
     AppPopup: typeof import('./src/components/AppPopup/index.vue')['default']
     BannerSwipe: typeof import('./src/components/BannerSwipe/index.vue')['default']
     CardRow: typeof import('./src/components/CardRow/index.vue')['default']
+    ChoseCity: typeof import('./src/components/chose-city/chose-city.vue')['default']
     CustomTabbar: typeof import('./src/components/custom-tabbar/index.vue')['default']
     InviteModal: typeof import('./src/components/invite-modal/index.vue')['default']
     MoneyTransferPopup: typeof import('./src/components/moneyTransferPopup/index.vue')['default']

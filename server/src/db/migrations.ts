@@ -677,5 +677,16 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('wallet_log_spendings').on('wallet_log').columns(['user_id', 'asset', 'id']).where(sql.ref('amount'), '<', 0).execute();
       },
     },
+
+    '0013 group chat list index': {
+      async up(db) {
+        // The group chat tab walks approved chats newest first over all cities, one city or one
+        // district listed as a city; the filter columns ride along so its counts read the index only.
+        const along = ['status', 'updated_at', 'id', 'expires_at', 'type', 'category_id'];
+        await db.schema.createIndex('chats_listed').on('chats').columns(along).execute();
+        await db.schema.createIndex('chats_city').on('chats').columns(['city_id', ...along]).execute();
+        await db.schema.createIndex('chats_area').on('chats').columns(['area_id', ...along]).execute();
+      },
+    },
   };
 }

@@ -99,9 +99,14 @@ import { publish } from './publish.js';
 import { moments } from './moments.js';
 import { ads, postsDemo } from './ads.js';
 import { pay } from './pay.js';
-import { chats } from './chats.js';
+import { chats, groupChats } from './chats.js';
 import { review } from './review.js';
 import { vip } from './vip.js';
 import { wallet } from './wallet.js';
+import { cities } from './cities.js';
 
-export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review, vip, wallet, postsDemo];
+export const modules: Module[] = [
+  account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review, cities, groupChats, vip, wallet,
+  // after the group chat categories: the demo member's own posts in every state
+  postsDemo,
+];
