@@ -58,6 +58,8 @@ export const KINDS = {
   withdraw_refund: { dir: 'in', source: 'withdraw_hold' }, // a refused withdrawal gives the hold back
   convert_out: { dir: 'out', source: 'exchange' }, // one asset given up in a conversion
   convert_in: { dir: 'in', source: 'exchange' }, // the other asset received
+  mall_pay: { dir: 'out', source: 'payments' }, // a mall order paid from the balance
+  mall_score: { dir: 'in', source: 'rewards' }, // points a received mall order earns
 } as const satisfies Record<string, { dir: 'in' | 'out'; source: Source }>;
 
 export type MemberKind = keyof typeof KINDS;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { tx, type DB, type Tx } from './db/index.js';
 import type { PaymentRow, PayMethod } from './db/tables.js';
 import { ServiceError } from './envelope.js';
-import { post } from './ledger.js';
+import { post, type MemberKind } from './ledger.js';
 import type { Settings } from './settings.js';
 
 export type { PaymentRow, PayMethod, PayStatus } from './db/tables.js';
@@ -159,15 +159,21 @@ export function settle(db: DB | Tx, prepayId: string): Promise<Settled> {
   return within(db, (trx) => settleIn(trx, prepayId, 'wechat'));
 }
 
+/** How a balance payment shows in the wallet log; by default the shared kind and "余额支付". */
+export interface BalanceMove {
+  kind?: MemberKind;
+  memo?: string;
+}
+
 /**
  * Pays from the member's balance: the ledger move and the settle commit together, or neither
  * ("余额不足" leaves the payment pending). Takes a prepay_id, or a new payment to open first.
  */
-export function payWithBalance(db: DB | Tx, target: string | Omit<NewPayment, 'method'>): Promise<Settled> {
+export function payWithBalance(db: DB | Tx, target: string | Omit<NewPayment, 'method'>, move: BalanceMove = {}): Promise<Settled> {
   return within(db, async (trx) => {
     const prepayId = typeof target === 'string' ? target : (await createPayment(trx, { ...target, method: 'money' })).prepay_id;
     return settleIn(trx, prepayId, 'money', (p) =>
-      post(trx, { kind: 'balance_pay', userId: p.user_id, asset: 'money', amount: p.amount, memo: '余额支付', ref: `pay:${p.prepay_id}` }),
+      post(trx, { kind: move.kind ?? 'balance_pay', userId: p.user_id, asset: 'money', amount: p.amount, memo: move.memo ?? '余额支付', ref: `pay:${p.prepay_id}` }),
     );
   });
 }

@@ -40,6 +40,8 @@ export interface Settings {
   uploadQuotaMb: number;
   /** Seconds an unpaid mall or VIP order may still be paid; past them it is cancelled. */
   orderPaySeconds: number;
+  /** Seconds after payment a mall order ships by itself (no back office yet); null: never. */
+  autoShipSeconds: number | null;
   /** Abuse limits (README "Limits"); tests and load tests set their own. */
   limits: Limits;
 }
@@ -190,6 +192,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsPerHour: positive(int(env.UPLOADS_PER_HOUR, 60), 'UPLOADS_PER_HOUR'),
     uploadQuotaMb: positive(int(env.UPLOAD_QUOTA_MB, 200), 'UPLOAD_QUOTA_MB'),
     orderPaySeconds: positive(int(env.ORDER_PAY_SECONDS, 600), 'ORDER_PAY_SECONDS'),
+    autoShipSeconds: env.AUTO_SHIP_SECONDS?.trim() === 'off' ? null : limit(env.AUTO_SHIP_SECONDS, 30, 'AUTO_SHIP_SECONDS'),
   };
   checkSettings(settings);
   return settings;
