@@ -101,5 +101,8 @@ import { ads } from './ads.js';
 import { pay } from './pay.js';
 import { chats } from './chats.js';
 import { review } from './review.js';
+import { mall } from './mall.js';
+import { address } from './address.js';
+import { orders } from './orders.js';
 
-export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review];
+export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review, mall, address, orders];
