@@ -19,6 +19,7 @@ declare module 'vue' {
     ConfirmPopup: typeof import('./src/components/ConfirmPopup/index.vue')['default']
     CustomTabbar: typeof import('./src/components/custom-tabbar/index.vue')['default']
     InviteModal: typeof import('./src/components/invite-modal/index.vue')['default']
+    OrderSummary: typeof import('./src/components/OrderSummary/index.vue')['default']
     OrdinaryGrid: typeof import('./src/components/OrdinaryGrid/index.vue')['default']
     PagePlaceholder: typeof import('./src/components/page-placeholder/index.vue')['default']
     PayPopup: typeof import('./src/components/PayPopup/index.vue')['default']
@@ -40,6 +41,9 @@ declare module 'vue' {
     VanPopup: typeof import('vant/es')['Popup']
     VanRadio: typeof import('vant/es')['Radio']
     VanRadioGroup: typeof import('vant/es')['RadioGroup']
+    VanRate: typeof import('vant/es')['Rate']
+    VanStep: typeof import('vant/es')['Step']
+    VanSteps: typeof import('vant/es')['Steps']
     VanSwipe: typeof import('vant/es')['Swipe']
     VanSwipeItem: typeof import('vant/es')['SwipeItem']
   }
