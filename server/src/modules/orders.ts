@@ -430,7 +430,8 @@ export const orders: Module = {
 
     app.get<{ Querystring: { id: number } }>(
       '/addons/shopro/order.order/cancel',
-      { schema: { querystring: body({ id: idField }, ['id']) } },
+      // an action: no HEAD twin that would run it too
+      { exposeHeadRoute: false, schema: { querystring: body({ id: idField }, ['id']) } },
       async (request) => {
         const user = requireUser(request);
         await catchUp(user.id);
@@ -446,7 +447,8 @@ export const orders: Module = {
 
     app.get<{ Querystring: { id: number } }>(
       '/addons/shopro/order.order/delete',
-      { schema: { querystring: body({ id: idField }, ['id']) } },
+      // an action: no HEAD twin that would run it too
+      { exposeHeadRoute: false, schema: { querystring: body({ id: idField }, ['id']) } },
       async (request) => {
         const user = requireUser(request);
         await catchUp(user.id);
