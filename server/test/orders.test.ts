@@ -5,7 +5,8 @@ import { account } from '../src/modules/account.js';
 import { address } from '../src/modules/address.js';
 import { area } from '../src/modules/area.js';
 import { mall } from '../src/modules/mall.js';
-import { orders, shipDue } from '../src/modules/orders.js';
+import { expireOrders, orders, shipDue } from '../src/modules/orders.js';
+import { loadSettings } from '../src/settings.js';
 import { pay } from '../src/modules/pay.js';
 import { profile } from '../src/modules/profile.js';
 import { build, post, signUp, type TestApp } from './helpers.js';
@@ -419,5 +420,47 @@ describe('shipping, receipt and evaluation', () => {
     expect(await c(g2.id, { content: '长'.repeat(500) })).toMatchObject({ code: 1 });
     d = (await detail(m, id)).data;
     expect([d.status_code, d.status_text]).toEqual(['nocomment', '已完成']);
+  });
+});
+
+describe('sweeps and settings', () => {
+  it("the sweep cancels every member's orders past their deadline and ships the paid ones due, each once", async () => {
+    const [a, b] = [await member(100_00), await member(100_00)];
+    const g = await goods([['', 1000, 10]]);
+    const late = [(await create(a, [line(g, 2)])).data, (await create(b, [line(g, 3)])).data];
+    const paid = (await create(a, [line(g)])).data;
+    await prepay(a, paid.order_sn, 'money');
+    await app.db.updateTable('orders').set({ pay_until: Date.now() - 1 }).where('id', 'in', late.map((o) => o.id)).execute();
+    expect(await expireOrders(app.db, null)).toBeGreaterThanOrEqual(2);
+    expect(await expireOrders(app.db, null)).toBe(0);
+    expect(await stock(g.skus[0])).toBe(9);
+    expect((await row(late[1].id)).cancelled_by).toBe('expired');
+    expect(await shipDue(app.db, { ...app.settings, autoShipSeconds: 3600 }, null)).toBe(0);
+    expect(await shipDue(app.db, { ...app.settings, autoShipSeconds: 0 }, a.id)).toBe(1);
+    expect((await row(paid.id)).status).toBe('noget');
+  });
+
+  it.each([
+    [undefined, 30],
+    ['5', 5],
+    ['0', 0],
+    ['off', null],
+  ])('AUTO_SHIP_SECONDS=%s ships after %s s', (value, seconds) => {
+    expect(loadSettings({ AUTO_SHIP_SECONDS: value }).autoShipSeconds).toBe(seconds);
+  });
+
+  it('keeps the shared guest account from holding addresses and stock', async () => {
+    const m = await member(100_00);
+    const g = await goods([['', 1000, 5]]);
+    await app.db.updateTable('users').set({ guest: 1 }).where('id', '=', m.id).execute();
+    for (const res of [
+      await post(app, '/addons/shopro/user.address/add', ADDRESS, m.token),
+      await post(app, '/addons/shopro/user.address/edit', { ...ADDRESS, id: m.addressId }, m.token),
+      await post(app, '/addons/shopro/user.address/delete', { id: m.addressId }, m.token),
+      await create(m, [line(g)]),
+    ]) {
+      expect(res).toMatchObject({ code: 0, msg: '体验账号不能进行此操作' });
+    }
+    expect(await stock(g.skus[0])).toBe(5);
   });
 });

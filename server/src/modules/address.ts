@@ -3,6 +3,7 @@ import { tx, type DB, type Tx } from '../db/index.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field } from '../http.js';
 import type { Module } from '../module.js';
+import { refuseGuest } from './account.js';
 import { checkRegionNames } from './area.js';
 
 // The member's delivery addresses. Another member's address answers as an unknown one.
@@ -119,6 +120,8 @@ export const address: Module = {
 
     app.post<{ Body: AddressBody }>('/addons/shopro/user.address/add', { schema: { body: body(fields, required) } }, async (request) => {
       const user = requireUser(request);
+      // the shared guest account keeps no one's delivery address
+      refuseGuest(user);
       const values = judge(request.body);
       await tx(db, async (trx) => {
         await lockMember(trx, user.id);
@@ -144,6 +147,8 @@ export const address: Module = {
       { schema: { body: body({ id: field.int({ minimum: 1, msg: '地址不存在' }), ...fields }, ['id', ...required]) } },
       async (request) => {
         const user = requireUser(request);
+        // the shared guest account keeps no one's delivery address
+        refuseGuest(user);
         const values = judge(request.body);
         await tx(db, async (trx) => {
           await lockMember(trx, user.id);
@@ -171,6 +176,8 @@ export const address: Module = {
 
     app.post<{ Body: { id: number } }>('/addons/shopro/user.address/delete', { schema: { body: idBody } }, async (request) => {
       const user = requireUser(request);
+      // the shared guest account keeps no one's delivery address
+      refuseGuest(user);
       await tx(db, async (trx) => {
         await lockMember(trx, user.id);
         const gone = await trx.deleteFrom('addresses').where('id', '=', request.body.id).where('user_id', '=', user.id).executeTakeFirst();

@@ -10,6 +10,7 @@ import { hundredths, post } from '../ledger.js';
 import type { Ctx, Module } from '../module.js';
 import { close, createPayment, payWithBalance, registerPurpose, wechatRecord } from '../pay.js';
 import { fullAddress } from '../pictures.js';
+import { refuseGuest } from './account.js';
 import { ownAddress } from './address.js';
 
 // Mall orders: unpaid -> nosend (paid) -> noget (shipped) -> nocomment (received) -> done
@@ -294,6 +295,8 @@ export const orders: Module = {
       },
       async (request) => {
         const user = requireUser(request);
+        // no stock is held for the shared guest account
+        refuseGuest(user);
         const b = request.body;
         if (b.address_id === undefined) refuse('请选择收货地址');
         const seen = new Set<number>();
