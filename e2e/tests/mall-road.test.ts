@@ -152,4 +152,61 @@ describe('mall road', () => {
     expect(cents(after.money)).toBe(cents(before.money) - 4290);
     expect(Number(after.score)).toBe(Number(before.score) + 30);
   });
+
+  it('member B follows a shipped order to its detail and tracking, and edits the delivery address', async () => {
+    const { service, browser } = env;
+    const [, memberB] = await demoAccounts(service);
+    const { page, token } = await signedInPhone(browser, service, memberB);
+    // one order of the member's own, paid from the balance by the service paths
+    const goods = (await call<{ data: { id: number; is_sku: number }[] }>(service, '/addons/shopro/goods.goods', { page: 1 })).data.data.find((g) => g.is_sku === 0)!;
+    const sku = (await call<{ sku_prices: { id: number }[] }>(service, '/addons/shopro/goods.goods/detail', { id: goods.id })).data.sku_prices[0];
+    const home = (await call<{ id: number }>(service, '/addons/shopro/user.address/default', {}, token)).data;
+    const made = await call<{ id: number; order_sn: string }>(
+      service,
+      '/addons/shopro/order.order/create',
+      { address_id: home.id, goods_list: [{ goods_id: goods.id, goods_sku_price_id: sku.id, goods_num: 1 }], order_type: 'goods', remark: '工作日送达' },
+      token,
+    );
+    expect(await call(service, '/api/pay/prepay', { order_sn: made.data.order_sn, payment: 'money' }, token)).toMatchObject({ code: 1 });
+    await page.waitForTimeout(1500);
+
+    // 我的订单 from the mine page's shortcut, then the awaiting-receipt detail and the tracking
+    await pageOf(page, MINE).getByText('全部', { exact: true }).tap();
+    const orders = pageOf(page, ORDERS);
+    await card(orders, made.data.order_sn).getByText('待收货').waitFor();
+    await card(orders, made.data.order_sn).locator('.order-goods').tap();
+    const wait = pageOf(page, 'pages/waitOrderDetail/index');
+    await wait.getByText('工作日送达').waitFor();
+    await quiet(page);
+    await shot(page, 'mall-b-1-awaiting-receipt');
+    await wait.locator('.wait-map').tap();
+    const track = pageOf(page, 'pages/logisticsDetail/index');
+    await track.getByText('中通快递').waitFor();
+    await track.getByText(/准备出库/).waitFor();
+    await track.locator('.track-copy').tap();
+    await page.locator('.van-toast').filter({ hasText: '快递单号已复制' }).first().waitFor();
+    await quiet(page);
+    await shot(page, 'mall-b-2-tracking');
+
+    // the address book and the form in edit mode
+    for (const left of [track, wait, orders]) {
+      await page.goBack();
+      await expect.poll(() => left.count()).toBe(0);
+    }
+    await pageOf(page, MINE).getByText('我的地址', { exact: true }).tap();
+    const book = pageOf(page, 'pages/addressManagement/index');
+    await book.getByText('广东省深圳市南山区科技园南区 8 栋 1203').waitFor();
+    await book.getByText('编辑', { exact: true }).tap();
+    const form = pageOf(page, 'pages/addAddress/index');
+    const street = form.getByPlaceholder('请输入', { exact: true });
+    await expect.poll(() => street.inputValue()).toBe('科技园南区 8 栋 1203');
+    await street.fill('科技园南区 9 栋 801');
+    await quiet(page);
+    await shot(page, 'mall-b-3-address-form');
+    await form.getByText('保存地址', { exact: true }).tap();
+    await book.getByText('广东省深圳市南山区科技园南区 9 栋 801').waitFor();
+    // the order keeps the address it was placed with
+    const detail = await call<{ address: { address: string } }>(service, '/addons/shopro/order.order/detail', { id: made.data.id }, token);
+    expect(detail.data.address.address).toBe('科技园南区 8 栋 1203');
+  });
 });
