@@ -77,11 +77,17 @@ describe('order list', () => {
     const h = await openOrders([paged([soon, later]), paged([{ ...soon, status: 'cancel', status_code: 'cancel', status_text: '已取消' }, { ...later, pay_left: 470 }])]);
     expect(h.has('支付剩余00:00:30')).toBe(true);
     expect(h.has('支付剩余00:08:20')).toBe(true);
+    // the popup of the first counts its own time, and goes when that runs out
+    await tapIn(h, soon, '去支付');
+    expect(h.has('支付剩余时间 00:30')).toBe(true);
     await h.advance(29_000);
+    expect(h.has('支付剩余时间 00:01')).toBe(true);
     expect(h.service.sent(paths.mall.order.cancel)).toHaveLength(0);
     await h.advance(1_000);
     expect(h.service.sent(paths.mall.order.cancel).map((r) => r.query)).toEqual([{ id: '1' }]);
     expect(h.toasts()).toContain('订单已取消');
+    await h.advance(400);
+    expect(h.has('选择支付方式')).toBe(false);
     // reloaded: the second keeps its own time
     expect(h.service.sent(paths.mall.order.index)).toHaveLength(2);
     expect(h.has('支付剩余00:07:50')).toBe(true);
