@@ -60,6 +60,8 @@ export const KINDS = {
   convert_in: { dir: 'in', source: 'exchange' }, // the other asset received
   buy_vip: { dir: 'out', source: 'payments' }, // "购买会员": a VIP plan paid from the balance
   buy_package: { dir: 'out', source: 'payments' }, // "购买任务包": a task package paid from the balance
+  mall_pay: { dir: 'out', source: 'payments' }, // a mall order paid from the balance
+  mall_score: { dir: 'in', source: 'rewards' }, // points a received mall order earns
 } as const satisfies Record<string, { dir: 'in' | 'out'; source: Source }>;
 
 export type MemberKind = keyof typeof KINDS;

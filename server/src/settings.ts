@@ -46,6 +46,8 @@ export interface Settings {
   withdrawFeeBp: number;
   /** Smallest withdrawal, in cents. */
   withdrawMin: number;
+  /** Seconds after payment a mall order ships by itself (no back office yet); null: never. */
+  autoShipSeconds: number | null;
   /** Abuse limits (README "Limits"); tests and load tests set their own. */
   limits: Limits;
 }
@@ -212,6 +214,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     coinRateCents: hundredthsSetting(env.COIN_RATE, '0.5', 'COIN_RATE', 1),
     withdrawFeeBp: hundredthsSetting(env.WITHDRAW_FEE_RATE, '0.6', 'WITHDRAW_FEE_RATE', 0),
     withdrawMin: hundredthsSetting(env.WITHDRAW_MIN, '10.00', 'WITHDRAW_MIN', 1),
+    autoShipSeconds: env.AUTO_SHIP_SECONDS?.trim() === 'off' ? null : limit(env.AUTO_SHIP_SECONDS, 30, 'AUTO_SHIP_SECONDS'),
   };
   checkSettings(settings);
   return settings;

@@ -239,7 +239,7 @@ function inject(route: Route, r: Request): InjectOptions {
   }
   const query = r.query ? `?${new URLSearchParams(r.query as Record<string, string>)}` : '';
   if (route.method === 'GET') {
-    const q = 'json' in r.body && r.body.json && typeof r.body.json === 'object' ? `?${new URLSearchParams(r.body.json as Record<string, string>)}` : query;
+    const q = 'json' in r.body && r.body.json && typeof r.body.json === 'object' && !Array.isArray(r.body.json) ? `?${new URLSearchParams(r.body.json as Record<string, string>)}` : query;
     return { method: 'GET', url: route.url + q, headers: { token: headers.token ?? '' } };
   }
   return { method: route.method as 'POST', url: route.url + query, headers, payload };
@@ -256,6 +256,9 @@ const SUMS: [keyof Tables, string][] = [
   ['users', 'money'], ['users', 'score'], ['users', 'coin'], ['users', 'vip_until'], ['cards', 'status'], ['cards', 'surplus_num'],
   ['cards', 'click_num'], ['cards', 'type'], ['chats', 'status'], ['moments', 'status'], ['moments', 'like_num'],
 ];
+// the mall: a refused order reserves no stock, a refused address or order action writes nothing
+TABLES.push('goods', 'goods_sku_prices', 'addresses', 'orders', 'order_items');
+SUMS.push(['goods_sku_prices', 'stock'], ['goods', 'sales'], ['addresses', 'is_default']);
 
 /** Row counts of every table, the summed columns, and the member's own record. */
 async function snapshot() {

@@ -1,5 +1,5 @@
 import { showToast } from '@/platform';
-import { post } from '@/config/api';
+import { get, post } from '@/config/api';
 import type { Params } from '@/types';
 
 /** What a call that the service accepted gives back. */
@@ -24,8 +24,17 @@ export interface PostDataOptions {
  * shows its `msg` and gives nothing, so the page keeps the data it had; no answer at all
  * gives nothing too (the layer has said so already).
  */
-export async function postData<T = unknown>(path: string, body: Params = {}, options: PostDataOptions = {}): Promise<Accepted<T> | undefined> {
-  const res = await post<T>(path, body, options.indicator ?? true);
+export function postData<T = unknown>(path: string, body: Params = {}, options: PostDataOptions = {}): Promise<Accepted<T> | undefined> {
+  return send<T>(post, path, body, options);
+}
+
+/** The same for the paths sent with GET (the order actions cancel and delete). */
+export function getData<T = unknown>(path: string, query: Params = {}, options: PostDataOptions = {}): Promise<Accepted<T> | undefined> {
+  return send<T>(get, path, query, options);
+}
+
+async function send<T>(call: typeof post, path: string, params: Params, options: PostDataOptions): Promise<Accepted<T> | undefined> {
+  const res = await call<T>(path, params, options.indicator ?? true);
   if (!res) return undefined;
   const say = options.say ?? 'refusal';
   if (say === 'always' || (say === 'refusal' && res.code !== 1)) showToast({ title: res.msg, icon: 'none' });

@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import { usePageTimers } from '@/platform';
 
 export interface CountdownOptions {
@@ -50,4 +50,70 @@ export function useCountdown(options: CountdownOptions = {}) {
   }
 
   return { remaining, running, start, until, stop };
+}
+
+/**
+ * Many deadlines on one page ticker: each key (an order) counts down its own seconds, read
+ * with `left(key)`; `onEnd` runs once for a key whose time runs out by itself. The ticker
+ * stops while nothing is tracked and dies with the page.
+ */
+export function useDeadlines<K>(options: { onEnd?: (key: K) => void } = {}) {
+  const timers = usePageTimers();
+  const now = ref(Date.now());
+  // replaced whole on every change, so what reads it follows
+  const deadlines = shallowRef(new Map<K, number>());
+  let id: ReturnType<typeof setInterval> | undefined;
+
+  const secondsLeft = (deadline: number, at: number) => Math.max(0, Math.ceil((deadline - at) / 1000));
+
+  function tick(): void {
+    now.value = Date.now();
+    for (const [key, deadline] of [...deadlines.value]) {
+      if (secondsLeft(deadline, now.value) > 0) continue;
+      const next = new Map(deadlines.value);
+      next.delete(key);
+      deadlines.value = next;
+      options.onEnd?.(key);
+    }
+    if (!deadlines.value.size) stop();
+  }
+
+  function stop(): void {
+    timers.clearInterval(id);
+    id = undefined;
+  }
+
+  /** Counts `seconds` down for `key`, replacing what it counted before; 0 or less: not tracked. */
+  function track(key: K, seconds: number): void {
+    now.value = Date.now();
+    const s = Math.floor(Number(seconds) || 0);
+    const next = new Map(deadlines.value);
+    if (s > 0) next.set(key, now.value + s * 1000);
+    else next.delete(key);
+    deadlines.value = next;
+    if (next.size && id === undefined) id = timers.setInterval(tick, 1000);
+    if (!next.size) stop();
+  }
+
+  /** Forgets every key (a reload brings fresh seconds). */
+  function clear(): void {
+    deadlines.value = new Map();
+    stop();
+  }
+
+  /** Seconds left for `key`; 0 when not tracked or run out. */
+  function left(key: K): number {
+    const deadline = deadlines.value.get(key);
+    return deadline === undefined ? 0 : secondsLeft(deadline, now.value);
+  }
+
+  return { track, clear, left, stop };
+}
+
+/** 599 -> "00:09:59" (hours, minutes, seconds); "mm:ss" with `short`. */
+export function clockText(seconds: number, short = false): string {
+  const s = Math.max(0, Math.floor(Number(seconds) || 0));
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hms = `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
+  return short ? `${two(Math.floor(s / 60))}:${two(s % 60)}` : hms;
 }

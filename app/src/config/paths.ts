@@ -69,6 +69,7 @@ export const paths = {
       /** sent with GET */
       delete: '/addons/shopro/order.order/delete',
       confirm: '/addons/shopro/order.order/confirm',
+      comment: '/addons/shopro/order.order/comment',
     },
     prepay: '/api/pay/prepay',
   },
@@ -137,6 +138,7 @@ export const pages = {
   waitOrderDetail: '/pages/waitOrderDetail/index',
   logisticsDetail: '/pages/logisticsDetail/index',
   publishEvaluate: '/pages/publishEvaluate/index',
+  evaluate: '/pages/evaluate/evaluate',
   myWallet: '/pages/myWallet/index',
   myWalletDetail: '/pages/myWalletDetail/index',
   withdraw: '/pages/withdraw/index',

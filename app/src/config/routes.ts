@@ -30,6 +30,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/waitOrderDetail/index', title: '订单详情', ownHeader: false, pullDownRefresh: false, load: () => import('@/pages/waitOrderDetail/index.vue') },
   { path: 'pages/logisticsDetail/index', title: '查看物流', ownHeader: false, pullDownRefresh: false, load: () => import('@/pages/logisticsDetail/index.vue') },
   { path: 'pages/publishEvaluate/index', title: '发表评价', ownHeader: false, pullDownRefresh: false, load: () => import('@/pages/publishEvaluate/index.vue') },
+  { path: 'pages/evaluate/evaluate', title: '评价商品', ownHeader: false, pullDownRefresh: false, load: () => import('@/pages/evaluate/evaluate.vue') },
   { path: 'pages/myWallet/index', title: '我的钱包', ownHeader: false, pullDownRefresh: false, load: () => import('@/pages/myWallet/index.vue') },
   { path: 'pages/myWalletDetail/index', title: '查看详情', ownHeader: false, pullDownRefresh: true, load: () => import('@/pages/myWalletDetail/index.vue') },
   { path: 'pages/withdraw/index', title: '提现', ownHeader: false, pullDownRefresh: false, load: () => import('@/pages/withdraw/index.vue') },

@@ -146,11 +146,11 @@ export function cutTimeStr(text: unknown, mode: 'day' | 'hour' | string = 'day')
   return (pattern && text.match(pattern)?.[0]) || text;
 }
 
-/** Puts a text on the clipboard and says so. */
-export async function copy(text: string): Promise<void> {
+/** Puts a text on the clipboard and says so, in the page's own words when it has them. */
+export async function copy(text: string, said?: string): Promise<void> {
   try {
     await setClipboardData(text);
-    showToast({ title: '复制成功', icon: 'success' });
+    showToast(said ? { title: said, icon: 'none' } : { title: '复制成功', icon: 'success' });
   } catch {
     toast('复制失败');
   }

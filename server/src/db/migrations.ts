@@ -688,5 +688,96 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('chats_area').on('chats').columns(['area_id', ...along]).execute();
       },
     },
+
+    '0014 mall goods, addresses and orders': {
+      async up(db) {
+        await d
+          .id(db.schema.createTable('goods'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('image', 'text', (c) => c.notNull())
+          .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('original_price', INT, (c) => c.notNull().defaultTo(0))
+          .addColumn('score', INT, (c) => c.notNull().defaultTo(0).check(sql`score >= 0`))
+          .addColumn('sales', INT, (c) => c.notNull().defaultTo(0))
+          .addColumn('is_sku', INT, (c) => c.notNull().defaultTo(0))
+          .addColumn('sort', INT, (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', INT, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('goods_sort').on('goods').columns(['sort', 'id']).execute();
+        // one row per specification; a goods with one specification still has one
+        await d
+          .id(db.schema.createTable('goods_sku_prices'))
+          .addColumn('goods_id', INT, (c) => c.notNull().references('goods.id'))
+          .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('price', INT, (c) => c.notNull().check(sql`price > 0`))
+          .addColumn('stock', INT, (c) => c.notNull().check(sql`stock >= 0`))
+          .addColumn('sort', INT, (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('goods_sku_prices_goods').on('goods_sku_prices').columns(['goods_id', 'sort']).execute();
+        await d
+          .id(db.schema.createTable('addresses'))
+          .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+          .addColumn('consignee', 'text', (c) => c.notNull())
+          .addColumn('mobile', 'text', (c) => c.notNull())
+          .addColumn('province_name', 'text', (c) => c.notNull())
+          .addColumn('city_name', 'text', (c) => c.notNull())
+          .addColumn('district_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('is_default', INT, (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', INT, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('addresses_user').on('addresses').columns(['user_id', 'id']).execute();
+        // at most one default a member, whatever two requests do at once
+        await db.schema.createIndex('addresses_one_default').on('addresses').column('user_id').unique().where(sql.ref('is_default'), '=', 1).execute();
+        // status: unpaid, nosend (paid), noget (shipped), nocomment (received), done (evaluated), cancel
+        await d
+          .id(db.schema.createTable('orders'))
+          .addColumn('order_sn', 'text', (c) => c.notNull().unique())
+          .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('unpaid'))
+          .addColumn('cancelled_by', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('goods_amount', INT, (c) => c.notNull())
+          .addColumn('dispatch_amount', INT, (c) => c.notNull().defaultTo(0))
+          .addColumn('order_amount', INT, (c) => c.notNull().check(sql`order_amount > 0`))
+          .addColumn('score', INT, (c) => c.notNull().defaultTo(0))
+          .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('consignee', 'text', (c) => c.notNull())
+          .addColumn('mobile', 'text', (c) => c.notNull())
+          .addColumn('province_name', 'text', (c) => c.notNull())
+          .addColumn('city_name', 'text', (c) => c.notNull())
+          .addColumn('district_name', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('express_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('express_no', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('express_steps', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('created_at', INT, (c) => c.notNull())
+          .addColumn('pay_until', INT, (c) => c.notNull())
+          .addColumn('paid_at', INT)
+          .addColumn('shipped_at', INT)
+          .addColumn('received_at', INT)
+          .addColumn('cancelled_at', INT)
+          .addColumn('deleted_at', INT)
+          .execute();
+        await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'deleted_at', 'id']).execute();
+        // the sweeps: unpaid past their deadline, paid waiting to ship
+        await db.schema.createIndex('orders_status').on('orders').columns(['status', 'pay_until']).execute();
+        await db.schema.createIndex('orders_paid').on('orders').columns(['status', 'paid_at']).execute();
+        await d
+          .id(db.schema.createTable('order_items'))
+          .addColumn('order_id', INT, (c) => c.notNull().references('orders.id'))
+          .addColumn('goods_id', INT, (c) => c.notNull().references('goods.id'))
+          .addColumn('goods_sku_price_id', INT, (c) => c.notNull().references('goods_sku_prices.id'))
+          .addColumn('goods_title', 'text', (c) => c.notNull())
+          .addColumn('goods_image', 'text', (c) => c.notNull())
+          .addColumn('spec', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('goods_price', INT, (c) => c.notNull())
+          .addColumn('goods_num', INT, (c) => c.notNull().check(sql`goods_num > 0`))
+          .addColumn('comment_level', INT)
+          .addColumn('comment_content', 'text')
+          .addColumn('commented_at', INT)
+          .execute();
+        await db.schema.createIndex('order_items_order').on('order_items').columns(['order_id', 'id']).execute();
+      },
+    },
   };
 }

@@ -359,6 +359,11 @@ export interface Tables {
   package_orders: PackageOrdersTable;
   withdrawals: WithdrawalsTable;
   ad_combos: AdCombosTable;
+  goods: GoodsTable;
+  goods_sku_prices: GoodsSkuPricesTable;
+  addresses: AddressesTable;
+  orders: OrdersTable;
+  order_items: OrderItemsTable;
 }
 
 /** A notice for one member, or for every member when `user_id` is null. */
@@ -455,3 +460,92 @@ export interface AdCombosTable {
   score: number;
   sort: Defaulted<number>;
 }
+/** A goods of the points mall; its price and stock are those of its specifications. */
+export interface GoodsTable {
+  id: Id;
+  title: string;
+  image: string;
+  /** JSON array of picture paths */
+  images: Defaulted<string>;
+  original_price: Defaulted<number>;
+  /** points a received order of it earns */
+  score: Defaulted<number>;
+  sales: Defaulted<number>;
+  is_sku: Defaulted<number>;
+  sort: Defaulted<number>;
+  created_at: number;
+}
+
+export interface GoodsSkuPricesTable {
+  id: Id;
+  goods_id: number;
+  name: Defaulted<string>;
+  price: number;
+  stock: number;
+  sort: Defaulted<number>;
+}
+
+export interface AddressesTable {
+  id: Id;
+  user_id: number;
+  consignee: string;
+  mobile: string;
+  province_name: string;
+  city_name: string;
+  district_name: Defaulted<string>;
+  address: string;
+  is_default: Defaulted<number>;
+  created_at: number;
+}
+
+export type OrderStatus = 'unpaid' | 'nosend' | 'noget' | 'nocomment' | 'done' | 'cancel';
+
+/** A mall order; the delivery address is copied in, so editing the book leaves it alone. */
+export interface OrdersTable {
+  id: Id;
+  order_sn: string;
+  user_id: number;
+  status: Defaulted<OrderStatus>;
+  /** 'member' or 'expired' once cancelled */
+  cancelled_by: Defaulted<string>;
+  goods_amount: number;
+  dispatch_amount: Defaulted<number>;
+  order_amount: number;
+  score: Defaulted<number>;
+  remark: Defaulted<string>;
+  consignee: string;
+  mobile: string;
+  province_name: string;
+  city_name: string;
+  district_name: string;
+  address: string;
+  express_name: Defaulted<string>;
+  express_no: Defaulted<string>;
+  /** JSON array of { title, desc }, newest first */
+  express_steps: Defaulted<string>;
+  created_at: number;
+  pay_until: number;
+  paid_at: number | null;
+  shipped_at: number | null;
+  received_at: number | null;
+  cancelled_at: number | null;
+  deleted_at: number | null;
+}
+
+export interface OrderItemsTable {
+  id: Id;
+  order_id: number;
+  goods_id: number;
+  goods_sku_price_id: number;
+  goods_title: string;
+  goods_image: string;
+  spec: Defaulted<string>;
+  goods_price: number;
+  goods_num: number;
+  comment_level: number | null;
+  comment_content: string | null;
+  commented_at: number | null;
+}
+
+export type OrderRow = Selectable<OrdersTable>;
+export type OrderItemRow = Selectable<OrderItemsTable>;

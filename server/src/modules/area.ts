@@ -91,6 +91,23 @@ export function checkRegion(r: Region): { pronivce: string; city: string; area: 
   };
 }
 
+/**
+ * Checks a region given by its names (a delivery address): province, city and district name
+ * one path down the tree. The district may be empty only where the city has none.
+ */
+export function checkRegionNames(r: { province: string; city: string; district: string }): { province: string; city: string; district: string } {
+  const province = areaTree().find((p) => p.name === r.province.trim());
+  const city = province?.children?.find((c) => c.name === r.city.trim());
+  if (!province || !city) refuse('请选择正确的省市区');
+  const districtName = r.district.trim();
+  if (city.children?.length) {
+    if (!city.children.some((a) => a.name === districtName)) refuse('请选择正确的省市区');
+  } else if (districtName) {
+    refuse('请选择正确的省市区');
+  }
+  return { province: province.name, city: city.name, district: districtName };
+}
+
 export const area: Module = {
   name: 'area',
   register(app) {

@@ -104,9 +104,12 @@ import { review } from './review.js';
 import { vip } from './vip.js';
 import { wallet } from './wallet.js';
 import { cities } from './cities.js';
+import { mall } from './mall.js';
+import { address } from './address.js';
+import { orders } from './orders.js';
 
 export const modules: Module[] = [
-  account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review, cities, groupChats, vip, wallet,
+  account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review, cities, groupChats, vip, wallet, mall, address, orders,
   // after the group chat categories: the demo member's own posts in every state
   postsDemo,
 ];

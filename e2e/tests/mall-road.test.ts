@@ -1,0 +1,212 @@
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { shot } from '../support/browser.js';
+import { call } from '../support/service.js';
+import { demoAccounts, MINE, pageOf, profileOf, quiet, signedInPhone, useServiceAndBrowser } from '../support/app.js';
+
+const MALL = 'pages/tarbar/integral/index';
+const DETAIL = 'pages/commodityDetail/index';
+const SUBMIT = 'pages/submitOrder/index';
+const RESULT = 'pages/payResult/index';
+const ORDERS = 'pages/myOrder/index';
+
+const cents = (yuan: number | string) => Math.round(Number(yuan) * 100);
+
+/** The card of one order in the list. */
+const card = (orders: Locator, sn: string) => orders.locator(`[data-order="${sn}"]`);
+
+async function tab(orders: Locator, name: string): Promise<void> {
+  await orders.locator('.orders-tab', { hasText: name }).tap();
+}
+
+/** Taps the confirm popup's "确认" once the question shows. */
+async function answerYes(page: Page, question: string): Promise<void> {
+  const box = page.locator('.confirm-box').filter({ hasText: question });
+  await box.waitFor();
+  await box.getByText('确认', { exact: true }).tap();
+}
+
+// Shipping is the development stand-in: a paid order ships a second later.
+describe('mall road', () => {
+  const env = useServiceAndBrowser({ AUTO_SHIP_SECONDS: '1' });
+
+  it('member A buys from the balance, pays another through the cashier, receives, evaluates and deletes; B touches none of it', async () => {
+    const { service, browser } = env;
+    const [memberA, memberB] = await demoAccounts(service);
+    const { page, token } = await signedInPhone(browser, service, memberA);
+    const before = await profileOf(service, token);
+
+    // From the tab bar to the mall and a goods with several specifications.
+    await pageOf(page, MINE).locator('.tabbar').getByText('商城', { exact: true }).tap();
+    const mall = pageOf(page, MALL);
+    await mall.locator('.goods-card').first().waitFor();
+    await quiet(page);
+    await shot(page, 'mall-1-tab');
+    await mall.locator('.goods-card', { hasText: '保温杯' }).tap();
+
+    const detail = pageOf(page, DETAIL);
+    await detail.getByText('浙江省 杭州市 西湖区文三路 90 号 3 幢 501').waitFor();
+    await detail.getByText('请选择规格', { exact: true }).tap();
+    const chip = page.locator('.spec-chip', { hasText: '雾霾蓝' });
+    await chip.tap();
+    await expect.poll(() => detail.locator('.detail-price').innerText()).toBe('¥42.90');
+    await page.waitForTimeout(350);
+    await shot(page, 'mall-2-specification');
+    await page.locator('.spec-confirm').tap();
+    await detail.locator('.detail-value', { hasText: '雾霾蓝' }).waitFor();
+    await detail.locator('.detail-buy').tap();
+
+    // Submission: the line of the second specification, paid from the balance.
+    const submit = pageOf(page, SUBMIT);
+    await submit.getByText('雾霾蓝', { exact: true }).waitFor();
+    await expect.poll(() => submit.locator('.submit-money').innerText()).toBe('¥42.90');
+    await submit.locator('.submit-btn').tap();
+    const payRow = page.locator('.pay-row', { hasText: '余额支付' });
+    await payRow.waitFor();
+    await payRow.tap();
+    await expect.poll(() => page.locator('.pay-left').innerText()).toMatch(/^支付剩余时间 (09|10):\d\d$/);
+    await page.waitForTimeout(350);
+    await shot(page, 'mall-3-pay-popup');
+    await page.getByText('立即支付', { exact: true }).tap();
+
+    const result = pageOf(page, RESULT);
+    await result.getByText('支付成功', { exact: true }).waitFor();
+    await result.getByText('¥42.90', { exact: true }).waitFor();
+    const firstSn = (await result.locator('.result-row').first().innerText()).replace('订单编号', '').trim();
+    await quiet(page);
+    await shot(page, 'mall-4-paid');
+    await result.getByText('查看订单', { exact: true }).tap();
+
+    const orders = pageOf(page, ORDERS);
+    // paid; it ships a second later
+    await card(orders, firstSn).getByText(/^(待发货|待收货)$/).waitFor();
+
+    // A second order, made by the service path, paid from the list through the development cashier.
+    const bagRow = (await call<{ data: { id: number; title: string }[] }>(service, '/addons/shopro/goods.goods', { page: 1 })).data.data.find((g) => g.title.includes('托特包'))!;
+    const bag = (await call<{ sku_prices: { id: number }[]; price: string[] }>(service, '/addons/shopro/goods.goods/detail', { id: bagRow.id })).data;
+    const address = (await call<{ id: number }>(service, '/addons/shopro/user.address/default', {}, token)).data;
+    const second = await call<{ id: number; order_sn: string; order_amount: string }>(
+      service,
+      '/addons/shopro/order.order/create',
+      { address_id: address.id, goods_list: [{ goods_id: bagRow.id, goods_sku_price_id: bag.sku_prices[0].id, goods_num: 1 }], order_type: 'goods', remark: '' },
+      token,
+    );
+    expect(second.code).toBe(1);
+    await tab(orders, '待付款');
+    const secondCard = card(orders, second.data.order_sn);
+    await secondCard.getByText(/^支付剩余00:(09|10):\d\d$/).waitFor();
+    await secondCard.getByText('去支付', { exact: true }).tap();
+    await page.locator('.pay-row', { hasText: '微信支付' }).tap();
+    await page.getByText('立即支付', { exact: true }).tap();
+    const cashier = page.locator('.van-dialog').filter({ hasText: '开发收银台' });
+    await cashier.waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, 'mall-5-dev-cashier');
+    await cashier.locator('.van-dialog__confirm').tap();
+    await expect.poll(() => page.locator('.pay-popup').count()).toBe(0);
+    await tab(orders, '全部');
+    await card(orders, second.data.order_sn).getByText(/^(待发货|待收货)$/).waitFor();
+
+    // Both ship a second after payment; receipt of the first pays its points once.
+    await page.waitForTimeout(1500);
+    await tab(orders, '待收货');
+    const shipped = card(orders, firstSn);
+    await shipped.getByText('待收货').waitFor();
+    await quiet(page);
+    await shot(page, 'mall-6-shipped');
+    await shipped.getByText('确认收货', { exact: true }).tap();
+    await answerYes(page, '确认收货吗');
+    // the list reloads at once: the card leaves the tab
+    await expect.poll(() => card(orders, firstSn).count()).toBe(0);
+
+    // Evaluate the one goods; the order is then complete.
+    await tab(orders, '已完成');
+    await card(orders, firstSn).getByText('去评价', { exact: true }).tap();
+    const evaluateList = pageOf(page, 'pages/publishEvaluate/index');
+    await evaluateList.getByText('去评价', { exact: true }).tap();
+    const form = pageOf(page, 'pages/evaluate/evaluate');
+    await form.locator('.van-rate__item').nth(3).tap();
+    await form.getByPlaceholder('说说这件商品怎么样吧').fill('颜色很正，保温效果好');
+    await shot(page, 'mall-7-evaluate');
+    await form.getByText('提交评价', { exact: true }).tap();
+    await evaluateList.getByText('暂无待评价商品').waitFor();
+    await page.goBack();
+    const done = card(orders, firstSn);
+    await done.getByText('已完成', { exact: true }).waitFor();
+    await done.getByText('删除订单', { exact: true }).tap();
+    await answerYes(page, '确认删除订单吗');
+    await expect.poll(() => card(orders, firstSn).count()).toBe(0);
+    await quiet(page);
+    await shot(page, 'mall-8-deleted');
+
+    // B cannot see or move A's orders.
+    const tokenB = (await call<{ userinfo: { token: string } }>(service, '/api/user/login', { account: memberB.mobile, password: memberB.password })).data.userinfo.token;
+    expect(await call(service, '/addons/shopro/order.order/detail', { id: second.data.id }, tokenB)).toMatchObject({ code: 0, msg: '订单不存在' });
+    expect(await call(service, '/addons/shopro/order.order/confirm', { id: second.data.id }, tokenB)).toMatchObject({ code: 0, msg: '订单不存在' });
+    expect(await call(service, '/api/pay/prepay', { order_sn: second.data.order_sn, payment: 'money' }, tokenB)).toMatchObject({ code: 0, msg: '订单不存在' });
+    expect((await call<{ total: number }>(service, '/addons/shopro/order.order/index', { page: 1, pageSize: 10 }, tokenB)).data.total).toBe(0);
+    expect((await call<{ status_text: string }>(service, '/addons/shopro/order.order/detail', { id: second.data.id }, token)).data.status_text).toBe('待收货');
+
+    // The balance paid the first order only (the second went through the cashier); the points are the first order's.
+    const after = await profileOf(service, token);
+    expect(cents(after.money)).toBe(cents(before.money) - 4290);
+    expect(Number(after.score)).toBe(Number(before.score) + 30);
+  });
+
+  it('member B follows a shipped order to its detail and tracking, and edits the delivery address', async () => {
+    const { service, browser } = env;
+    const [, memberB] = await demoAccounts(service);
+    const { page, token } = await signedInPhone(browser, service, memberB);
+    // one order of the member's own, paid from the balance by the service paths
+    const goods = (await call<{ data: { id: number; is_sku: number }[] }>(service, '/addons/shopro/goods.goods', { page: 1 })).data.data.find((g) => g.is_sku === 0)!;
+    const sku = (await call<{ sku_prices: { id: number }[] }>(service, '/addons/shopro/goods.goods/detail', { id: goods.id })).data.sku_prices[0];
+    const home = (await call<{ id: number }>(service, '/addons/shopro/user.address/default', {}, token)).data;
+    const made = await call<{ id: number; order_sn: string }>(
+      service,
+      '/addons/shopro/order.order/create',
+      { address_id: home.id, goods_list: [{ goods_id: goods.id, goods_sku_price_id: sku.id, goods_num: 1 }], order_type: 'goods', remark: '工作日送达' },
+      token,
+    );
+    expect(await call(service, '/api/pay/prepay', { order_sn: made.data.order_sn, payment: 'money' }, token)).toMatchObject({ code: 1 });
+    await page.waitForTimeout(1500);
+
+    // 我的订单 from the mine page's shortcut, then the awaiting-receipt detail and the tracking
+    await pageOf(page, MINE).getByText('全部', { exact: true }).tap();
+    const orders = pageOf(page, ORDERS);
+    await card(orders, made.data.order_sn).getByText('待收货').waitFor();
+    await card(orders, made.data.order_sn).locator('.order-goods').tap();
+    const wait = pageOf(page, 'pages/waitOrderDetail/index');
+    await wait.getByText('工作日送达').waitFor();
+    await quiet(page);
+    await shot(page, 'mall-b-1-awaiting-receipt');
+    await wait.locator('.wait-map').tap();
+    const track = pageOf(page, 'pages/logisticsDetail/index');
+    await track.getByText('中通快递').waitFor();
+    await track.getByText(/准备出库/).waitFor();
+    await track.locator('.track-copy').tap();
+    await page.locator('.van-toast').filter({ hasText: '快递单号已复制' }).first().waitFor();
+    await quiet(page);
+    await shot(page, 'mall-b-2-tracking');
+
+    // the address book and the form in edit mode
+    for (const left of [track, wait, orders]) {
+      await page.goBack();
+      await expect.poll(() => left.count()).toBe(0);
+    }
+    await pageOf(page, MINE).getByText('我的地址', { exact: true }).tap();
+    const book = pageOf(page, 'pages/addressManagement/index');
+    await book.getByText('广东省深圳市南山区科技园南区 8 栋 1203').waitFor();
+    await book.getByText('编辑', { exact: true }).tap();
+    const form = pageOf(page, 'pages/addAddress/index');
+    const street = form.getByPlaceholder('请输入', { exact: true });
+    await expect.poll(() => street.inputValue()).toBe('科技园南区 8 栋 1203');
+    await street.fill('科技园南区 9 栋 801');
+    await quiet(page);
+    await shot(page, 'mall-b-3-address-form');
+    await form.getByText('保存地址', { exact: true }).tap();
+    await book.getByText('广东省深圳市南山区科技园南区 9 栋 801').waitFor();
+    // the order keeps the address it was placed with
+    const detail = await call<{ address: { address: string } }>(service, '/addons/shopro/order.order/detail', { id: made.data.id }, token);
+    expect(detail.data.address.address).toBe('科技园南区 8 栋 1203');
+  });
+});
