@@ -27,6 +27,8 @@ export interface ReviewedKind {
    * the entry's previous decision (0 for the first): what was paid before it was decided then.
    */
   onReject?(trx: Tx, entry: ReviewEntry, since: number): Promise<void>;
+  /** What an approval brings about, in the deciding transaction (an agent appointed). */
+  onApprove?(trx: Tx, entry: ReviewEntry): Promise<void>;
 }
 
 const kinds = new Map<string, ReviewedKind>();
@@ -91,7 +93,9 @@ async function settle(trx: Tx, def: ReviewedKind, id: number, status: ReviewStat
     .values({ kind: def.kind, entry_id: id, status, reason, decided_at: decidedAt })
     .onConflict((oc) => oc.columns(['kind', 'entry_id']).doUpdateSet({ status, reason, decided_at: decidedAt }))
     .execute();
-  if (status === 2 && def.onReject) await def.onReject(trx, { id: Number(entry.id), user_id: Number(entry.user_id), status }, since);
+  const decided = { id: Number(entry.id), user_id: Number(entry.user_id), status };
+  if (status === 2 && def.onReject) await def.onReject(trx, decided, since);
+  if (status === 1 && def.onApprove) await def.onApprove(trx, decided);
 }
 
 /**
