@@ -40,6 +40,8 @@ export interface Settings {
   uploadQuotaMb: number;
   /** Seconds an unpaid mall or VIP order may still be paid; past them it is cancelled. */
   orderPaySeconds: number;
+  /** Team VIPs a member needs for dividend pools 1, 2 and 3, rising. */
+  poolThresholds: [number, number, number];
   /** Abuse limits (README "Limits"); tests and load tests set their own. */
   limits: Limits;
 }
@@ -111,6 +113,16 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
     certifyPerMemberDay: limit(env.CERTIFY_PER_MEMBER_DAY, 10, 'CERTIFY_PER_MEMBER_DAY'),
     activatePerMemberHour: limit(env.ACTIVATE_PER_MEMBER_HOUR, 10, 'ACTIVATE_PER_MEMBER_HOUR'),
   };
+}
+
+/** Three rising whole numbers of at least 1, "10,30,100". */
+function thresholds(value: string | undefined): [number, number, number] {
+  const items = list(value) ?? ['10', '30', '100'];
+  const n = items.map((t) => int(t, NaN));
+  if (n.length !== 3 || n.some((x) => !(x >= 1)) || !(n[0] < n[1] && n[1] < n[2])) {
+    throw new Error(`POOL_THRESHOLDS "${value}" must be three rising whole numbers such as 10,30,100`);
+  }
+  return [n[0], n[1], n[2]];
 }
 
 function list(value: string | undefined): string[] | null {
@@ -190,6 +202,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsPerHour: positive(int(env.UPLOADS_PER_HOUR, 60), 'UPLOADS_PER_HOUR'),
     uploadQuotaMb: positive(int(env.UPLOAD_QUOTA_MB, 200), 'UPLOAD_QUOTA_MB'),
     orderPaySeconds: positive(int(env.ORDER_PAY_SECONDS, 600), 'ORDER_PAY_SECONDS'),
+    poolThresholds: thresholds(env.POOL_THRESHOLDS),
   };
   checkSettings(settings);
   return settings;
