@@ -584,5 +584,50 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('vip_orders_referrer2').on('vip_orders').columns(['referrer2_id', 'status']).execute();
       },
     },
+
+    '0017 team, agent applications and questions': {
+      async up(db) {
+        // team lists: a member's direct members, newest first
+        await db.schema.createIndex('users_referrer_joined').on('users').columns(['referrer_id', 'created_at', 'id']).execute();
+        // a paid VIP order whose levels and dividends were worked out: once per order
+        await db.schema
+          .createTable('dividend_settlements')
+          .addColumn('order_id', INT, (c) => c.primaryKey().references('vip_orders.id'))
+          .addColumn('settled_at', INT, (c) => c.notNull())
+          .execute();
+        // the dividend page lists a member's income kinds by time
+        await db.schema.createIndex('wallet_log_kind').on('wallet_log').columns(['user_id', 'kind', 'created_at']).execute();
+        await d
+          .id(db.schema.createTable('agent_applications'))
+          .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+          .addColumn('username', 'text', (c) => c.notNull())
+          .addColumn('mobile', 'text', (c) => c.notNull())
+          .addColumn('company', 'text', (c) => c.notNull())
+          .addColumn('account', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('intro', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('type', INT, (c) => c.notNull().check(sql`type IN (1, 2, 3)`))
+          .addColumn('region_id', INT, (c) => c.notNull())
+          .addColumn('area_name', 'text', (c) => c.notNull())
+          .addColumn('status', INT, (c) => c.notNull().defaultTo(0).check(sql`status IN (0, 1, 2)`))
+          .addColumn('created_at', INT, (c) => c.notNull())
+          .execute();
+        // one application under review per member
+        await db.schema.createIndex('agent_applications_pending').unique().on('agent_applications').column('user_id').where(sql.ref('status'), '=', 0).execute();
+        // one agent per region; agents made before regions were kept have none
+        await db.schema.alterTable('agents').addColumn('region_id', INT).execute();
+        await db.schema.createIndex('agents_region').unique().on('agents').column('region_id').where(sql.ref('region_id'), 'is not', null).execute();
+        await db.schema.createIndex('agents_user').on('agents').column('user_id').execute();
+        await named(db, 'question_categories');
+        await d
+          .id(db.schema.createTable('questions'))
+          .addColumn('category_id', INT, (c) => c.notNull().references('question_categories.id'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('sort', INT, (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('questions_category').on('questions').columns(['category_id', 'sort']).execute();
+      },
+    },
   };
 }

@@ -117,6 +117,8 @@ export interface AgentsTable {
   user_id: number;
   area_name: string;
   created_at: number;
+  /** The region of the area tree; null on agents made before regions were kept. */
+  region_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface AgreementsTable {
@@ -349,6 +351,10 @@ export interface Tables {
   login_delays: LoginDelaysTable;
   notices: NoticesTable;
   vip_orders: VipOrdersTable;
+  dividend_settlements: DividendSettlementsTable;
+  agent_applications: AgentApplicationsTable;
+  question_categories: QuestionCategoriesTable;
+  questions: QuestionsTable;
 }
 
 /** A notice for one member, or for every member when `user_id` is null. */
@@ -389,3 +395,41 @@ export type NewUser = Insertable<UsersTable>;
 export type CardRow = Selectable<CardsTable>;
 export type ChatRow = Selectable<ChatsTable>;
 export type PaymentRow = Selectable<PaymentsTable>;
+
+/** A paid VIP order whose team levels and dividends are settled. */
+export interface DividendSettlementsTable {
+  order_id: number;
+  settled_at: number;
+}
+
+/** type 1 province, 2 city, 3 district; status as every reviewed entry. */
+export interface AgentApplicationsTable {
+  id: Id;
+  user_id: number;
+  username: string;
+  mobile: string;
+  company: string;
+  account: string;
+  address: string;
+  intro: Defaulted<string>;
+  type: number;
+  region_id: number;
+  area_name: string;
+  status: Defaulted<number>;
+  created_at: number;
+}
+
+export interface QuestionCategoriesTable {
+  id: Id;
+  name: string;
+  sort: Defaulted<number>;
+}
+
+/** `content` is markup, shown formatted by the app after sanitising. */
+export interface QuestionsTable {
+  id: Id;
+  category_id: number;
+  title: string;
+  content: string;
+  sort: Defaulted<number>;
+}

@@ -101,5 +101,7 @@ import { ads } from './ads.js';
 import { pay } from './pay.js';
 import { chats } from './chats.js';
 import { review } from './review.js';
+import { team } from './team.js';
+import { questions } from './questions.js';
 
-export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review];
+export const modules: Module[] = [account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review, team, questions];
