@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import jsQR from 'jsqr';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -248,5 +251,28 @@ describe('/addons/qrcode/index/build', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ code: 0, msg: expect.any(String) });
     expect(res.json().msg).not.toBe('');
+  });
+});
+
+describe('the web edition under /web/', () => {
+  it('serves the same build as the root, with its relative assets', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-web-'));
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><script type="module" src="./assets/index-abc.js"></script>');
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
+    const web = await build({ appDist: dist });
+    try {
+      for (const [url, body] of [
+        ['/web/', 'index-abc.js'],
+        ['/web/assets/index-abc.js', 'console.log(1)'],
+        ['/', 'index-abc.js'],
+      ]) {
+        const res = await web.inject({ method: 'GET', url });
+        expect([url, res.statusCode, res.body.includes(body)]).toEqual([url, 200, true]);
+      }
+    } finally {
+      await web.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
   });
 });

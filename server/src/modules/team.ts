@@ -181,6 +181,7 @@ export const team: Module = {
       '/addons/qrcode/index/build',
       {
         config: { auth: false },
+        exposeHeadRoute: false,
         schema: { querystring: body({ text: field.text({ maxLength: 1000, msg: '二维码内容应为1到1000个字' }) }) },
       },
       async (request, reply) => {
@@ -276,8 +277,7 @@ export const team: Module = {
     const when = [Math.max(dayStart, now - HOUR), monthStart + (dayStart - monthStart) / 2, yearStart + (monthStart - yearStart) / 2, yearStart - 40 * DAY];
     const floors = [dayStart, monthStart, yearStart, 0];
     await tx(db, async (trx) => {
-      const lu = await trx.selectFrom('users').select('id').where('mobile', '=', '13800138002').where('deleted_at', 'is', null).executeTakeFirst();
-      const directs: number[] = lu ? [lu.id] : [];
+      const directs: number[] = [];
       const made: { id: number; referrer: number }[] = [];
       for (let i = 0; i < names.length; i++) {
         // the first seven are Kai's own, the rest joined through them
