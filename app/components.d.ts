@@ -19,6 +19,7 @@ declare module 'vue' {
     InviteModal: typeof import('./src/components/invite-modal/index.vue')['default']
     OrdinaryGrid: typeof import('./src/components/OrdinaryGrid/index.vue')['default']
     PagePlaceholder: typeof import('./src/components/page-placeholder/index.vue')['default']
+    PoolBox: typeof import('./src/components/PoolBox/index.vue')['default']
     RewardModal: typeof import('./src/components/invite-modal/RewardModal.vue')['default']
     SearchBar: typeof import('./src/components/SearchBar/index.vue')['default']
     SectionHead: typeof import('./src/components/SectionHead/index.vue')['default']

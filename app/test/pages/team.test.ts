@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { disposeHarness, fail, ok, ORIGIN } from '../harness';
+import { disposeHarness, fail, ORIGIN } from '../harness';
 import { pages, paths } from '@/config/paths';
 import { myTeam, openOver, SUMMARY } from './team-fixtures';
 
