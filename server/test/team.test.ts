@@ -69,6 +69,8 @@ describe('/api/user/my_team', () => {
     const b = await signUp(app, { invitation_code: await code(a.token) });
     const c = await signUp(app, { invitation_code: await code(b.token) });
     const d = await signUp(app);
+    // e joined d before d bound a as referrer: binding brings e into a's team too
+    const e = await signUp(app, { invitation_code: await code(d.token) });
     expect(await post(app, '/api/user/bind_user', { code: await code(a.token) }, d.token)).toMatchObject({ code: 1 });
     // three levels down is nobody's team of a
     await signUp(app, { invitation_code: await code(c.token) });
@@ -76,7 +78,7 @@ describe('/api/user/my_team', () => {
     let t = await team(a.token);
     expect(t.z_list.data.map((r: { id: number }) => r.id)).toEqual([d.id, b.id].sort((x, y) => y - x));
     expect(t.z_list.total).toBe(2);
-    expect(t.j_list).toMatchObject({ total: 1, data: [{ id: c.id }] });
+    expect(t.j_list).toMatchObject({ total: 2, data: [{ id: e.id }, { id: c.id }] });
     expect(t.z_list.data[0].jointime_text).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
     expect(t.z_list.data[0]).not.toHaveProperty('mobile');
     expect(t.user).toMatchObject({ level: 0, up_user_count: 10, money: '0.00', tj_user: null });
@@ -93,7 +95,7 @@ describe('/api/user/my_team', () => {
     t = await team(a.token);
     expect(t.z_list).toMatchObject({ total: 1, data: [{ id: d.id }] });
     // c stays a's indirect member: only the closed account itself leaves
-    expect(t.j_list).toMatchObject({ total: 1, data: [{ id: c.id }] });
+    expect(t.j_list).toMatchObject({ total: 2, data: [{ id: e.id }, { id: c.id }] });
     expect((await team(c.token)).user.tj_user).toBeNull();
   });
 

@@ -587,16 +587,46 @@ export function migrations(engine: Engine): Record<string, Migration> {
 
     '0017 team, agent applications and questions': {
       async up(db) {
-        // team lists: a member's direct members, newest first
-        await db.schema.createIndex('users_referrer_joined').on('users').columns(['referrer_id', 'created_at', 'id']).execute();
+        // Each member keeps their referrer's referrer too, so the indirect members of a team
+        // are one index range and not a join over every direct member. Triggers keep it: on
+        // joining, and when a member binds a referrer (which changes their members' as well).
+        await db.schema.alterTable('users').addColumn('referrer2_id', INT).execute();
+        await sql`UPDATE users SET referrer2_id = (SELECT r.referrer_id FROM users r WHERE r.id = users.referrer_id) WHERE referrer_id IS NOT NULL`.execute(db);
+        if (engine === 'postgres') {
+          await sql`CREATE FUNCTION users_referrer2() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              NEW.referrer2_id := (SELECT r.referrer_id FROM users r WHERE r.id = NEW.referrer_id);
+              RETURN NEW;
+            END $$`.execute(db);
+          await sql`CREATE TRIGGER users_referrer2 BEFORE INSERT OR UPDATE OF referrer_id ON users
+            FOR EACH ROW EXECUTE FUNCTION users_referrer2()`.execute(db);
+          await sql`CREATE FUNCTION users_referrer2_below() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              UPDATE users SET referrer2_id = NEW.referrer_id WHERE referrer_id = NEW.id;
+              RETURN NULL;
+            END $$`.execute(db);
+          await sql`CREATE TRIGGER users_referrer2_below AFTER UPDATE OF referrer_id ON users
+            FOR EACH ROW EXECUTE FUNCTION users_referrer2_below()`.execute(db);
+        } else {
+          const own = sql`UPDATE users SET referrer2_id = (SELECT r.referrer_id FROM users r WHERE r.id = new.referrer_id) WHERE id = new.id;`;
+          await sql`CREATE TRIGGER users_referrer2_insert AFTER INSERT ON users WHEN new.referrer_id IS NOT NULL BEGIN ${own} END`.execute(db);
+          await sql`CREATE TRIGGER users_referrer2_update AFTER UPDATE OF referrer_id ON users BEGIN ${own}
+            UPDATE users SET referrer2_id = new.referrer_id WHERE referrer_id = new.id; END`.execute(db);
+        }
+        // team lists: open accounts by referrer and by referrer's referrer, newest first; the
+        // closing time in the index lets the totals be counted from the index alone
+        for (const column of ['referrer_id', 'referrer2_id']) {
+          await db.schema.createIndex(`users_team_${column}`).on('users').columns([column, 'deleted_at', 'created_at', 'id']).execute();
+        }
         // a paid VIP order whose levels and dividends were worked out: once per order
         await db.schema
           .createTable('dividend_settlements')
           .addColumn('order_id', INT, (c) => c.primaryKey().references('vip_orders.id'))
           .addColumn('settled_at', INT, (c) => c.notNull())
           .execute();
-        // the dividend page lists a member's income kinds by time
-        await db.schema.createIndex('wallet_log_kind').on('wallet_log').columns(['user_id', 'kind', 'created_at']).execute();
+        // the income the profile sums and the dividend page lists, by time
+        await sql`CREATE INDEX wallet_log_income ON wallet_log (user_id, created_at, id)
+          WHERE asset = 'money' AND amount > 0 AND kind IN ('commission', 'dividend')`.execute(db);
         await d
           .id(db.schema.createTable('agent_applications'))
           .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))

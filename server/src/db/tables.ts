@@ -15,6 +15,8 @@ export interface UsersTable {
   avatar: Defaulted<string>;
   invitation_code: string;
   referrer_id: number | null;
+  /** The referrer's referrer, kept by triggers from `referrer_id`. */
+  referrer2_id: ColumnType<number | null, never, never>;
   vip_until: Defaulted<number>;
   vip_num: Defaulted<number>;
   level: Defaulted<number>;

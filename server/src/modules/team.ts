@@ -38,27 +38,20 @@ async function directPage(db: DB, userId: number, p: Paging, tz: string) {
 
 async function indirectPage(db: DB, userId: number, p: Paging, tz: string) {
   // members whose referrer was referred by this member; only the closed account itself leaves
-  const base = db
-    .selectFrom('users as u')
-    .innerJoin('users as r', 'r.id', 'u.referrer_id')
-    .where('r.referrer_id', '=', userId)
-    .where('u.deleted_at', 'is', null);
+  const base = db.selectFrom('users').where('referrer2_id', '=', userId).where('deleted_at', 'is', null);
   const [count, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base
-      .select(['u.id', 'u.avatar', 'u.username', 'u.created_at'])
-      .orderBy('u.created_at', 'desc')
-      .orderBy('u.id', 'desc')
-      .limit(p.pagesize)
-      .offset(offsetOf(p))
-      .execute(),
+    base.select(['id', 'avatar', 'username', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(p.pagesize).offset(offsetOf(p)).execute(),
   ]);
   return paged(rows.map(member(tz)), Number(count.n), p);
 }
 
+// Written as literals, not bound values: so the database sees the income index's own condition.
+const INCOME = sql<boolean>`asset = 'money' AND amount > 0 AND kind IN (${sql.join(COMMISSION_KINDS.map((k) => sql.lit(k)))})`;
+
 /** What the profile counts as income: money credited with a commission kind. */
 function incomeRows(db: DB, userId: number) {
-  return db.selectFrom('wallet_log').where('user_id', '=', userId).where('kind', 'in', [...COMMISSION_KINDS]).where('asset', '=', 'money').where('amount', '>', 0);
+  return db.selectFrom('wallet_log').where('user_id', '=', userId).where(INCOME);
 }
 
 async function teamSummary(ctx: Ctx, userId: number) {
