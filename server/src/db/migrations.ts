@@ -613,10 +613,49 @@ export function migrations(engine: Engine): Record<string, Migration> {
           await sql`CREATE TRIGGER users_referrer2_update AFTER UPDATE OF referrer_id ON users BEGIN ${own}
             UPDATE users SET referrer2_id = new.referrer_id WHERE referrer_id = new.id; END`.execute(db);
         }
-        // team lists: open accounts by referrer and by referrer's referrer, newest first; the
-        // closing time in the index lets the totals be counted from the index alone
+        // team lists: open accounts by referrer and by referrer's referrer, newest first
         for (const column of ['referrer_id', 'referrer2_id']) {
-          await db.schema.createIndex(`users_team_${column}`).on('users').columns([column, 'deleted_at', 'created_at', 'id']).execute();
+          await db.schema
+            .createIndex(`users_team_${column}`)
+            .on('users')
+            .columns([column, 'created_at', 'id'])
+            .where(sql.ref('deleted_at'), 'is', null)
+            .execute();
+        }
+        // Team sizes (open direct and indirect members), kept by triggers like the card tallies,
+        // so a large team's totals are read, not counted, on every visit.
+        await db.schema
+          .createTable('team_sizes')
+          .addColumn('user_id', INT, (c) => c.primaryKey())
+          .addColumn('direct', INT, (c) => c.notNull().defaultTo(0))
+          .addColumn('indirect', INT, (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`INSERT INTO team_sizes (user_id, direct, indirect)
+          SELECT t.id, COALESCE(z.n, 0), COALESCE(j.n, 0) FROM users t
+          LEFT JOIN (SELECT referrer_id AS id, COUNT(*) AS n FROM users WHERE deleted_at IS NULL GROUP BY referrer_id) z ON z.id = t.id
+          LEFT JOIN (SELECT referrer2_id AS id, COUNT(*) AS n FROM users WHERE deleted_at IS NULL GROUP BY referrer2_id) j ON j.id = t.id
+          WHERE z.n IS NOT NULL OR j.n IS NOT NULL`.execute(db);
+        const change = (r: string, column: 'direct' | 'indirect', by: 1 | -1) => {
+          const id = sql.raw(`${r}.${column === 'direct' ? 'referrer_id' : 'referrer2_id'}`);
+          const col = sql.raw(column);
+          return sql`INSERT INTO team_sizes AS t (user_id, ${col}) SELECT ${id}, ${sql.lit(by)}
+            WHERE ${id} IS NOT NULL AND ${sql.raw(r)}.deleted_at IS NULL
+            ON CONFLICT (user_id) DO UPDATE SET ${col} = t.${col} + ${sql.lit(by)};`;
+        };
+        const leave = (r: string) => sql`${change(r, 'direct', -1)} ${change(r, 'indirect', -1)}`;
+        const join = (r: string) => sql`${change(r, 'direct', 1)} ${change(r, 'indirect', 1)}`;
+        const watched = sql.raw('referrer_id, referrer2_id, deleted_at');
+        if (engine === 'postgres') {
+          await sql`CREATE FUNCTION team_size() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              IF TG_OP = 'UPDATE' THEN ${leave('OLD')} END IF;
+              ${join('NEW')}
+              RETURN NULL;
+            END $$`.execute(db);
+          await sql`CREATE TRIGGER team_size AFTER INSERT OR UPDATE OF ${watched} ON users FOR EACH ROW EXECUTE FUNCTION team_size()`.execute(db);
+        } else {
+          await sql`CREATE TRIGGER team_size_insert AFTER INSERT ON users BEGIN ${join('new')} END`.execute(db);
+          await sql`CREATE TRIGGER team_size_update AFTER UPDATE OF ${watched} ON users BEGIN ${leave('old')} ${join('new')} END`.execute(db);
         }
         // a paid VIP order whose levels and dividends were worked out: once per order
         await db.schema
@@ -625,7 +664,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('settled_at', INT, (c) => c.notNull())
           .execute();
         // the income the profile sums and the dividend page lists, by time
-        await sql`CREATE INDEX wallet_log_income ON wallet_log (user_id, created_at, id)
+        // (with the columns of its condition, so totals are summed from the index alone)
+        await sql`CREATE INDEX wallet_log_income ON wallet_log (user_id, created_at, id, amount, asset, kind)
           WHERE asset = 'money' AND amount > 0 AND kind IN ('commission', 'dividend')`.execute(db);
         await d
           .id(db.schema.createTable('agent_applications'))

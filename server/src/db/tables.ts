@@ -354,6 +354,7 @@ export interface Tables {
   notices: NoticesTable;
   vip_orders: VipOrdersTable;
   dividend_settlements: DividendSettlementsTable;
+  team_sizes: TeamSizesTable;
   agent_applications: AgentApplicationsTable;
   question_categories: QuestionCategoriesTable;
   questions: QuestionsTable;
@@ -397,6 +398,13 @@ export type NewUser = Insertable<UsersTable>;
 export type CardRow = Selectable<CardsTable>;
 export type ChatRow = Selectable<ChatsTable>;
 export type PaymentRow = Selectable<PaymentsTable>;
+
+/** Open direct and indirect members of a member, kept by triggers on users. */
+export interface TeamSizesTable {
+  user_id: number;
+  direct: number;
+  indirect: number;
+}
 
 /** A paid VIP order whose team levels and dividends are settled. */
 export interface DividendSettlementsTable {

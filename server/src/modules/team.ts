@@ -27,23 +27,19 @@ const member = (tz: string) => (r: { id: number; avatar: string; username: strin
   jointime_text: dateTimeText(r.created_at, tz).slice(0, 16),
 });
 
-async function directPage(db: DB, userId: number, p: Paging, tz: string) {
-  const base = db.selectFrom('users').where('referrer_id', '=', userId).where('deleted_at', 'is', null);
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base.select(['id', 'avatar', 'username', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(p.pagesize).offset(offsetOf(p)).execute(),
-  ]);
-  return paged(rows.map(member(tz)), Number(count.n), p);
-}
-
-async function indirectPage(db: DB, userId: number, p: Paging, tz: string) {
-  // members whose referrer was referred by this member; only the closed account itself leaves
-  const base = db.selectFrom('users').where('referrer2_id', '=', userId).where('deleted_at', 'is', null);
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base.select(['id', 'avatar', 'username', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(p.pagesize).offset(offsetOf(p)).execute(),
-  ]);
-  return paged(rows.map(member(tz)), Number(count.n), p);
+/** One page of a team list; its total is the kept team size. */
+async function teamPage(db: DB, column: 'referrer_id' | 'referrer2_id', userId: number, total: number, p: Paging, tz: string) {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'avatar', 'username', 'created_at'])
+    .where(column, '=', userId)
+    .where('deleted_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.pagesize)
+    .offset(offsetOf(p))
+    .execute();
+  return paged(rows.map(member(tz)), total, p);
 }
 
 // Written as literals, not bound values: so the database sees the income index's own condition.
@@ -156,7 +152,14 @@ export const team: Module = {
     app.post<{ Body: Paging }>('/api/user/my_team', { schema: { body: body(pagingFields) } }, async (request) => {
       const user = requireUser(request);
       const p = request.body;
-      const [summary, z, j] = await Promise.all([teamSummary(ctx, user.id), directPage(db, user.id, p, settings.tz), indirectPage(db, user.id, p, settings.tz)]);
+      const size = await db.selectFrom('team_sizes').select(['direct', 'indirect']).where('user_id', '=', user.id).executeTakeFirst();
+      // direct members by their referrer; indirect ones by their referrer's referrer (only a
+      // closed account itself leaves, its members stay indirect)
+      const [summary, z, j] = await Promise.all([
+        teamSummary(ctx, user.id),
+        teamPage(db, 'referrer_id', user.id, Number(size?.direct ?? 0), p, settings.tz),
+        teamPage(db, 'referrer2_id', user.id, Number(size?.indirect ?? 0), p, settings.tz),
+      ]);
       return ok({ user: summary, z_list: z, j_list: j }, '获取成功');
     });
 
