@@ -76,8 +76,10 @@ describe('team road', () => {
     await register.getByPlaceholder('请输入新密码').fill('team2024ok');
     await register.getByPlaceholder('请再次输入新密码').fill('team2024ok');
     await shot(fresh.page, 'team-2-register-by-link');
+    await fresh.page.waitForLoadState('networkidle');
+    const registered = fresh.page.waitForResponse((r) => r.url().endsWith('/api/user/register'));
     await register.getByText('确认', { exact: true }).tap();
-    await toast(fresh.page, '注册成功');
+    expect(await (await registered).json()).toMatchObject({ code: 1 });
     await fresh.context.close();
 
     // --- A's team has grown by one ---
