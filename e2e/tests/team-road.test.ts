@@ -75,8 +75,9 @@ describe('team road', () => {
     await register.getByPlaceholder('请输入验证码').fill(code);
     await register.getByPlaceholder('请输入新密码').fill('team2024ok');
     await register.getByPlaceholder('请再次输入新密码').fill('team2024ok');
+    // the code's request holds a mask over the page until it is answered
+    await quiet(fresh.page);
     await shot(fresh.page, 'team-2-register-by-link');
-    await fresh.page.waitForLoadState('networkidle');
     const registered = fresh.page.waitForResponse((r) => r.url().endsWith('/api/user/register'));
     await register.getByText('确认', { exact: true }).tap();
     expect(await (await registered).json()).toMatchObject({ code: 1 });
