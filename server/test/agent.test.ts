@@ -91,6 +91,18 @@ describe('agent review', () => {
     expect(await apply(m.token, form({ ext_id: 320102, area: '' }))).toMatchObject({ code: 0, msg: '您已是代理，无需重复申请' });
   });
 
+  it('refuses the shared guest account', async () => {
+    const closed = await build({ openSwitch: 0 });
+    try {
+      const s = closed.settings;
+      const guest = await post(closed, '/api/user/mobilelogin', { mobile: s.guestMobile, captcha: s.guestCode });
+      expect(await post(closed, '/api/agent/apply', form(), guest.data.userinfo.token)).toMatchObject({ code: 0, msg: '体验账号不能进行此操作' });
+      expect(await closed.db.selectFrom('agent_applications').select('id').execute()).toEqual([]);
+    } finally {
+      await closed.close();
+    }
+  });
+
   it('appoints at once without manual review', async () => {
     const auto = await build();
     try {
