@@ -11,8 +11,8 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
-    AdRow: typeof import('./src/components/AdRow/index.vue')['default']
     AddressPopup: typeof import('./src/components/AddressPopup/index.vue')['default']
+    AdRow: typeof import('./src/components/AdRow/index.vue')['default']
     AppPopup: typeof import('./src/components/AppPopup/index.vue')['default']
     BannerSwipe: typeof import('./src/components/BannerSwipe/index.vue')['default']
     CardRow: typeof import('./src/components/CardRow/index.vue')['default']
@@ -29,6 +29,7 @@ declare module 'vue' {
     PickerSheet: typeof import('./src/components/publish-item/PickerSheet.vue')['default']
     PictureTiles: typeof import('./src/components/publish-item/PictureTiles.vue')['default']
     PointTransferPopup: typeof import('./src/components/PointTransferPopup/index.vue')['default']
+    PoolBox: typeof import('./src/components/PoolBox/index.vue')['default']
     PosterPopup: typeof import('./src/components/PosterPopup/index.vue')['default']
     PublishItem: typeof import('./src/components/publish-item/index.vue')['default']
     RewardModal: typeof import('./src/components/invite-modal/RewardModal.vue')['default']

@@ -4,7 +4,7 @@ import { api } from '@/config/api';
 import { routes, ENTRY_ROUTE } from '@/config/routes';
 import { pages } from '@/config/paths';
 import { $use } from '@/utils';
-import { deepLinkFromAddress, getStorage, navigateTo, openDeepLink, redirectTo, registerRoutes, resetSplash, resetStack, startHistoryMirror, type RouteDef } from '@/platform';
+import { deepLinkFromAddress, getStorage, navigateTo, openDeepLink, redirectTo, lookUpGallery, registerRoutes, resetSplash, resetStack, startHistoryMirror, type RouteDef } from '@/platform';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -41,6 +41,7 @@ export function startApp(target: string | Element, options: StartOptions = {}): 
   registerRoutes(options.routes ?? routes, TAB_ROUTES);
   resetStack();
   resetSplash();
+  lookUpGallery();
   redirectTo(`/${ENTRY_ROUTE}`);
   const link = options.link ?? (options.browser ? deepLinkFromAddress() : null);
   onLaunch();

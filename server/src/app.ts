@@ -166,19 +166,23 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   });
   await app.register(fastifyStatic, { root: ctx.media.dir, prefix: MEDIA_PREFIX, index: false, decorateReply: false, setHeaders: pictureHeaders });
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: settings.appDist,
-      prefix: '/',
-      decorateReply: false,
-      // the build writes x.br and x.gz beside each file; the one the browser accepts is sent
-      preCompressed: true,
-      // the file server's own Cache-Control would come after ours and win
-      cacheControl: false,
-      setHeaders(res, file) {
-        res.setHeader('cache-control', appCacheControl(path.relative(settings.appDist, file)));
-        if (/\.(png|webp)$/.test(file)) res.setHeader('vary', 'accept');
-      },
-    });
+    // The same build under /web/ too: the invitation link opens the web edition there (its
+    // assets are relative, so they load from there as well).
+    for (const prefix of ['/', '/web/']) {
+      await app.register(fastifyStatic, {
+        root: settings.appDist,
+        prefix,
+        decorateReply: false,
+        // the build writes x.br and x.gz beside each file; the one the browser accepts is sent
+        preCompressed: true,
+        // the file server's own Cache-Control would come after ours and win
+        cacheControl: false,
+        setHeaders(res, file) {
+          res.setHeader('cache-control', appCacheControl(path.relative(settings.appDist, file)));
+          if (/\.(png|webp)$/.test(file)) res.setHeader('vary', 'accept');
+        },
+      });
+    }
   }
   return app;
 }

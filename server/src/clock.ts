@@ -46,6 +46,11 @@ export function startOfMonth(ts: number, tz: string): number {
   return localMidnight(p.y, p.m, 1, tz);
 }
 
+export function startOfYear(ts: number, tz: string): number {
+  const p = parts(ts, tz);
+  return localMidnight(p.y, 1, 1, tz);
+}
+
 /** "2024-05-01 08:03:09" in the service's time zone. */
 export function dateTimeText(ts: number, tz: string): string {
   const p = parts(ts, tz);

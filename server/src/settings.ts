@@ -48,6 +48,8 @@ export interface Settings {
   withdrawMin: number;
   /** Seconds after payment a mall order ships by itself (no back office yet); null: never. */
   autoShipSeconds: number | null;
+  /** Team VIPs a member needs for dividend pools 1, 2 and 3, rising. */
+  poolThresholds: [number, number, number];
   /** Abuse limits (README "Limits"); tests and load tests set their own. */
   limits: Limits;
 }
@@ -134,6 +136,16 @@ function hundredthsSetting(value: string | undefined, fallback: string, name: st
   return n;
 }
 
+/** Three rising whole numbers of at least 1, "10,30,100". */
+function thresholds(value: string | undefined): [number, number, number] {
+  const items = list(value) ?? ['10', '30', '100'];
+  const n = items.map((t) => int(t, NaN));
+  if (n.length !== 3 || n.some((x) => !(x >= 1)) || !(n[0] < n[1] && n[1] < n[2])) {
+    throw new Error(`POOL_THRESHOLDS "${value}" must be three rising whole numbers such as 10,30,100`);
+  }
+  return [n[0], n[1], n[2]];
+}
+
 function list(value: string | undefined): string[] | null {
   const items = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   return items.length ? items : null;
@@ -215,6 +227,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     withdrawFeeBp: hundredthsSetting(env.WITHDRAW_FEE_RATE, '0.6', 'WITHDRAW_FEE_RATE', 0),
     withdrawMin: hundredthsSetting(env.WITHDRAW_MIN, '10.00', 'WITHDRAW_MIN', 1),
     autoShipSeconds: env.AUTO_SHIP_SECONDS?.trim() === 'off' ? null : limit(env.AUTO_SHIP_SECONDS, 30, 'AUTO_SHIP_SECONDS'),
+    poolThresholds: thresholds(env.POOL_THRESHOLDS),
   };
   checkSettings(settings);
   return settings;

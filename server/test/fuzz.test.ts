@@ -286,10 +286,17 @@ const EXTRA_FIELDS: Record<string, string[]> = { '/api/vip_order/create_number_o
 // what would tell an attacker about the code or the database
 const LEAK = /\bat [\w.<]|SQLITE|syntax error|relation |select |Error:|node_modules|\.ts:\d|服务繁忙/i;
 
+// paths that answer a good request with a picture instead of an envelope
+const PICTURE_PATHS = new Set(['/addons/qrcode/index/build']);
+
 /** The checks every answer passes; `before` is the state before the request. */
 async function judge(route: Route, res: LightMyRequestResponse, before: Awaited<ReturnType<typeof snapshot>>, logged: number) {
   expect(logs.slice(logged)).toEqual([]);
   expect(res.statusCode).toBe(200);
+  if (PICTURE_PATHS.has(route.url) && res.headers['content-type'] === 'image/png') {
+    expect(await snapshot()).toEqual(before);
+    return null;
+  }
   const env = res.json();
   expect(Object.keys(env).sort()).toEqual(env.code === 1 ? ['code', 'data', 'msg', ...(EXTRA_FIELDS[route.url] ?? [])].sort() : ['code', 'data', 'msg']);
   expect(typeof env.code).toBe('number');

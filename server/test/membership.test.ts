@@ -114,11 +114,20 @@ describe('seeded members and the fan group', () => {
       agent: { area_name: '杭州市西湖区' },
       score: 5000,
       coin: '12.50',
-      money: '304.00',
-      today_commission: '36.00',
-      month_commission: '36.00',
-      total_commission: '36.00',
     });
+    // the invitation reward of today beside the team's dividends, seeded over the periods
+    const income = await app.db
+      .selectFrom('wallet_log')
+      .select((eb) => eb.fn.sum<number>('amount').as('n'))
+      .where('user_id', '=', p.id)
+      .where('kind', 'in', ['commission', 'dividend'])
+      .executeTakeFirstOrThrow();
+    const yuan = (t: string) => Math.round(Number(t) * 100);
+    expect(yuan(p.total_commission)).toBe(Number(income.n));
+    expect(yuan(p.money)).toBe(26800 + Number(income.n));
+    expect(yuan(p.today_commission)).toBeGreaterThanOrEqual(3600);
+    expect(yuan(p.month_commission)).toBeGreaterThanOrEqual(yuan(p.today_commission));
+    expect(yuan(p.total_commission)).toBeGreaterThan(yuan(p.month_commission));
     expect(p.vip_month_time).toMatch(/^30天\d+小时\d+分$/);
     const other = await profile(await login(app, '13800138002', app.settings.demoPassword));
     expect(other).toMatchObject({ vip_status: false, referrer_id: p.id, score: 3000, coin: '5.50', money: '88.00' });

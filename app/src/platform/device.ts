@@ -1,6 +1,6 @@
 import { services } from './services';
 import { cityAt, cityShortName } from './location';
-import type { ChooseImageOptions, DrawingSurface, LocatedPosition, PaymentOutcome, PickedFile, ShareOptions, SystemInfo, WechatPayOrderInfo } from './types';
+import type { ChooseImageOptions, DrawingSurface, GalleryService, LocatedPosition, PaymentOutcome, PickedFile, ShareOptions, SystemInfo, WechatPayOrderInfo } from './types';
 
 export const chooseImage = (options: ChooseImageOptions): Promise<PickedFile[]> => services().media.chooseImage(options);
 export const previewImage = (options: { urls: string[]; current?: string | number }): void => services().media.previewImage(options);
@@ -26,6 +26,18 @@ export const requestPayment = (options: { provider: 'wxpay'; orderInfo: WechatPa
 /** The address of a picture packaged with the app, e.g. "/static/img/coin.png". */
 export function staticAsset(path: string): string {
   return `${import.meta.env.BASE_URL}${path.replace(/^\/+/, '')}`;
+}
+
+let gallery: GalleryService | null = null;
+
+/** Looks the native gallery module up; the app does so once, at start. */
+export function lookUpGallery(): void {
+  gallery = services().gallery ?? null;
+}
+
+/** The native gallery module found at start, or null (the web has none). */
+export function galleryModule(): GalleryService | null {
+  return gallery;
 }
 
 let splashHidden = false;

@@ -213,6 +213,12 @@ export interface ScrollService {
   scrollTo(el: HTMLElement, top: number, duration: number): void;
 }
 
+/** An optional native gallery module: saves a picture file where the album save failed. */
+export interface GalleryService {
+  /** reports "success" when the picture was saved */
+  saveImage(filePath: string): Promise<{ status: string }>;
+}
+
 export interface DeviceServices {
   feedback: FeedbackService;
   storage: StorageBackend;
@@ -225,4 +231,6 @@ export interface DeviceServices {
   payment: PaymentService;
   scroll: ScrollService;
   share: ShareService;
+  /** present only where a native gallery module is installed; absent on the web */
+  gallery?: GalleryService;
 }

@@ -39,6 +39,15 @@ export class RecordingPlatform {
   exits = 0;
   splashHides = 0;
   shares: { title?: string; text?: string; url?: string }[] = [];
+  /** the screen system info reports */
+  screen = { width: 390, height: 844, pixelRatio: 3 };
+  /** every drawing call on every surface, in order */
+  drawn: { op: 'surface' | 'clear' | 'fillRect' | 'drawImage' | 'fillText'; args: unknown[] }[] = [];
+  /** every export asked for, with the file it gave */
+  exported: { region: unknown; file: string }[] = [];
+  exportFails = false;
+  /** pictures a surface cannot load (their drawImage rejects) */
+  brokenImages = new Set<string>();
   /** every pageScrollTo, in order */
   scrolls: { scrollTop: number; duration: number }[] = [];
 
@@ -93,7 +102,10 @@ export class RecordingPlatform {
       },
       clipboard: { setText: async (text) => void this.clipboard.push(text) },
       system: {
-        info: () => ({ platform: 'android', windowWidth: 390, windowHeight: 844, screenWidth: 390, screenHeight: 844, pixelRatio: 3 }),
+        info: () => {
+          const { width, height, pixelRatio } = this.screen;
+          return { platform: 'android', windowWidth: width, windowHeight: height, screenWidth: width, screenHeight: height, pixelRatio };
+        },
         exit: () => {
           this.exits++;
         },
@@ -110,16 +122,29 @@ export class RecordingPlatform {
         },
       },
       drawing: {
-        createSurface: (width, height) => ({
-          width,
-          height,
-          clear: () => undefined,
-          fillRect: () => undefined,
-          drawImage: async () => undefined,
-          fillText: () => undefined,
-          exportImage: async () => 'blob:poster',
-        }),
+        createSurface: (width, height) => {
+          this.drawn.push({ op: 'surface', args: [width, height] });
+          return {
+            width,
+            height,
+            clear: () => void this.drawn.push({ op: 'clear', args: [] }),
+            fillRect: (...args) => void this.drawn.push({ op: 'fillRect', args }),
+            drawImage: async (...args) => {
+              if (this.brokenImages.has(args[0])) throw new Error(`image failed: ${args[0]}`);
+              this.drawn.push({ op: 'drawImage', args });
+            },
+            fillText: (...args) => void this.drawn.push({ op: 'fillText', args }),
+            exportImage: async (region) => {
+              if (this.exportFails) throw new Error('canvasToTempFilePath:fail');
+              const file = `blob:poster-${this.exported.length + 1}`;
+              this.exported.push({ region, file });
+              return file;
+            },
+          };
+        },
       },
+      // no native gallery module unless a test installs one
+      gallery: undefined,
       scroll: {
         scrollTo: (el, top, duration) => {
           this.scrolls.push({ scrollTop: top, duration });

@@ -779,5 +779,120 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('order_items_order').on('order_items').columns(['order_id', 'id']).execute();
       },
     },
+
+    '0017 team, agent applications and questions': {
+      async up(db) {
+        // Each member keeps their referrer's referrer too, so the indirect members of a team
+        // are one index range and not a join over every direct member. Triggers keep it: on
+        // joining, and when a member binds a referrer (which changes their members' as well).
+        await db.schema.alterTable('users').addColumn('referrer2_id', INT).execute();
+        await sql`UPDATE users SET referrer2_id = (SELECT r.referrer_id FROM users r WHERE r.id = users.referrer_id) WHERE referrer_id IS NOT NULL`.execute(db);
+        if (engine === 'postgres') {
+          await sql`CREATE FUNCTION users_referrer2() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              NEW.referrer2_id := (SELECT r.referrer_id FROM users r WHERE r.id = NEW.referrer_id);
+              RETURN NEW;
+            END $$`.execute(db);
+          await sql`CREATE TRIGGER users_referrer2 BEFORE INSERT OR UPDATE OF referrer_id ON users
+            FOR EACH ROW EXECUTE FUNCTION users_referrer2()`.execute(db);
+          await sql`CREATE FUNCTION users_referrer2_below() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              UPDATE users SET referrer2_id = NEW.referrer_id WHERE referrer_id = NEW.id;
+              RETURN NULL;
+            END $$`.execute(db);
+          await sql`CREATE TRIGGER users_referrer2_below AFTER UPDATE OF referrer_id ON users
+            FOR EACH ROW EXECUTE FUNCTION users_referrer2_below()`.execute(db);
+        } else {
+          const own = sql`UPDATE users SET referrer2_id = (SELECT r.referrer_id FROM users r WHERE r.id = new.referrer_id) WHERE id = new.id;`;
+          await sql`CREATE TRIGGER users_referrer2_insert AFTER INSERT ON users WHEN new.referrer_id IS NOT NULL BEGIN ${own} END`.execute(db);
+          await sql`CREATE TRIGGER users_referrer2_update AFTER UPDATE OF referrer_id ON users BEGIN ${own}
+            UPDATE users SET referrer2_id = new.referrer_id WHERE referrer_id = new.id; END`.execute(db);
+        }
+        // team lists: open accounts by referrer and by referrer's referrer, newest first
+        for (const column of ['referrer_id', 'referrer2_id']) {
+          await db.schema
+            .createIndex(`users_team_${column}`)
+            .on('users')
+            .columns([column, 'created_at', 'id'])
+            .where(sql.ref('deleted_at'), 'is', null)
+            .execute();
+        }
+        // Team sizes (open direct and indirect members), kept by triggers like the card tallies,
+        // so a large team's totals are read, not counted, on every visit.
+        await db.schema
+          .createTable('team_sizes')
+          .addColumn('user_id', INT, (c) => c.primaryKey())
+          .addColumn('direct', INT, (c) => c.notNull().defaultTo(0))
+          .addColumn('indirect', INT, (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`INSERT INTO team_sizes (user_id, direct, indirect)
+          SELECT t.id, COALESCE(z.n, 0), COALESCE(j.n, 0) FROM users t
+          LEFT JOIN (SELECT referrer_id AS id, COUNT(*) AS n FROM users WHERE deleted_at IS NULL GROUP BY referrer_id) z ON z.id = t.id
+          LEFT JOIN (SELECT referrer2_id AS id, COUNT(*) AS n FROM users WHERE deleted_at IS NULL GROUP BY referrer2_id) j ON j.id = t.id
+          WHERE z.n IS NOT NULL OR j.n IS NOT NULL`.execute(db);
+        const change = (r: string, column: 'direct' | 'indirect', by: 1 | -1) => {
+          const id = sql.raw(`${r}.${column === 'direct' ? 'referrer_id' : 'referrer2_id'}`);
+          const col = sql.raw(column);
+          return sql`INSERT INTO team_sizes AS t (user_id, ${col}) SELECT ${id}, ${sql.lit(by)}
+            WHERE ${id} IS NOT NULL AND ${sql.raw(r)}.deleted_at IS NULL
+            ON CONFLICT (user_id) DO UPDATE SET ${col} = t.${col} + ${sql.lit(by)};`;
+        };
+        const leave = (r: string) => sql`${change(r, 'direct', -1)} ${change(r, 'indirect', -1)}`;
+        const join = (r: string) => sql`${change(r, 'direct', 1)} ${change(r, 'indirect', 1)}`;
+        const watched = sql.raw('referrer_id, referrer2_id, deleted_at');
+        if (engine === 'postgres') {
+          await sql`CREATE FUNCTION team_size() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              IF TG_OP = 'UPDATE' THEN ${leave('OLD')} END IF;
+              ${join('NEW')}
+              RETURN NULL;
+            END $$`.execute(db);
+          await sql`CREATE TRIGGER team_size AFTER INSERT OR UPDATE OF ${watched} ON users FOR EACH ROW EXECUTE FUNCTION team_size()`.execute(db);
+        } else {
+          await sql`CREATE TRIGGER team_size_insert AFTER INSERT ON users BEGIN ${join('new')} END`.execute(db);
+          await sql`CREATE TRIGGER team_size_update AFTER UPDATE OF ${watched} ON users BEGIN ${leave('old')} ${join('new')} END`.execute(db);
+        }
+        // a paid VIP order whose levels and dividends were worked out: once per order
+        await db.schema
+          .createTable('dividend_settlements')
+          .addColumn('order_id', INT, (c) => c.primaryKey().references('vip_orders.id'))
+          .addColumn('settled_at', INT, (c) => c.notNull())
+          .execute();
+        // the income the profile sums and the dividend page lists, by time
+        // (with the columns of its condition, so totals are summed from the index alone)
+        await sql`CREATE INDEX wallet_log_income ON wallet_log (user_id, created_at, id, amount, asset, kind)
+          WHERE asset = 'money' AND amount > 0 AND kind IN ('commission', 'dividend')`.execute(db);
+        await d
+          .id(db.schema.createTable('agent_applications'))
+          .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+          .addColumn('username', 'text', (c) => c.notNull())
+          .addColumn('mobile', 'text', (c) => c.notNull())
+          .addColumn('company', 'text', (c) => c.notNull())
+          .addColumn('account', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('intro', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('type', INT, (c) => c.notNull().check(sql`type IN (1, 2, 3)`))
+          .addColumn('region_id', INT, (c) => c.notNull())
+          .addColumn('area_name', 'text', (c) => c.notNull())
+          .addColumn('status', INT, (c) => c.notNull().defaultTo(0).check(sql`status IN (0, 1, 2)`))
+          .addColumn('created_at', INT, (c) => c.notNull())
+          .execute();
+        // one application under review per member
+        await db.schema.createIndex('agent_applications_pending').unique().on('agent_applications').column('user_id').where(sql.ref('status'), '=', 0).execute();
+        // one agent per region; agents made before regions were kept have none
+        await db.schema.alterTable('agents').addColumn('region_id', INT).execute();
+        await db.schema.createIndex('agents_region').unique().on('agents').column('region_id').where(sql.ref('region_id'), 'is not', null).execute();
+        await db.schema.createIndex('agents_user').on('agents').column('user_id').execute();
+        await named(db, 'question_categories');
+        await d
+          .id(db.schema.createTable('questions'))
+          .addColumn('category_id', INT, (c) => c.notNull().references('question_categories.id'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('sort', INT, (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('questions_category').on('questions').columns(['category_id', 'sort']).execute();
+      },
+    },
   };
 }

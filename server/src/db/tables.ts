@@ -15,6 +15,8 @@ export interface UsersTable {
   avatar: Defaulted<string>;
   invitation_code: string;
   referrer_id: number | null;
+  /** The referrer's referrer, kept by triggers from `referrer_id`. */
+  referrer2_id: ColumnType<number | null, never, never>;
   vip_until: Defaulted<number>;
   vip_num: Defaulted<number>;
   level: Defaulted<number>;
@@ -117,6 +119,8 @@ export interface AgentsTable {
   user_id: number;
   area_name: string;
   created_at: number;
+  /** The region of the area tree; null on agents made before regions were kept. */
+  region_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface AgreementsTable {
@@ -364,6 +368,11 @@ export interface Tables {
   addresses: AddressesTable;
   orders: OrdersTable;
   order_items: OrderItemsTable;
+  dividend_settlements: DividendSettlementsTable;
+  team_sizes: TeamSizesTable;
+  agent_applications: AgentApplicationsTable;
+  question_categories: QuestionCategoriesTable;
+  questions: QuestionsTable;
 }
 
 /** A notice for one member, or for every member when `user_id` is null. */
@@ -549,3 +558,47 @@ export interface OrderItemsTable {
 
 export type OrderRow = Selectable<OrdersTable>;
 export type OrderItemRow = Selectable<OrderItemsTable>;
+/** Open direct and indirect members of a member, kept by triggers on users. */
+export interface TeamSizesTable {
+  user_id: number;
+  direct: number;
+  indirect: number;
+}
+
+/** A paid VIP order whose team levels and dividends are settled. */
+export interface DividendSettlementsTable {
+  order_id: number;
+  settled_at: number;
+}
+
+/** type 1 province, 2 city, 3 district; status as every reviewed entry. */
+export interface AgentApplicationsTable {
+  id: Id;
+  user_id: number;
+  username: string;
+  mobile: string;
+  company: string;
+  account: string;
+  address: string;
+  intro: Defaulted<string>;
+  type: number;
+  region_id: number;
+  area_name: string;
+  status: Defaulted<number>;
+  created_at: number;
+}
+
+export interface QuestionCategoriesTable {
+  id: Id;
+  name: string;
+  sort: Defaulted<number>;
+}
+
+/** `content` is markup, shown formatted by the app after sanitising. */
+export interface QuestionsTable {
+  id: Id;
+  category_id: number;
+  title: string;
+  content: string;
+  sort: Defaulted<number>;
+}

@@ -108,6 +108,24 @@ export function checkRegionNames(r: { province: string; city: string; district: 
   return { province: province.name, city: city.name, district: districtName };
 }
 
+/**
+ * A region of the tree at `level` (1 province, 2 city, 3 district) with its full name, the
+ * names from the province down joined without separator; null when the id is none of that level.
+ */
+export function regionById(id: number, level: 1 | 2 | 3): { id: number; name: string; fullName: string } | null {
+  areaTree();
+  const chain: string[] = [];
+  let depth = 0;
+  for (let at: number | null = id; at !== null; depth++) {
+    const node = byId.get(at);
+    if (!node) return null;
+    chain.unshift(node.name);
+    at = node.parent;
+  }
+  if (depth !== level) return null;
+  return { id, name: chain[chain.length - 1], fullName: chain.join('') };
+}
+
 export const area: Module = {
   name: 'area',
   register(app) {

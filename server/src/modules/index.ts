@@ -107,9 +107,11 @@ import { cities } from './cities.js';
 import { mall } from './mall.js';
 import { address } from './address.js';
 import { orders } from './orders.js';
+import { team } from './team.js';
+import { questions } from './questions.js';
 
 export const modules: Module[] = [
-  account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review, cities, groupChats, vip, wallet, mall, address, orders,
+  account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review, cities, groupChats, vip, wallet, mall, address, orders, team, questions,
   // after the group chat categories: the demo member's own posts in every state
   postsDemo,
 ];

@@ -1,0 +1,28 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { pages, paths } from '@/config/paths';
+import { disposeHarness, fail, ok } from '../harness';
+import { openOver } from './team-fixtures';
+
+afterEach(() => disposeHarness());
+
+describe('notifications page', () => {
+  it('shows the header and one line per notice, the msg only, in the order received', async () => {
+    const h = await openOver(pages.notification, {
+      [paths.agent.notices]: ok([
+        { id: 3, title: '系统维护通知', msg: '系统维护通知：周日凌晨维护' },
+        { id: 2, title: '提现已到账', msg: '提现已到账：50.00元已到账' },
+        { id: 1, title: '欢迎', msg: '欢迎来到Vaskora' },
+      ]),
+    });
+    expect(h.title()).toBe('消息通知');
+    expect(h.has('系统通知')).toBe(true);
+    expect(h.page().querySelector('.notices-bell')?.getAttribute('style')).toContain('#1677ff');
+    expect(Array.from(h.page().querySelectorAll('.notices-item')).map((e) => e.textContent)).toEqual(['系统维护通知：周日凌晨维护', '提现已到账：50.00元已到账', '欢迎来到Vaskora']);
+  });
+
+  it('a refusal says why and shows no lines', async () => {
+    const h = await openOver(pages.notification, { [paths.agent.notices]: fail('请稍后再试') });
+    expect(h.toasts()).toContain('请稍后再试');
+    expect(h.page().querySelectorAll('.notices-item')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,41 @@
+import { navigateTo } from '@/platform';
+import { paths } from '@/config/paths';
+import { harness, ok, type Harness } from '../harness';
+import type { Responder } from '../harness/fake-service';
+
+export const SUMMARY = {
+  level: 1,
+  up_user_count: 18,
+  money: '209.13',
+  tj_user: { avatar: '/media/avatar-3.png', username: '老周', mobile: '138****8001' },
+};
+
+const rows = (prefix: string, page: number, n = 10) =>
+  Array.from({ length: n }, (_, i) => ({ id: page * 100 + i, avatar: '/media/avatar-1.png', username: `${prefix}${page}-${i}`, jointime_text: '2026-12-01 08:30' }));
+
+/** A my_team answer whose rows name their list and page: "直推3-0" is the first direct row of page 3. */
+export const myTeam =
+  (summary: object = SUMMARY, totals = { z: 40, j: 25 }): Responder =>
+  (req) => {
+    const page = Number(req.body?.page);
+    return ok({
+      user: summary,
+      z_list: { total: totals.z, last_page: 4, data: rows('直推', page) },
+      j_list: { total: totals.j, last_page: 3, data: rows('间推', page) },
+    });
+  };
+
+/** Signed in, the mine page beneath, `route` opened on top; the mine page's messages forgotten. */
+export async function openOver(route: string, service: Record<string, Responder>, setUp?: (h: Harness) => void): Promise<Harness> {
+  const h = harness({
+    storage: { token: 'tok' },
+    service: { [paths.isOpen]: ok({ is_open: 1 }), [paths.profile]: ok({ id: 7, username: '阿凯', invitation_code: 'K8P2QX' }), ...service },
+  });
+  // before the start: the screen, a native module
+  setUp?.(h);
+  await h.start();
+  h.platform.toasts.length = 0;
+  navigateTo(route);
+  await h.flush();
+  return h;
+}
