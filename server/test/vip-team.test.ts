@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, post, signUp, type TestApp } from './helpers.js';
+import { give } from './square-helpers.js';
+
+// The VIP center and the team meet here: a plan bought through the real pay paths keeps the
+// buyer's two referrers on the order and pays their dividends once, whichever way it was paid.
+let app: TestApp;
+beforeAll(async () => {
+  app = await build({ paySignKey: 'vip-team-key' });
+});
+afterAll(() => app.close());
+
+const code = async (token: string) => (await post(app, '/addons/shopro/user.user/profile', {}, token)).data.invitation_code as string;
+const money = async (id: number) => (await app.db.selectFrom('users').select('money').where('id', '=', id).executeTakeFirstOrThrow()).money;
+
+async function chain() {
+  const top = await signUp(app);
+  const mid = await signUp(app, { invitation_code: await code(top.token) });
+  const buyer = await signUp(app, { invitation_code: await code(mid.token) });
+  const plan = await app.db
+    .insertInto('vip_plans')
+    .values({ name: '团队测试会员', days: 30, num: 0, amount: 9999, former: 12000, privilege_content: '' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const created = await post(app, '/api/vip_order/create_order', { vip_id: plan.id }, buyer.token);
+  expect(created).toMatchObject({ code: 1 });
+  return { top, mid, buyer, orderId: created.data.id as number };
+}
+
+describe('a VIP plan paid through the cashier', () => {
+  it('from the balance: the order keeps both referrers and they receive 10 % and 5 %, rounded down', async () => {
+    const { top, mid, buyer, orderId } = await chain();
+    await give(app, buyer.id, 'money', 9999);
+    const [topBefore, midBefore] = [await money(top.id), await money(mid.id)];
+    expect(await post(app, '/api/pay/money_pay', { order_id: orderId, pay_type: 1 }, buyer.token)).toMatchObject({ code: 1 });
+    const row = await app.db.selectFrom('vip_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 1, referrer_id: mid.id, referrer2_id: top.id, amount: 9999 });
+    expect((await money(mid.id)) - midBefore).toBe(999);
+    expect((await money(top.id)) - topBefore).toBe(499);
+    const team = (await post(app, '/api/user/my_team', {}, top.token)).data;
+    expect(team.j_list.data.map((m: { id: number }) => m.id)).toContain(buyer.id);
+  });
+
+  it('by WeChat: a notice told twice pays the team once', async () => {
+    const { top, mid, buyer, orderId } = await chain();
+    const [topBefore, midBefore] = [await money(top.id), await money(mid.id)];
+    const rec = (await post(app, '/api/pay/pay', { order_id: orderId }, buyer.token)).data;
+    const notice = { prepayid: rec.prepayid, noncestr: rec.noncestr, sign: rec.sign };
+    expect(await post(app, '/api/pay/dev_notify', notice)).toMatchObject({ code: 1 });
+    expect(await post(app, '/api/pay/dev_notify', notice)).toMatchObject({ code: 1 });
+    expect((await money(mid.id)) - midBefore).toBe(999);
+    expect((await money(top.id)) - topBefore).toBe(499);
+    const moves = await app.db.selectFrom('wallet_log').select('user_id').where('kind', '=', 'dividend').where('user_id', 'in', [top.id, mid.id]).execute();
+    expect(moves).toHaveLength(2);
+  });
+});
+
+describe('notices', () => {
+  it('a decided withdrawal reaches only its member, beside the system notices', async () => {
+    const m = await signUp(app);
+    const other = await signUp(app);
+    await give(app, m.id, 'money', 5000);
+    const applied = await post(app, '/addons/shopro/withdraw/apply', { money: '20', type: 'alipay', account_no: 'm@example.com', account_name: '张三' }, m.token);
+    expect(applied).toMatchObject({ code: 1 });
+    const [w] = await app.db.selectFrom('withdrawals').select('id').where('user_id', '=', m.id).execute();
+    expect(await post(app, '/dev/review', { kind: 'withdraw', id: w.id, status: 2, reason: '账户信息有误' })).toMatchObject({ code: 1 });
+    const mine = (await post(app, '/addons/shopro/index/msg', {}, m.token)).data as { title: string; msg: string }[];
+    expect(mine[0].title).toBe('提现已驳回');
+    expect(mine[0].msg).toContain('账户信息有误');
+    const theirs = (await post(app, '/addons/shopro/index/msg', {}, other.token)).data as { title: string }[];
+    expect(theirs.some((n) => n.title === '提现已驳回')).toBe(false);
+    expect(theirs.length).toBeGreaterThan(0);
+  });
+});
