@@ -11,13 +11,15 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
-    AdRow: typeof import('./src/components/AdRow/index.vue')['default']
     AddressPopup: typeof import('./src/components/AddressPopup/index.vue')['default']
+    AdRow: typeof import('./src/components/AdRow/index.vue')['default']
     AppPopup: typeof import('./src/components/AppPopup/index.vue')['default']
     BannerSwipe: typeof import('./src/components/BannerSwipe/index.vue')['default']
     CardRow: typeof import('./src/components/CardRow/index.vue')['default']
+    ChoiceRow: typeof import('./src/components/publish-item/ChoiceRow.vue')['default']
     ChoseCity: typeof import('./src/components/chose-city/chose-city.vue')['default']
     ConfirmPopup: typeof import('./src/components/ConfirmPopup/index.vue')['default']
+    ContentField: typeof import('./src/components/publish-item/ContentField.vue')['default']
     CustomTabbar: typeof import('./src/components/custom-tabbar/index.vue')['default']
     InviteModal: typeof import('./src/components/invite-modal/index.vue')['default']
     MoneyTransferPopup: typeof import('./src/components/moneyTransferPopup/index.vue')['default']
