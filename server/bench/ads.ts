@@ -2,20 +2,11 @@
 // position (1 000 unless ADS says otherwise), 10 s at 50 connections on a loopback port. Every
 // answer counts a display in the statement that picks the ad, so this is a write path.
 // Prints figures, asserts nothing. Run: npx tsx server/bench/ads.ts
-import { fork } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import autocannon from 'autocannon';
-import { sql } from 'kysely';
-import { build } from '../src/app.js';
-import { engineOf, tx, type DB } from '../src/db/index.js';
-import { loadLimits, type Limits } from '../src/settings.js';
+import { pathToFileURL } from 'node:url';
+import { tx, type DB } from '../src/db/index.js';
+import { analyze, call, child, CONNECTIONS, figure, insertMany, load, SECONDS, serviceProcess } from './support/index.js';
 
 const ADS = Number(process.env.ADS ?? 1_000);
-const SECONDS = 10;
-const CONNECTIONS = 50;
 // far more displays than the bench can serve, so no ad leaves the rotation while it runs
 const QUOTA = 1_000_000_000;
 
@@ -36,56 +27,28 @@ async function fillAds(db: DB): Promise<void> {
     quota: QUOTA,
     shows: i % 7,
   }));
-  await tx(db, async (trx) => {
-    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('ads').values(rows.slice(i, i + 500)).execute();
-  });
-  if (engineOf(db) === 'postgres') await sql`ANALYZE ads`.execute(db);
+  await tx(db, (trx) => insertMany(rows, (chunk) => trx.insertInto('ads').values(chunk).execute()));
+  await analyze(db, ['ads']);
 }
 
 /** The service on a fresh temporary database with the ads; sends its address once listening. */
 async function serveService(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-bench-'));
-  const limits = Object.fromEntries(Object.keys(loadLimits()).map((k) => [k, 0])) as unknown as Limits;
-  const app = await build({ dataDir, appDist: path.join(dataDir, 'no-dist'), print: () => {}, logger: false, limits });
-  const stop = async () => {
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('SIGTERM', () => void stop());
-  process.on('disconnect', () => void stop());
+  const app = await serviceProcess();
   await fillAds(app.db);
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  process.send?.({ address });
+  process.send?.({ address: await app.listen({ port: 0, host: '127.0.0.1' }) });
 }
 
 async function main(): Promise<void> {
-  // the service in a process of its own, so it does not share a core with the load
-  const proc = fork(fileURLToPath(import.meta.url), ['--service'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const { address } = await new Promise<{ address: string }>((resolve, reject) => {
-    proc.once('message', (m) => resolve(m as { address: string }));
-    proc.once('exit', (code) => reject(new Error(`service exited (${code})`)));
-  });
+  const service = await child<{ address: string }>(import.meta.url);
   try {
+    const { address } = service;
     console.log(`  ${ADS} valid ads of one position, ${CONNECTIONS} connections, ${SECONDS} s`);
-    const result = await autocannon({
-      url: `${address}/api/ad/ad_list`,
-      method: 'POST',
-      connections: CONNECTIONS,
-      duration: SECONDS,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ type: '1' }),
-    });
-    const failed = result.non2xx + result.errors + result.timeouts;
-    console.log(
-      `  ${'/api/ad/ad_list'.padEnd(34)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(4)} ms   p99 ${String(result.latency.p99).padStart(4)} ms${failed ? `   (${failed} failed)` : ''}`,
-    );
+    figure('/api/ad/ad_list', await load(`${address}/api/ad/ad_list`, { type: '1' }));
     // every answer was one display, spread over the least shown
-    const res = await fetch(`${address}/api/ad/ad_list`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"type":"1"}' });
-    const { data } = (await res.json()) as { data: { title: string } | null };
+    const { data } = await call<{ title: string } | null>(`${address}/api/ad/ad_list`, { type: '1' });
     console.log(`  the next ad served after the run: ${data?.title ?? 'none'}`);
   } finally {
-    proc.kill();
+    service.stop();
   }
 }
 

@@ -3,23 +3,14 @@
 // bare Fastify in its own process answering the same envelope, loaded the same way in the same
 // run. BENCH_PATHS=lists measures the card list and search only. Prints figures, asserts nothing.
 // Run: npx tsx server/bench/cards.ts
-import { fork } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import autocannon from 'autocannon';
-import { sql } from 'kysely';
-import { build } from '../src/app.js';
+import { pathToFileURL } from 'node:url';
 import { hashPassword } from '../src/auth.js';
 import { DAY } from '../src/clock.js';
-import { engineOf, tx, type DB } from '../src/db/index.js';
+import { tx, type DB } from '../src/db/index.js';
 import { insertUser } from '../src/modules/account.js';
-import { loadLimits, type Limits } from '../src/settings.js';
+import { analyze, call, child, CONNECTIONS, figure, insertMany, load, SECONDS, serviceProcess } from './support/index.js';
 
 const CARDS = Number(process.env.CARDS ?? 10_000);
-const SECONDS = 10;
-const CONNECTIONS = 50;
 const MOBILE = '13900139000';
 const PASSWORD = 'bench1234';
 
@@ -49,25 +40,8 @@ async function fillCards(db: DB): Promise<void> {
       updated_at: at,
     };
   });
-  await tx(db, async (trx) => {
-    // a few hundred rows a statement stays under both engines' limits on bound values
-    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('cards').values(rows.slice(i, i + 500)).execute();
-  });
-  // the statistics a live PostgreSQL database has (autovacuum gathers them within a minute);
-  // a live SQLite file has none
-  if (engineOf(db) === 'postgres') {
-    for (const table of ['cards', 'users', 'card_adds', 'card_tallies']) await sql`ANALYZE ${sql.table(table)}`.execute(db);
-  }
-}
-
-/** Starts this file in a process of its own in `role`; it sends what the bench needs once listening. */
-async function child<T>(role: string): Promise<T & { stop: () => void }> {
-  const proc = fork(fileURLToPath(import.meta.url), [role], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const started = await new Promise<T>((resolve, reject) => {
-    proc.once('message', (m) => resolve(m as T));
-    proc.once('exit', (code) => reject(new Error(`${role} exited (${code})`)));
-  });
-  return { ...started, stop: () => proc.kill() };
+  await tx(db, (trx) => insertMany(rows, (chunk) => trx.insertInto('cards').values(chunk).execute()));
+  await analyze(db, ['cards', 'users', 'card_adds', 'card_tallies']);
 }
 
 /** The floor: Fastify 5 alone, answering POST with a fixed envelope. */
@@ -86,18 +60,7 @@ interface Service {
 
 /** The service on a fresh temporary database holding CARDS approved cards, signed in as the bench member. */
 async function serveService(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-bench-'));
-  // Throughput is measured here, not the abuse limits: with them, 50 connections from one
-  // address would mostly measure refusals (the login ones in particular).
-  const limits = Object.fromEntries(Object.keys(loadLimits()).map((k) => [k, 0])) as unknown as Limits;
-  const app = await build({ dataDir, appDist: path.join(dataDir, 'no-dist'), print: () => {}, logger: false, limits });
-  const stop = async () => {
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('SIGTERM', () => void stop());
-  process.on('disconnect', () => void stop());
+  const app = await serviceProcess();
   const passwordHash = await hashPassword(PASSWORD);
   await tx(app.db, async (trx) => {
     await insertUser(trx, { mobile: MOBILE, passwordHash, username: '压测用户' });
@@ -105,18 +68,10 @@ async function serveService(): Promise<void> {
   await fillCards(app.db);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
 
-  const login = await fetch(`${address}/api/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account: MOBILE, password: PASSWORD }),
-  }).then((r) => r.json() as Promise<{ code: number; data: { userinfo: { token: string } } }>);
+  const login = await call<{ userinfo: { token: string } }>(`${address}/api/user/login`, { account: MOBILE, password: PASSWORD });
   if (login.code !== 1) throw new Error('bench member could not sign in');
   const token = login.data.userinfo.token;
-  const probe = await fetch(`${address}/api/wechat/wechat_card_list`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', token },
-    body: JSON.stringify(LIST),
-  }).then((r) => r.json() as Promise<{ code: number; data: { total: number } }>);
+  const probe = await call<{ total: number }>(`${address}/api/wechat/wechat_card_list`, LIST, token);
   if (probe.code !== 1) throw new Error('card list failed');
   const { n: cards } = await app.db.selectFrom('cards').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const service: Service = { address, token, note: `${cards} cards (${probe.data.total} listed as task cards)` };
@@ -126,26 +81,14 @@ async function serveService(): Promise<void> {
 const LIST = { category_id: '0', pagesize: 10, page: 1, keyword: '', type: '1' };
 
 async function run(title: string, url: string, body: object, headers: Record<string, string>, floor?: number) {
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  const failed = result.non2xx + result.errors + result.timeouts;
-  const rate = result.requests.average;
-  const ratio = floor ? `   ${(rate / floor).toFixed(2)}x bare` : '';
-  console.log(
-    `  ${title.padEnd(34)} ${rate.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(4)} ms   p99 ${String(result.latency.p99).padStart(4)} ms${ratio}${failed ? `   (${failed} failed)` : ''}`,
-  );
-  return rate;
+  const figures = await load(url, body, headers);
+  figure(title, figures, { note: floor ? `   ${(figures.rate / floor).toFixed(2)}x bare` : '' });
+  return figures.rate;
 }
 
 export async function main(): Promise<void> {
   // each in a process of its own, so neither shares a core with the load
-  const [service, bare] = await Promise.all([child<Service>('--service'), child<{ address: string }>('--bare')]);
+  const [service, bare] = await Promise.all([child<Service>(import.meta.url), child<{ address: string }>(import.meta.url, '--bare')]);
   try {
     const { address, token } = service;
     console.log(`  ${service.note}, ${CONNECTIONS} connections, ${SECONDS} s each`);

@@ -2,21 +2,12 @@
 // over all cities, one city, a keyword and both, each for 10 s at 50 connections on a loopback
 // port, the service in a process of its own. Prints figures, asserts nothing.
 // Run: npx tsx server/bench/chats.ts
-import { fork } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import autocannon from 'autocannon';
-import { sql } from 'kysely';
-import { build } from '../src/app.js';
+import { pathToFileURL } from 'node:url';
 import { DAY } from '../src/clock.js';
-import { engineOf, tx, type DB } from '../src/db/index.js';
-import { loadLimits, type Limits } from '../src/settings.js';
+import { tx, type DB } from '../src/db/index.js';
+import { analyze, call, child, CONNECTIONS, figure, insertMany, load, SECONDS, serviceProcess } from './support/index.js';
 
 const CHATS = Number(process.env.CHATS ?? 10_000);
-const SECONDS = 10;
-const CONNECTIONS = 50;
 
 // cities a chat is published in, as the region picker sends them; Hangzhou takes one in ten
 const REGIONS = [
@@ -55,25 +46,12 @@ async function fillChats(db: DB): Promise<void> {
       updated_at: at,
     };
   });
-  await tx(db, async (trx) => {
-    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('chats').values(rows.slice(i, i + 500)).execute();
-  });
-  if (engineOf(db) === 'postgres') {
-    for (const table of ['chats', 'users', 'chat_categories']) await sql`ANALYZE ${sql.table(table)}`.execute(db);
-  }
+  await tx(db, (trx) => insertMany(rows, (chunk) => trx.insertInto('chats').values(chunk).execute()));
+  await analyze(db, ['chats', 'users', 'chat_categories']);
 }
 
 async function serveService(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-bench-'));
-  const limits = Object.fromEntries(Object.keys(loadLimits()).map((k) => [k, 0])) as unknown as Limits;
-  const app = await build({ dataDir, appDist: path.join(dataDir, 'no-dist'), print: () => {}, logger: false, limits });
-  const stop = async () => {
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('SIGTERM', () => void stop());
-  process.on('disconnect', () => void stop());
+  const app = await serviceProcess();
   await fillChats(app.db);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const { n } = await app.db.selectFrom('chats').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -83,30 +61,13 @@ async function serveService(): Promise<void> {
 const LIST = { category_id: '0', keyword: '', type: '0', pagesize: '9', page: 1, city_id: '', pronivce_id: '', type_status: '' };
 
 async function run(title: string, url: string, body: object): Promise<void> {
-  const probe = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
-    (r) => r.json() as Promise<{ code: number; data: { total: number } }>,
-  );
+  const probe = await call<{ total: number }>(url, body);
   if (probe.code !== 1) throw new Error(`${title} refused`);
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const failed = result.non2xx + result.errors + result.timeouts;
-  console.log(
-    `  ${title.padEnd(34)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(4)} ms   p99 ${String(result.latency.p99).padStart(4)} ms   (${probe.data.total} listed)${failed ? `   (${failed} failed)` : ''}`,
-  );
+  figure(title, await load(url, body), { note: `   (${probe.data.total} listed)` });
 }
 
 async function main(): Promise<void> {
-  const proc = fork(fileURLToPath(import.meta.url), ['--service'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const service = await new Promise<{ address: string; note: string }>((resolve, reject) => {
-    proc.once('message', (m) => resolve(m as { address: string; note: string }));
-    proc.once('exit', (code) => reject(new Error(`service exited (${code})`)));
-  });
+  const service = await child<{ address: string; note: string }>(import.meta.url);
   try {
     console.log(`  ${service.note}, ${CONNECTIONS} connections, ${SECONDS} s each`);
     const url = `${service.address}/api/chat/list`;
@@ -119,7 +80,7 @@ async function main(): Promise<void> {
     await run('chat_list?keyword=q4321群', url, { ...LIST, keyword: 'q4321群' });
     await run('chat_list?city+keyword', url, { ...LIST, city_id: '330100', keyword: '压测' });
   } finally {
-    proc.kill();
+    service.stop();
   }
 }
 

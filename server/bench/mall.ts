@@ -2,24 +2,15 @@
 // default), each for 10 s at 50 connections on a loopback port; then MEMBERS members (100)
 // who each create an order and pay it from the balance, all at once, in pairs per second.
 // Prints figures, asserts nothing. Run: npx tsx server/bench/mall.ts
-import { fork } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import autocannon from 'autocannon';
-import { sql } from 'kysely';
-import { build } from '../src/app.js';
+import { pathToFileURL } from 'node:url';
 import { hashPassword } from '../src/auth.js';
-import { engineOf, tx, type DB } from '../src/db/index.js';
+import { tx, type DB } from '../src/db/index.js';
 import { post } from '../src/ledger.js';
 import { insertUser } from '../src/modules/account.js';
-import { loadLimits, type Limits } from '../src/settings.js';
+import { analyze, call, child, CONNECTIONS, figure, load, SECONDS, serviceProcess, timed } from './support/index.js';
 
 const ORDERS = Number(process.env.ORDERS ?? 10_000);
 const MEMBERS = Number(process.env.MEMBERS ?? 100);
-const SECONDS = 10;
-const CONNECTIONS = 50;
 const PASSWORD = 'bench1234';
 const mobileOf = (n: number) => `139${String(n).padStart(8, '0')}`;
 
@@ -85,28 +76,12 @@ async function fillOrders(db: DB, userId: number, goodsId: number, skuId: number
         .execute();
     }
   });
-  if (engineOf(db) === 'postgres') {
-    for (const table of ['orders', 'order_items', 'goods', 'goods_sku_prices']) await sql`ANALYZE ${sql.table(table)}`.execute(db);
-  }
-}
-
-async function json<T>(url: string, body: object, token = ''): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
-  return res.json() as Promise<{ code: number; msg: string; data: T }>;
+  await analyze(db, ['orders', 'order_items', 'goods', 'goods_sku_prices']);
 }
 
 /** The service on a fresh database: the history member, MEMBERS buyers with a balance and an address. */
 async function serveService(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-bench-'));
-  const limits = Object.fromEntries(Object.keys(loadLimits()).map((k) => [k, 0])) as unknown as Limits;
-  const app = await build({ dataDir, appDist: path.join(dataDir, 'no-dist'), print: () => {}, logger: false, limits, autoShipSeconds: null });
-  const stop = async () => {
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('SIGTERM', () => void stop());
-  process.on('disconnect', () => void stop());
+  const app = await serviceProcess({ autoShipSeconds: null });
 
   const passwordHash = await hashPassword(PASSWORD);
   const { goodsId, skuId, ids } = await tx(app.db, async (trx) => {
@@ -136,36 +111,21 @@ async function serveService(): Promise<void> {
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
 
   const signIn = async (n: number) => {
-    const res = await json<{ userinfo: { token: string } }>(`${address}/api/user/login`, { account: mobileOf(n), password: PASSWORD });
+    const res = await call<{ userinfo: { token: string } }>(`${address}/api/user/login`, { account: mobileOf(n), password: PASSWORD });
     if (res.code !== 1) throw new Error(`bench member ${n} could not sign in: ${res.msg}`);
     const token = res.data.userinfo.token;
-    const home = await json<{ id: number }>(`${address}/addons/shopro/user.address/default`, {}, token);
+    const home = await call<{ id: number }>(`${address}/addons/shopro/user.address/default`, {}, token);
     return { token, addressId: home.data.id };
   };
   const [history, ...buyers] = await Promise.all(Array.from({ length: MEMBERS + 1 }, (_, n) => signIn(n)));
-  const probe = await json<{ total: number }>(`${address}/addons/shopro/order.order/index`, { page: 1, pageSize: 10 }, history.token);
+  const probe = await call<{ total: number }>(`${address}/addons/shopro/order.order/index`, { page: 1, pageSize: 10 }, history.token);
   if (probe.code !== 1) throw new Error(`order list failed: ${probe.msg}`);
   process.send?.({ address, token: history.token, goodsId, skuId, buyers, note: `${probe.data.total} orders of one member` } satisfies Service);
 }
 
-function line(title: string, rate: number, p50: number, p99: number, extra = ''): void {
-  console.log(`  ${title.padEnd(40)} ${rate.toFixed(0).padStart(7)} req/s   p50 ${String(Math.round(p50)).padStart(4)} ms   p99 ${String(Math.round(p99)).padStart(4)} ms${extra}`);
-}
-
 async function run(title: string, url: string, body: object, token = ''): Promise<void> {
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    headers: { 'content-type': 'application/json', token },
-    body: JSON.stringify(body),
-  });
-  const failed = result.non2xx + result.errors + result.timeouts;
-  line(title, result.requests.average, result.latency.p50, result.latency.p99, failed ? `   (${failed} failed)` : '');
+  figure(title, await load(url, body, { token }), { width: 40 });
 }
-
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 /** Every buyer creates one order and pays it from the balance, all at the same moment. */
 async function buyAtOnce(s: Service): Promise<void> {
@@ -175,39 +135,26 @@ async function buyAtOnce(s: Service): Promise<void> {
   await Promise.all(
     s.buyers.map(async (b) => {
       const t0 = performance.now();
-      const made = await json<{ order_sn: string }>(
+      const made = await call<{ order_sn: string }>(
         `${s.address}/addons/shopro/order.order/create`,
         { address_id: b.addressId, goods_list: [{ goods_id: s.goodsId, goods_sku_price_id: s.skuId, goods_num: 1 }], order_type: 'goods' },
         b.token,
       );
-      const paid = made.code === 1 ? await json(`${s.address}/api/pay/prepay`, { order_sn: made.data.order_sn, payment: 'money' }, b.token) : made;
+      const paid = made.code === 1 ? await call(`${s.address}/api/pay/prepay`, { order_sn: made.data.order_sn, payment: 'money' }, b.token) : made;
       if (paid.code !== 1) refused++;
       times.push(performance.now() - t0);
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  times.sort((a, b) => a - b);
   // one figure line (a path without spaces); its rate counts pairs, each a create and a pay
-  line(
-    `order.order/create+prepay(money)`,
-    s.buyers.length / seconds,
-    percentile(times, 50),
-    percentile(times, 99),
-    `   (pairs/s: ${s.buyers.length} members at once; latency per pair)${refused ? `   (${refused} refused)` : ''}`,
-  );
-}
-
-async function child<T>(role: string): Promise<T & { stop: () => void }> {
-  const proc = fork(fileURLToPath(import.meta.url), [role], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const started = await new Promise<T>((resolve, reject) => {
-    proc.once('message', (m) => resolve(m as T));
-    proc.once('exit', (code) => reject(new Error(`${role} exited (${code})`)));
+  figure(`order.order/create+prepay(money)`, timed(times, seconds), {
+    width: 40,
+    note: `   (pairs/s: ${s.buyers.length} members at once; latency per pair)${refused ? `   (${refused} refused)` : ''}`,
   });
-  return { ...started, stop: () => proc.kill() };
 }
 
 export async function main(): Promise<void> {
-  const service = await child<Service>('--service');
+  const service = await child<Service>(import.meta.url);
   try {
     console.log(`  ${service.note}, ${CONNECTIONS} connections, ${SECONDS} s each`);
     await run('/addons/shopro/goods.goods', `${service.address}/addons/shopro/goods.goods`, { page: 1 });

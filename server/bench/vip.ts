@@ -3,24 +3,16 @@
 // all but its last order, so the last wave measures refusals. Then every balance is checked
 // against its history and every paid order against its grant. Prints figures, asserts nothing.
 // Run: npx tsx server/bench/vip.ts
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { sql } from 'kysely';
-import { build } from '../src/app.js';
 import { issueToken } from '../src/auth.js';
-import { engineOf, tx } from '../src/db/index.js';
+import { tx } from '../src/db/index.js';
 import { post } from '../src/ledger.js';
 import { insertUser } from '../src/modules/account.js';
-import { loadLimits, type Limits } from '../src/settings.js';
+import { analyze, call, figure, openService, timed } from './support/index.js';
 
 const MEMBERS = Number(process.env.MEMBERS ?? 100);
 const ORDERS = 6;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-bench-vip-'));
-// throughput is measured here, not the abuse limits
-const limits = Object.fromEntries(Object.keys(loadLimits()).map((k) => [k, 0])) as unknown as Limits;
-const app = await build({ dataDir, appDist: path.join(dataDir, 'no-dist'), print: () => {}, logger: false, limits });
+const { app, close } = await openService();
 
 try {
   const plan = await app.db.selectFrom('vip_plans').select(['id', 'amount', 'num']).orderBy('amount').executeTakeFirstOrThrow();
@@ -52,7 +44,7 @@ try {
     }
   });
   for (const m of members) m.token = await issueToken(app.db, m.id);
-  if (engineOf(app.db) === 'postgres') for (const t of ['users', 'vip_orders', 'package_orders', 'payments']) await sql`ANALYZE ${sql.table(t)}`.execute(app.db);
+  await analyze(app.db, ['users', 'vip_orders', 'package_orders', 'payments']);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
 
   const latencies: number[] = [];
@@ -63,11 +55,7 @@ try {
       members.map(async (m) => {
         const order = m.orders[wave];
         const t0 = performance.now();
-        const res = await fetch(`${address}/api/pay/money_pay`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', token: m.token },
-          body: JSON.stringify({ order_id: order.id, pay_type: order.kind === 'vip' ? 1 : 2 }),
-        }).then((r) => r.json() as Promise<{ code: number; msg: string }>);
+        const res = await call(`${address}/api/pay/money_pay`, { order_id: order.id, pay_type: order.kind === 'vip' ? 1 : 2 }, m.token);
         latencies.push(performance.now() - t0);
         const key = res.code === 1 ? 'paid' : res.msg;
         answers.set(key, (answers.get(key) ?? 0) + 1);
@@ -75,10 +63,8 @@ try {
     );
   }
   const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]);
   console.log(`  ${MEMBERS} members at once, ${ORDERS} waves of balance payments; answers: ${[...answers].map(([k, n]) => `${k} ${n}`).join(', ')}`);
-  console.log(`  ${'/api/pay/money_pay'.padEnd(34)} ${(latencies.length / seconds).toFixed(0).padStart(7)} req/s   p50 ${String(at(0.5)).padStart(4)} ms   p99 ${String(at(0.99)).padStart(4)} ms`);
+  figure('/api/pay/money_pay', timed(latencies, seconds));
 
   // every balance equals its history, and each member got exactly what its paid orders give
   let sound = 0;
@@ -98,6 +84,5 @@ try {
   }
   console.log(`  balances equal to their history and grants equal to paid orders: ${sound} of ${MEMBERS} members${sound === MEMBERS ? '' : '   MISMATCH'}`);
 } finally {
-  await app.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await close();
 }

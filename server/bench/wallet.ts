@@ -3,23 +3,14 @@
 // of LOG_ROWS lines (default 100 000), each for 10 s at 50 connections on a loopback port, the
 // service in a process of its own. Prints figures, asserts nothing.
 // Run: npx tsx server/bench/wallet.ts
-import { fork } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import autocannon from 'autocannon';
-import { sql } from 'kysely';
-import { build } from '../src/app.js';
+import { pathToFileURL } from 'node:url';
 import { issueToken } from '../src/auth.js';
-import { engineOf, tx } from '../src/db/index.js';
+import { tx } from '../src/db/index.js';
 import { insertUser } from '../src/modules/account.js';
 import { post } from '../src/ledger.js';
-import { loadLimits, type Limits } from '../src/settings.js';
+import { analyze, child, CONNECTIONS, figure, insertMany, load, SECONDS, serviceProcess } from './support/index.js';
 
 const LOG_ROWS = Number(process.env.LOG_ROWS ?? 100_000);
-const SECONDS = 10;
-const CONNECTIONS = 50;
 
 interface Service {
   address: string;
@@ -30,16 +21,7 @@ interface Service {
 }
 
 async function serveService(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-bench-'));
-  const limits = Object.fromEntries(Object.keys(loadLimits()).map((k) => [k, 0])) as unknown as Limits;
-  const app = await build({ dataDir, appDist: path.join(dataDir, 'no-dist'), print: () => {}, logger: false, limits });
-  const stop = async () => {
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('SIGTERM', () => void stop());
-  process.on('disconnect', () => void stop());
+  const app = await serviceProcess();
 
   // 2 × CONNECTIONS members (givers and receivers) and the reader
   const ids = await tx(app.db, async (trx) => {
@@ -65,10 +47,10 @@ async function serveService(): Promise<void> {
     return { user_id: reader, asset: 'score' as const, amount, before, after: total, kind: amount > 0 ? 'signin' : 'publish_card', memo: '压测明细', ref: null, created_at: now - (LOG_ROWS - i) * 1000, move_id: null };
   });
   await tx(app.db, async (trx) => {
-    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('wallet_log').values(rows.slice(i, i + 500)).execute();
+    await insertMany(rows, (chunk) => trx.insertInto('wallet_log').values(chunk).execute());
     await trx.updateTable('users').set({ score: total }).where('id', '=', reader).execute();
   });
-  if (engineOf(app.db) === 'postgres') for (const table of ['wallet_log', 'users']) await sql`ANALYZE ${sql.table(table)}`.execute(app.db);
+  await analyze(app.db, ['wallet_log', 'users']);
 
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const service: Service = {
@@ -80,42 +62,23 @@ async function serveService(): Promise<void> {
   process.send?.(service);
 }
 
-async function child(): Promise<Service & { stop: () => void }> {
-  const proc = fork(fileURLToPath(import.meta.url), ['--service'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const started = await new Promise<Service>((resolve, reject) => {
-    proc.once('message', (m) => resolve(m as Service));
-    proc.once('exit', (code) => reject(new Error(`service exited (${code})`)));
-  });
-  return { ...started, stop: () => proc.kill() };
-}
-
 /** Loads `url`; connection n sends the n-th of `calls` (the last one when there are fewer). */
 async function run(title: string, url: string, calls: { body: object; token: string }[]): Promise<void> {
   let refused = 0;
   let n = 0;
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    headers: { 'content-type': 'application/json' },
-    setupClient: (client) => {
-      const call = calls[Math.min(n++, calls.length - 1)];
-      client.setHeaders({ 'content-type': 'application/json', token: call.token });
-      client.setBody(JSON.stringify(call.body));
-      client.on('body', (b: Buffer) => {
-        if (!b.toString().startsWith('{"code":1')) refused++;
-      });
-    },
+  const figures = await load(url, {}, {}, (client) => {
+    const call = calls[Math.min(n++, calls.length - 1)];
+    client.setHeaders({ 'content-type': 'application/json', token: call.token });
+    client.setBody(JSON.stringify(call.body));
+    client.on('body', (b: Buffer) => {
+      if (!b.toString().startsWith('{"code":1')) refused++;
+    });
   });
-  const failed = result.non2xx + result.errors + result.timeouts + refused;
-  console.log(
-    `  ${title.padEnd(46)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(4)} ms   p99 ${String(result.latency.p99).padStart(4)} ms${failed ? `   (${failed} failed)` : ''}`,
-  );
+  figure(title, { ...figures, failed: (figures.failed ?? 0) + refused }, { width: 46 });
 }
 
 export async function main(): Promise<void> {
-  const service = await child();
+  const service = await child<Service>(import.meta.url);
   try {
     const { address } = service;
     console.log(`  ${service.note}, ${CONNECTIONS} connections, ${SECONDS} s each`);

@@ -239,6 +239,8 @@ async function ownOrder(db: DB | Tx, userId: number, id: number): Promise<OrderR
 }
 
 const idField = field.int({ minimum: 1, msg: '订单不存在' });
+// an action: no HEAD twin that would run it too
+const actionById = { exposeHeadRoute: false, schema: { querystring: body({ id: idField }, ['id']) } };
 
 export const orders: Module = {
   name: 'orders',
@@ -251,6 +253,12 @@ export const orders: Module = {
       const now = Date.now();
       await expireOrders(db, userId, now);
       await shipDue(db, settings, userId, now);
+    }
+
+    /** The member's own order, read once their deadlines and shipping are caught up. */
+    async function currentOrder(userId: number, id: number): Promise<OrderRow> {
+      await catchUp(userId);
+      return ownOrder(db, userId, id);
     }
 
     // The sweep for members who are not looking; every path catches up its member itself.
@@ -426,19 +434,15 @@ export const orders: Module = {
     );
 
     app.post<{ Body: { id: number } }>('/addons/shopro/order.order/detail', { schema: { body: body({ id: idField }, ['id']) } }, async (request) => {
-      const user = requireUser(request);
-      await catchUp(user.id);
-      return ok(await answer(await ownOrder(db, user.id, request.body.id), originOf(request, settings)), '获取成功');
+      return ok(await answer(await currentOrder(requireUser(request).id, request.body.id), originOf(request, settings)), '获取成功');
     });
 
     app.get<{ Querystring: { id: number } }>(
       '/addons/shopro/order.order/cancel',
-      // an action: no HEAD twin that would run it too
-      { exposeHeadRoute: false, schema: { querystring: body({ id: idField }, ['id']) } },
+      actionById,
       async (request) => {
         const user = requireUser(request);
-        await catchUp(user.id);
-        const o = await ownOrder(db, user.id, request.query.id);
+        const o = await currentOrder(user.id, request.query.id);
         // the deadline got there first: what the member asked for is done
         if (o.status === 'cancel' && o.cancelled_by === 'expired') return ok(null, '订单已取消');
         if (o.status !== 'unpaid') refuse(o.status === 'cancel' ? '订单已取消，请勿重复操作' : '订单已支付，不能取消');
@@ -450,12 +454,10 @@ export const orders: Module = {
 
     app.get<{ Querystring: { id: number } }>(
       '/addons/shopro/order.order/delete',
-      // an action: no HEAD twin that would run it too
-      { exposeHeadRoute: false, schema: { querystring: body({ id: idField }, ['id']) } },
+      actionById,
       async (request) => {
         const user = requireUser(request);
-        await catchUp(user.id);
-        const o = await ownOrder(db, user.id, request.query.id);
+        const o = await currentOrder(user.id, request.query.id);
         if (!DELETABLE.includes(o.status)) refuse('当前订单不能删除');
         const res = await db
           .updateTable('orders')
@@ -471,8 +473,7 @@ export const orders: Module = {
 
     app.post<{ Body: { id: number } }>('/addons/shopro/order.order/confirm', { schema: { body: body({ id: idField }, ['id']) } }, async (request) => {
       const user = requireUser(request);
-      await catchUp(user.id);
-      const o = await ownOrder(db, user.id, request.body.id);
+      const o = await currentOrder(user.id, request.body.id);
       if (o.status !== 'noget') refuse(o.status === 'nosend' || o.status === 'unpaid' ? '订单还未发货' : '订单已确认收货');
       await tx(db, async (trx) => {
         const res = await trx

@@ -1,0 +1,119 @@
+// What every service bench shares: the service on a fresh temporary database without the abuse
+// limits, the service in a process of its own, the load and the figure lines
+// "{path}  {n} req/s  p50 {ms} ms  p99 {ms} ms ..." that scripts/bench.mjs reads. A folder of its
+// own, as scripts/bench.mjs runs every .ts file beside the benches.
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { build, type BuildOptions } from '../../src/app.js';
+import { engineOf, type DB } from '../../src/db/index.js';
+import { loadLimits, type Limits } from '../../src/settings.js';
+
+export const SECONDS = 10;
+export const CONNECTIONS = 50;
+
+/** The service on a fresh temporary database; `close` also removes the database. */
+export async function openService(options: BuildOptions = {}): Promise<{ app: FastifyInstance; close: () => Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-bench-'));
+  // Throughput is measured here, not the abuse limits: with them, 50 connections from one
+  // address would mostly measure refusals (the login ones in particular).
+  const limits = Object.fromEntries(Object.keys(loadLimits()).map((k) => [k, 0])) as unknown as Limits;
+  const app = await build({ dataDir, appDist: path.join(dataDir, 'no-dist'), print: () => {}, logger: false, limits, ...options });
+  const close = async () => {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { app, close };
+}
+
+/** `openService` in a bench's own service process, which ends when the bench stops it or goes away. */
+export async function serviceProcess(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { app, close } = await openService(options);
+  const stop = async () => {
+    await close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop());
+  process.on('disconnect', () => void stop());
+  return app;
+}
+
+/**
+ * Starts the bench `file` (its import.meta.url) in a process of its own in `role`, so the
+ * service does not share a core with the load; resolves with what it sends once listening.
+ */
+export async function child<T>(file: string, role = '--service'): Promise<T & { stop: () => void }> {
+  const proc = fork(fileURLToPath(file), [role], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const started = await new Promise<T>((resolve, reject) => {
+    proc.once('message', (m) => resolve(m as T));
+    proc.once('exit', (code) => reject(new Error(`${role.replace(/^--/, '')} exited (${code})`)));
+  });
+  return { ...started, stop: () => proc.kill() };
+}
+
+/** Inserts seeded rows a few hundred a statement, under both engines' limits on bound values. */
+export async function insertMany<R>(rows: R[], insert: (chunk: R[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < rows.length; i += 500) await insert(rows.slice(i, i + 500));
+}
+
+/**
+ * The statistics a live PostgreSQL database has (autovacuum gathers them within a minute);
+ * a live SQLite file has none.
+ */
+export async function analyze(db: DB, tables: string[]): Promise<void> {
+  if (engineOf(db) !== 'postgres') return;
+  for (const table of tables) await sql`ANALYZE ${sql.table(table)}`.execute(db);
+}
+
+/** One POST with a JSON body, answered with the service's envelope. */
+export async function call<T>(url: string, body: object, token = ''): Promise<{ code: number; msg: string; data: T }> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
+  return res.json() as Promise<{ code: number; msg: string; data: T }>;
+}
+
+export interface Figures {
+  rate: number;
+  p50: number;
+  p99: number;
+  /** answers that were not a success; 0 prints nothing */
+  failed?: number;
+}
+
+/** Loads `url` with POSTs of `body` for SECONDS at CONNECTIONS connections. */
+export async function load(
+  url: string,
+  body: object,
+  headers: Record<string, string> = {},
+  setupClient?: autocannon.Options['setupClient'],
+): Promise<Figures> {
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+    setupClient,
+  });
+  return { rate: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failed: result.non2xx + result.errors + result.timeouts };
+}
+
+/** Rate and spread of calls timed by hand (ms each) over `seconds`. */
+export function timed(times: number[], seconds: number): Figures {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]);
+  return { rate: times.length / seconds, p50: at(0.5), p99: at(0.99) };
+}
+
+/** Prints one figure line; `note` follows the figures, then the failures if any. */
+export function figure(title: string, f: Figures, { width = 34, note = '' } = {}): void {
+  const failed = f.failed ? `   (${f.failed} failed)` : '';
+  console.log(
+    `  ${title.padEnd(width)} ${f.rate.toFixed(0).padStart(7)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms${note}${failed}`,
+  );
+}
