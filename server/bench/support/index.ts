@@ -84,20 +84,20 @@ export interface Figures {
   failed?: number;
 }
 
-/** Loads `url` with POSTs of `body` for SECONDS at CONNECTIONS connections. */
+/** Loads `url` with POSTs of `body` (null: GETs) for SECONDS at CONNECTIONS connections. */
 export async function load(
   url: string,
-  body: object,
+  body: object | null,
   headers: Record<string, string> = {},
   setupClient?: autocannon.Options['setupClient'],
 ): Promise<Figures> {
   const result = await autocannon({
     url,
-    method: 'POST',
+    method: body ? 'POST' : 'GET',
     connections: CONNECTIONS,
     duration: SECONDS,
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
+    headers: body ? { 'content-type': 'application/json', ...headers } : headers,
+    body: body ? JSON.stringify(body) : undefined,
     setupClient,
   });
   return { rate: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failed: result.non2xx + result.errors + result.timeouts };
