@@ -54,7 +54,7 @@ async function fillTopCard(page: Page, form: Locator): Promise<void> {
   await form.getByText('女', { exact: true }).tap();
   await form.getByText('选择分类', { exact: true }).tap();
   const categoryPopup = page.locator('.van-popup').filter({ hasText: '选择分类' });
-  const options = categoryPopup.locator('.van-picker-column__item');
+  const options = categoryPopup.getByRole('option');
   await options.first().waitFor();
   const category = (await options.nth(1).innerText()).trim();
   await options.nth(1).tap();
