@@ -440,7 +440,7 @@ export const cards: Module = {
   async seed(ctx) {
     const { db, media } = ctx;
     const rand = seeded(20240501);
-    const icons = CATEGORIES.map(([, glyph], i) => media.picture(`category-${glyph}`, categoryIconSvg(glyph, i), 180));
+    const icons = CATEGORIES.map(([, glyph], i) => media.picture(`category-${glyph}`, categoryIconSvg(glyph, i), 96));
     const qr = Array.from({ length: WECHAT_IDS.length + 3 }, (_, i) =>
       media.picture(`card-qr-${i}`, qrCardSvg(wechatQrText(rand)), 480),
     );
