@@ -180,7 +180,12 @@ const pageQuery = compiledOnce((db: DB, s: ListShape, p: PageParams) => {
     .where((eb) => listed(db, eb, s, p, s.keyword ? 'none' : 'order'))
     .where('u.deleted_at', 'is', null);
   // the WeChat id or the owner's name holds the keyword
-  if (s.keyword) rows = rows.where(cardKeyword(db, { pattern: p.pattern, phrase: p.phrase, trigram: s.keyword === 'trigram' }));
+  if (s.keyword) {
+    rows = rows
+      .where(cardKeyword(db, { pattern: p.pattern, phrase: p.phrase, trigram: s.keyword === 'trigram' }))
+      // every match is read to sort them anyway: the page counts them too, saving the count query
+      .select((eb) => eb.fn.countAll<number>().over().as('matches'));
+  }
   return rows.orderBy('c.sort_at', 'desc').orderBy('c.id', 'desc').limit(boundCount(db, p.limit)).offset(boundCount(db, p.offset));
 });
 
@@ -251,8 +256,12 @@ export async function cardList(db: DB, f: ListFilter & Paging & { keyword: strin
   const s: ListShape = { type: f.type, byCategory: f.category > 0, keyword: f.keyword ? (terms.trigram ? 'trigram' : 'like') : '' };
   const key = `${s.type}:${s.byCategory}:${s.keyword}`;
   const p: PageParams = { category: f.category, now: f.now, viewer: f.viewer, limit: f.pagesize, offset: offsetOf(f), pattern: terms.pattern, phrase: terms.phrase };
-  const rows = (await pageQuery(db, s, key, p)) as ListedCard[];
-  const total = f.keyword ? Number((await keywordTotal(db, s, key, p))[0].n) : await listedTotal(db, s, key, f);
+  const rows = (await pageQuery(db, s, key, p)) as (ListedCard & { matches?: number })[];
+  let total: number;
+  if (!f.keyword) total = await listedTotal(db, s, key, f);
+  else if (rows.length) total = Number(rows[0].matches);
+  // a page past the last one holds no row to carry the count
+  else total = p.offset > 0 ? Number((await keywordTotal(db, s, key, p))[0].n) : 0;
   return { rows, total };
 }
 
