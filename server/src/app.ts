@@ -156,6 +156,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     await mod.seed(ctx);
     await db.insertInto('seeds').values({ name: mod.name, seeded_at: Date.now() }).execute();
   }
+  // the first visitors get the small forms of the seeded pictures
+  await ctx.media.settled();
 
   await app.register(fastifyStatic, {
     root: path.join(settings.dataDir, 'uploads'),

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DB, Tx } from './db/index.js';
 import type { UserRow } from './db/tables.js';
 import { DAY, HOUR } from './clock.js';
+import { compiledOnce } from './compiled.js';
 import { fail, ServiceError } from './envelope.js';
 
 export type { UserRow } from './db/tables.js';
@@ -88,16 +89,20 @@ export function requireUser(request: FastifyRequest): UserRow {
   return request.user;
 }
 
+// Every signed-in path asks this first: built and compiled once, not on each request.
+const tokenOwner = compiledOnce((db: DB, _shape: null, p: { hash: string; now: number }) =>
+  db
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .selectAll('u')
+    .where('t.token_hash', '=', p.hash)
+    .where('t.expires_at', '>', p.now)
+    // token_hash is unique; no LIMIT, whose bound value costs SQLite a new plan on every run
+    .where('u.deleted_at', 'is', null),
+);
+
 export function registerAuth(app: FastifyInstance, db: DB): void {
-  const lookup = (hash: string) =>
-    db
-      .selectFrom('tokens as t')
-      .innerJoin('users as u', 'u.id', 't.user_id')
-      .selectAll('u')
-      .where('t.token_hash', '=', hash)
-      .where('t.expires_at', '>', Date.now())
-      .where('u.deleted_at', 'is', null)
-      .executeTakeFirst();
+  const lookup = async (hash: string) => (await tokenOwner(db, null, 'owner', { hash, now: Date.now() }))[0];
   app.decorateRequest('user', null);
   // also on a service nobody signs in to for a while; the timer does not keep the process up
   const sweep = setInterval(() => {

@@ -21,14 +21,46 @@ function makeFormat(tz: string): Intl.DateTimeFormat {
   });
 }
 
-function parts(ts: number, tz: string): { y: number; m: number; d: number; h: number; min: number; s: number } {
+function partsOf(ts: number, tz: string): { y: number; m: number; d: number; h: number; min: number; s: number } {
   const p = Object.fromEntries(format(tz).formatToParts(new Date(ts)).map((x) => [x.type, x.value]));
   return { y: +p.year, m: +p.month, d: +p.day, h: +p.hour, min: +p.minute, s: +p.second };
 }
 
-function offset(ts: number, tz: string): number {
-  const p = parts(ts, tz);
+/** The zone's offset from UTC at `ts`, asked of Intl (slow: tens of microseconds). */
+function zoneOffset(ts: number, tz: string): number {
+  const p = partsOf(ts, tz);
   return Date.UTC(p.y, p.m - 1, p.d, p.h, p.min, p.s) - Math.floor(ts / 1000) * 1000;
+}
+
+// Zones change their offset on quarter hours of UTC, so one answer serves each quarter hour:
+// lists show a time per row, and Intl's formatting was a large share of a short path.
+const QUARTER = 15 * 60_000;
+const OFFSETS_KEPT = 4096;
+const offsets = new Map<string, Map<number, number>>();
+
+function offset(ts: number, tz: string): number {
+  let zone = offsets.get(tz);
+  if (!zone) offsets.set(tz, (zone = new Map()));
+  const quarter = Math.floor(ts / QUARTER);
+  let found = zone.get(quarter);
+  if (found === undefined) {
+    if (zone.size >= OFFSETS_KEPT) zone.clear();
+    found = zoneOffset(ts, tz);
+    zone.set(quarter, found);
+  }
+  return found;
+}
+
+function parts(ts: number, tz: string): { y: number; m: number; d: number; h: number; min: number; s: number } {
+  const local = new Date(ts + offset(ts, tz));
+  return {
+    y: local.getUTCFullYear(),
+    m: local.getUTCMonth() + 1,
+    d: local.getUTCDate(),
+    h: local.getUTCHours(),
+    min: local.getUTCMinutes(),
+    s: local.getUTCSeconds(),
+  };
 }
 
 function localMidnight(y: number, m: number, d: number, tz: string): number {

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type RawBuilder } from 'kysely';
 import { engineOf, type DB } from './db/index.js';
 
 /** Stands for a parameter while a query shape is compiled; no member's text starts with NUL. */
@@ -26,4 +26,13 @@ export function compiledOnce<S, P extends object, R>(build: (db: DB, shape: S, p
     const parameters = query.parameters.map((v, i) => (slots[i] === null ? v : params[slots[i]!]));
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
+}
+
+/**
+ * A LIMIT or OFFSET for a compiled query. SQLite plans with a bound LIMIT's value, so binding
+ * one throws the prepared statement's plan away on every run (about 25 µs); as an expression
+ * it keeps the plan. PostgreSQL plans generically either way.
+ */
+export function boundCount(db: DB, n: number): RawBuilder<number> {
+  return engineOf(db) === 'sqlite' ? sql<number>`${n} + 0` : sql<number>`${n}`;
 }

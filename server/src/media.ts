@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import QRCode from 'qrcode';
+import sharp from 'sharp';
 
 // Pictures the service seeds are drawn as SVG and rendered to PNG under DATA_DIR/media,
 // served at /media/{name}.png. Stored paths are origin-relative; the app prefixes the origin.
@@ -19,16 +20,61 @@ export function renderPng(svg: string, width: number): Buffer {
   return png;
 }
 
+// The same drawing as a palette PNG: these flat pictures keep their look at a third of the
+// bytes (a QR card 36 KB -> 5 KB). Kept per drawing, as the renders are.
+const paletted = new Map<string, Promise<Buffer>>();
+
+function palettePng(key: string, png: Buffer): Promise<Buffer> {
+  let small = paletted.get(key);
+  if (!small) {
+    small = sharp(png)
+      .png({ palette: true, quality: 90, compressionLevel: 9, dither: 0.8 })
+      .toBuffer()
+      .then((b) => (b.length < png.length ? b : png));
+    paletted.set(key, small);
+  }
+  return small;
+}
+
 export class Media {
+  /** The drawing each picture file was last written from, so a late smaller copy never replaces a newer picture. */
+  private readonly latest = new Map<string, string>();
+  private readonly pending = new Set<Promise<void>>();
+
   constructor(readonly dir: string) {
     fs.mkdirSync(dir, { recursive: true });
   }
 
-  /** Renders `svg` to `{name}.png` (name: letters, digits, "-") and returns its path. */
+  /**
+   * Renders `svg` to `{name}.png` (name: letters, digits, "-") and returns its path. The file
+   * is there at once; its smaller palette form replaces it shortly after (see `settled`).
+   */
   picture(name: string, svg: string, width: number): string {
     if (!/^[a-z0-9-]+$/i.test(name)) throw new Error(`bad picture name ${name}`);
-    fs.writeFileSync(path.join(this.dir, `${name}.png`), renderPng(svg, width));
+    const file = path.join(this.dir, `${name}.png`);
+    const key = `${width}:${svg}`;
+    const png = renderPng(svg, width);
+    fs.writeFileSync(file, png);
+    this.latest.set(file, key);
+    const done = palettePng(key, png)
+      .then(async (small) => {
+        if (small === png || this.latest.get(file) !== key) return;
+        // written beside and renamed over, so a request never reads half a file
+        const part = `${file}.${process.pid}.part`;
+        await fs.promises.writeFile(part, small);
+        if (this.latest.get(file) === key) await fs.promises.rename(part, file);
+        else await fs.promises.rm(part, { force: true });
+      })
+      // the full-size render stays in place: larger, never wrong
+      .catch(() => undefined)
+      .finally(() => this.pending.delete(done));
+    this.pending.add(done);
     return `${MEDIA_PREFIX}${name}.png`;
+  }
+
+  /** Resolves once every picture drawn so far is in its smaller form. */
+  async settled(): Promise<void> {
+    while (this.pending.size) await Promise.all([...this.pending]);
   }
 
   /** Serves a PNG kept under server/assets (pictures that need fonts to draw) as `{name}.png`. */

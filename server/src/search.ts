@@ -41,10 +41,13 @@ export function cardKeyword(db: DB | Tx, k: KeywordTerms, card = 'c', owner = 'u
   const exact = sql<SqlBool>`(${like(`${card}.wechat`, k.pattern)} OR ${like(`${owner}.username`, k.pattern)})`;
   if (!k.trigram) return exact;
   if (engineOf(db) === 'postgres') {
-    // the lowered LIKE is what the GIN indexes answer, so no second look is needed
-    return sql<SqlBool>`${id} IN (
+    // The lowered LIKE is what the GIN indexes answer, so no second look is needed. The
+    // matches are gathered first (an ARRAY is worked out once, before the outer query) and the
+    // cards then fetched by id: as an IN, the planner guessed a whole owner's cards for the name
+    // branch and read every card instead, so the search grew with the table.
+    return sql<SqlBool>`${id} = ANY(ARRAY(
       SELECT k.id FROM cards k WHERE ${like('k.wechat', k.pattern)}
-      UNION SELECT k.id FROM cards k WHERE k.user_id IN (SELECT n.id FROM users n WHERE ${like('n.username', k.pattern)}))`;
+      UNION SELECT k.id FROM cards k WHERE k.user_id IN (SELECT n.id FROM users n WHERE ${like('n.username', k.pattern)})))`;
   }
   // The trigram phrase matches the keyword folded in every script's case: a superset of LIKE's
   // Latin-only folding, so the candidates are checked by LIKE once more.

@@ -52,14 +52,17 @@ describe('keyword search through the trigram index', () => {
     const want = [];
     for (const keyword of keywords) {
       const res = await list({ category_id: cat, keyword });
-      got.push([keyword, res.data.total, res.data.data.map((c: { id: number }) => c.id)]);
+      // a later page, often past the last one: the total holds there too
+      const third = await list({ category_id: cat, keyword, pagesize: 2, page: 3 });
+      got.push([keyword, res.data.total, res.data.data.map((c: { id: number }) => c.id), third.data.total, third.data.data.map((c: { id: number }) => c.id)]);
       // the list trims the keyword, as it always has
       const ids = await byLike(keyword.trim());
-      want.push([keyword, ids.length, ids]);
+      want.push([keyword, ids.length, ids, ids.length, ids.slice(4, 6)]);
     }
     expect(got).toEqual(want);
     // the table is not empty-handed: the keywords reach matches of both columns
     expect(want.filter(([, n]) => (n as number) > 0).length).toBeGreaterThan(20);
+    expect(want.filter(([, n]) => (n as number) > 4).length).toBeGreaterThan(2);
   });
 
   it('keeps the index in step when a WeChat id or a member’s name changes', async () => {

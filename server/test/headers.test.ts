@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import jsQR from 'jsqr';
+import sharp from 'sharp';
 import { loadSettings } from '../src/settings.js';
 import { build, type TestApp } from './helpers.js';
 
@@ -89,6 +91,18 @@ describe('security headers', () => {
     expect(res.body).toBe(body);
     expect(res.headers).toMatchObject({ 'cache-control': 'public, max-age=86400', vary: expect.stringMatching(/accept/i) });
     expect(res.headers.etag).toBeTruthy();
+  });
+
+  it('serves the seeded QR cards as small palette PNGs that still read as their WeChat address', async () => {
+    const res = await app.inject({ method: 'GET', url: '/media/card-qr-0.png' });
+    expect(res.statusCode).toBe(200);
+    const png = res.rawPayload;
+    // IHDR colour type 3: indexed colours
+    expect(png[25]).toBe(3);
+    expect(png.length).toBeLessThan(12 * 1024);
+    const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect(info.width).toBe(480);
+    expect(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data).toMatch(/^https:\/\/u\.wechat\.com\/\w{12}$/);
   });
 
   it('in development lets any origin call', async () => {

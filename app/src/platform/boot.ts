@@ -1,4 +1,18 @@
-import { Capacitor } from '@capacitor/core';
+/** What a Capacitor shell puts on the page before its scripts run. */
+interface ShellGlobals {
+  CapacitorCustomPlatform?: { name?: string } | null;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/**
+ * Whether a native shell hosts the page, decided as @capacitor/core's isNativePlatform
+ * decides it, without loading that package in a browser, which never needs it.
+ */
+export function inNativeShell(w: ShellGlobals = globalThis as ShellGlobals): boolean {
+  if (w.CapacitorCustomPlatform) return w.CapacitorCustomPlatform.name !== 'web';
+  return Boolean(w.androidBridge || w.webkit?.messageHandlers?.bridge);
+}
 
 export interface PlatformStart {
   native: boolean;
@@ -14,7 +28,7 @@ export interface PlatformStart {
  * The web services are the defaults and need no loading.
  */
 export async function preparePlatform(): Promise<PlatformStart> {
-  if (!Capacitor.isNativePlatform()) return { native: false, link: null, startShell: () => undefined };
+  if (!inNativeShell()) return { native: false, link: null, startShell: () => undefined };
   const native = await import('./native');
   await native.installNativeServices();
   return { native: true, link: await native.nativeLaunchLink(), startShell: native.startNativeShell };

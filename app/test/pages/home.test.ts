@@ -43,6 +43,14 @@ describe('home page: loads', () => {
     expect(h.page().querySelector<HTMLImageElement>('.banner-img')?.getAttribute('src')).toBe(`${ORIGIN}/media/banner1.png`);
   });
 
+  it('keeps the category grid in its place while the categories load, so nothing below moves', async () => {
+    const h = await openHome({ [paths.home.fansCategory]: { delay: 300, body: ok([{ id: 3, name: '微商', image: '/media/cat3.png' }]) } });
+    expect(h.page().querySelector('.categories.categories-pending')).not.toBeNull();
+    await h.advance(300);
+    expect(h.page().querySelector('.categories-pending')).toBeNull();
+    expect(h.page().querySelectorAll('.category-img')).toHaveLength(1);
+  });
+
   it('shows the header over the packaged background, the categories and the tab bar with 首页 lit', async () => {
     const h = await openHome();
     expect(h.find('Vaskora').tagName).toBe('H1');

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Capacitor } from '@capacitor/core';
 import { addBackLayer, getStorage, installServices, navigateTo, preparePlatform, removeStorage, services, setStorage, useSecureStore } from '@/platform';
 import { webFeedback } from '@/platform/web/feedback';
+import { inNativeShell } from '@/platform/boot';
 import { webStorage } from '@/platform/web/storage';
 import { webClipboard, webSystem } from '@/platform/web/device';
 import { harness, ok } from '../harness';
@@ -77,6 +78,9 @@ const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
+// What the Android shell's bridge puts on the page, which decides native or web at start.
+Object.defineProperty(globalThis, 'androidBridge', { configurable: true, get: () => (phone.native ? {} : undefined) });
+
 beforeEach(() => {
   vi.spyOn(Capacitor, 'isNativePlatform').mockImplementation(() => phone.native);
   vi.spyOn(Capacitor, 'getPlatform').mockImplementation(() => (phone.native ? 'android' : 'web'));
@@ -90,6 +94,17 @@ afterEach(() => {
 });
 
 describe('platform choice', () => {
+  it.each([
+    ['a plain browser', {}, false],
+    ['the Android shell', { androidBridge: {} }, true],
+    ['the iOS shell', { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['Safari without the shell', { webkit: { messageHandlers: {} } }, false],
+    ['a custom native platform', { CapacitorCustomPlatform: { name: 'electron' } }, true],
+    ['a custom web platform', { CapacitorCustomPlatform: { name: 'web' }, androidBridge: {} }, false],
+  ])('tells %s apart as Capacitor does', (_name, page, native) => {
+    expect(inNativeShell(page)).toBe(native);
+  });
+
   it('keeps the web services in a browser and asks no plugin', async () => {
     phone.native = false;
     phone.prefs.set('token', '"abc"');

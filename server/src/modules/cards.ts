@@ -15,7 +15,7 @@ import { offsetOf, paged, pagingFields, type Paging } from '../paging.js';
 import { categoryIconSvg, fullAddress, seeded, wechatQrText } from '../pictures.js';
 import { costRef, refundCosts, reviewKind } from '../review.js';
 import { cardKeyword, keywordTerms } from '../search.js';
-import { compiledOnce } from '../compiled.js';
+import { boundCount, compiledOnce } from '../compiled.js';
 import { myFilter, myStatusField, type MyStatus, type OwnList } from '../mine.js';
 
 export type { CardRow } from '../db/tables.js';
@@ -181,8 +181,13 @@ const pageQuery = compiledOnce((db: DB, s: ListShape, p: PageParams) => {
     .where((eb) => listed(db, eb, s, p, s.keyword ? 'none' : 'order'))
     .where('u.deleted_at', 'is', null);
   // the WeChat id or the owner's name holds the keyword
-  if (s.keyword) rows = rows.where(cardKeyword(db, { pattern: p.pattern, phrase: p.phrase, trigram: s.keyword === 'trigram' }));
-  return rows.orderBy('c.sort_at', 'desc').orderBy('c.id', 'desc').limit(p.limit).offset(p.offset);
+  if (s.keyword) {
+    rows = rows
+      .where(cardKeyword(db, { pattern: p.pattern, phrase: p.phrase, trigram: s.keyword === 'trigram' }))
+      // every match is read to sort them anyway: the page counts them too, saving the count query
+      .select((eb) => eb.fn.countAll<number>().over().as('matches'));
+  }
+  return rows.orderBy('c.sort_at', 'desc').orderBy('c.id', 'desc').limit(boundCount(db, p.limit)).offset(boundCount(db, p.offset));
 });
 
 const keywordTotal = compiledOnce((db: DB, s: ListShape, p: PageParams) =>
@@ -202,33 +207,36 @@ interface TotalParams {
   tomorrow: number;
 }
 
-const keptTotal = compiledOnce((db: DB, s: ListShape, p: TotalParams) => {
+const keptTotal = (db: DB, s: ListShape, p: TotalParams) => {
   const kept = db
     .selectFrom('card_tallies')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
     .where('type', '=', s.type)
     .where('until_day', '>', p.today);
   return s.byCategory ? kept.where('category_id', '=', p.category) : kept;
-});
+};
 
-const lapsingToday = compiledOnce((db: DB, s: ListShape, p: TotalParams) =>
+const lapsingToday = (db: DB, s: ListShape, p: TotalParams) =>
   db
     .selectFrom('cards as c')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where((eb) => listed(db, eb, s, p))
     .where('c.expires_at', '>', p.now)
-    .where('c.expires_at', '<', p.tomorrow),
-);
+    .where('c.expires_at', '<', p.tomorrow);
 
 // walked from the closed accounts (CROSS JOIN keeps SQLite to that order), not from the cards
-const ofClosedAccounts = compiledOnce((db: DB, s: ListShape, p: TotalParams) =>
+const ofClosedAccounts = (db: DB, s: ListShape, p: TotalParams) =>
   db
     .selectFrom('users as u')
     .crossJoin('cards as c')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .whereRef('c.user_id', '=', 'u.id')
     .where('u.deleted_at', 'is not', null)
-    .where((eb) => listed(db, eb, s, p)),
+    .where((eb) => listed(db, eb, s, p));
+
+// the three parts in one statement: one round trip to PostgreSQL instead of three
+const totalParts = compiledOnce((db: DB, s: ListShape, p: TotalParams) =>
+  db.selectNoFrom([keptTotal(db, s, p).as('kept'), lapsingToday(db, s, p).as('lapsing'), ofClosedAccounts(db, s, p).as('gone')]),
 );
 
 /**
@@ -239,10 +247,8 @@ const ofClosedAccounts = compiledOnce((db: DB, s: ListShape, p: TotalParams) =>
 async function listedTotal(db: DB, s: ListShape, key: string, f: ListFilter): Promise<number> {
   const today = Math.floor(f.now / TALLY_DAY);
   const p: TotalParams = { category: f.category, now: f.now, today, tomorrow: (today + 1) * TALLY_DAY };
-  const [kept] = await keptTotal(db, s, key, p);
-  const [lapsing] = await lapsingToday(db, s, key, p);
-  const [gone] = await ofClosedAccounts(db, s, key, p);
-  return Number(kept.n) + Number(lapsing.n) - Number(gone.n);
+  const [t] = await totalParts(db, s, key, p);
+  return Number(t.kept) + Number(t.lapsing) - Number(t.gone);
 }
 
 /** One page of a public card list and the list's total, newest first. */
@@ -251,8 +257,12 @@ export async function cardList(db: DB, f: ListFilter & Paging & { keyword: strin
   const s: ListShape = { type: f.type, byCategory: f.category > 0, keyword: f.keyword ? (terms.trigram ? 'trigram' : 'like') : '' };
   const key = `${s.type}:${s.byCategory}:${s.keyword}`;
   const p: PageParams = { category: f.category, now: f.now, viewer: f.viewer, limit: f.pagesize, offset: offsetOf(f), pattern: terms.pattern, phrase: terms.phrase };
-  const rows = (await pageQuery(db, s, key, p)) as ListedCard[];
-  const total = f.keyword ? Number((await keywordTotal(db, s, key, p))[0].n) : await listedTotal(db, s, key, f);
+  const rows = (await pageQuery(db, s, key, p)) as (ListedCard & { matches?: number })[];
+  let total: number;
+  if (!f.keyword) total = await listedTotal(db, s, key, f);
+  else if (rows.length) total = Number(rows[0].matches);
+  // a page past the last one holds no row to carry the count
+  else total = p.offset > 0 ? Number((await keywordTotal(db, s, key, p))[0].n) : 0;
   return { rows, total };
 }
 
@@ -433,7 +443,7 @@ export const cards: Module = {
   async seed(ctx) {
     const { db, media } = ctx;
     const rand = seeded(20240501);
-    const icons = CATEGORIES.map(([, glyph], i) => media.picture(`category-${glyph}`, categoryIconSvg(glyph, i), 180));
+    const icons = CATEGORIES.map(([, glyph], i) => media.picture(`category-${glyph}`, categoryIconSvg(glyph, i), 96));
     const qr = Array.from({ length: WECHAT_IDS.length + 3 }, (_, i) =>
       media.picture(`card-qr-${i}`, qrCardSvg(wechatQrText(rand)), 480),
     );

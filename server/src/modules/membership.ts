@@ -99,7 +99,7 @@ export const membership: Module = {
 
   async seed(ctx) {
     const { db, media } = ctx;
-    const image = media.picture('customer-qr', qrCardSvg('https://weixin.qq.com/g/vaskora-fans-group-01'), 500);
+    const image = media.picture('customer-qr', qrCardSvg('https://weixin.qq.com/g/vaskora-fans-group-01'), 480);
     const now = Date.now();
     const plans = [
       [30, 10],

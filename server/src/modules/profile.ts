@@ -4,6 +4,8 @@ import { DAY, HOUR, MINUTE, startOfDay, startOfMonth } from '../clock.js';
 import { ok } from '../envelope.js';
 import { COMMISSION_KINDS, hundredths } from '../ledger.js';
 import type { Ctx, Module } from '../module.js';
+import { compiledOnce } from '../compiled.js';
+import type { DB } from '../db/index.js';
 
 export function vipActive(user: UserRow, now = Date.now()): boolean {
   return user.vip_until > now;
@@ -15,23 +17,36 @@ export function vipTimeText(user: UserRow, now = Date.now()): string {
   return `${Math.floor(left / DAY)}天${Math.floor((left % DAY) / HOUR)}小时${Math.floor((left % HOUR) / MINUTE)}分`;
 }
 
+interface IncomeParams {
+  user: number;
+  today: number;
+  month: number;
+}
+
+// The profile is asked on every visit of the mine page: its one query is compiled once.
+const incomeAndAgent = compiledOnce((db: DB, _shape: null, p: IncomeParams) => {
+  const since = (from: number) => sql<number>`COALESCE(SUM(CASE WHEN created_at >= ${from} THEN amount END), 0)`;
+  // one agent row at most per member (unique user_id)
+  const agent = (column: 'id' | 'area_name') => db.selectFrom('agents as g').select(`g.${column}`).where('g.user_id', '=', p.user);
+  return db
+    .selectFrom('wallet_log')
+    .select([since(p.today).as('today'), since(p.month).as('month'), sql<number>`COALESCE(SUM(amount), 0)`.as('total')])
+    .select([agent('id').as('agent_id'), agent('area_name').as('agent_area')])
+    .where('user_id', '=', p.user)
+    .where('asset', '=', 'money')
+    .where('amount', '>', 0)
+    .where('kind', 'in', [...COMMISSION_KINDS]);
+});
+
 /** The member's own record as the profile path and the login answer show it. */
 export async function profileRecord(ctx: Ctx, user: UserRow) {
   const now = Date.now();
-  const since = (from: number) => sql<number>`COALESCE(SUM(CASE WHEN created_at >= ${from} THEN amount END), 0)`;
-  const income = await ctx.db
-    .selectFrom('wallet_log')
-    .select([
-      since(startOfDay(now, ctx.settings.tz)).as('today'),
-      since(startOfMonth(now, ctx.settings.tz)).as('month'),
-      sql<number>`COALESCE(SUM(amount), 0)`.as('total'),
-    ])
-    .where('user_id', '=', user.id)
-    .where('asset', '=', 'money')
-    .where('amount', '>', 0)
-    .where('kind', 'in', [...COMMISSION_KINDS])
-    .executeTakeFirstOrThrow();
-  const agent = await ctx.db.selectFrom('agents').select(['id', 'area_name']).where('user_id', '=', user.id).executeTakeFirst();
+  const [income] = await incomeAndAgent(ctx.db, null, 'profile', {
+    user: user.id,
+    today: startOfDay(now, ctx.settings.tz),
+    month: startOfMonth(now, ctx.settings.tz),
+  });
+  const agent = income.agent_id === null ? null : { id: Number(income.agent_id), area_name: String(income.agent_area) };
   return {
     id: user.id,
     username: user.username,

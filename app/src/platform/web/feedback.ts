@@ -1,5 +1,3 @@
-import { showToast, showLoadingToast, closeToast } from 'vant';
-import 'vant/es/toast/style';
 import { nextTick } from 'vue';
 import type { FeedbackService } from '../types';
 import { addBackLayer } from '../back';
@@ -8,6 +6,22 @@ import { addBackLayer } from '../back';
 export async function loadDialog(): Promise<typeof import('vant/es/dialog/function-call')> {
   const [dialog] = await Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')]);
   return dialog;
+}
+
+type Toasts = typeof import('vant/es/toast/function-call');
+let toasts: Toasts | null = null;
+let toastsLoading: Promise<Toasts> | null = null;
+
+/**
+ * Runs `step` with Vant's toast, fetched on first use: the first screens often show none, and
+ * the toast with its popup, overlay and icons was a fifth of the start-up code. Steps run in
+ * the order they were asked, so a loading indicator shown and hidden before the fetch ends
+ * still ends hidden; a toast's time starts when it shows.
+ */
+function withToasts(step: (t: Toasts) => void): void {
+  if (toasts) return step(toasts);
+  toastsLoading ??= Promise.all([import('vant/es/toast/function-call'), import('vant/es/toast/style')]).then(([t]) => (toasts = t));
+  void toastsLoading.then(step);
 }
 
 // Toast and loading share one element, as on the phone platform: a toast replaces the
@@ -31,41 +45,52 @@ export const webFeedback: FeedbackService = {
   showToast({ title, icon = 'none', duration = 1500 }) {
     // A failing answer without a message leaves nothing worth a bubble.
     if (!title) return;
-    clearTimeout(toastTimer);
-    showing = 'toast';
-    showToast({
-      message: title,
-      type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
-      duration: 0,
-      forbidClick: false,
-      className: 'app-toast',
+    withToasts(({ showToast, closeToast }) => {
+      clearTimeout(toastTimer);
+      showing = 'toast';
+      showToast({
+        message: title,
+        type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
+        duration: 0,
+        forbidClick: false,
+        className: 'app-toast',
+      });
+      toastAsStatus();
+      toastTimer = setTimeout(() => {
+        if (showing === 'toast') {
+          showing = null;
+          closeToast();
+        }
+      }, duration);
     });
-    toastAsStatus();
-    toastTimer = setTimeout(() => {
+  },
+  hideToast() {
+    // nothing was ever shown: no need to fetch the toast to hide it
+    if (!toastsLoading) return;
+    withToasts(({ closeToast }) => {
       if (showing === 'toast') {
+        clearTimeout(toastTimer);
         showing = null;
         closeToast();
       }
-    }, duration);
-  },
-  hideToast() {
-    if (showing === 'toast') {
-      clearTimeout(toastTimer);
-      showing = null;
-      closeToast();
-    }
+    });
   },
   showLoading({ title, mask = false }) {
-    clearTimeout(toastTimer);
-    showing = 'loading';
-    showLoadingToast({ message: title, duration: 0, loadingType: 'spinner', forbidClick: mask, overlay: mask, overlayStyle: { background: 'transparent' } });
-    toastAsStatus();
+    withToasts(({ showLoadingToast }) => {
+      clearTimeout(toastTimer);
+      showing = 'loading';
+      showLoadingToast({ message: title, duration: 0, loadingType: 'spinner', forbidClick: mask, overlay: mask, overlayStyle: { background: 'transparent' } });
+      toastAsStatus();
+    });
   },
   hideLoading() {
-    if (showing === 'loading') {
-      showing = null;
-      closeToast();
-    }
+    if (!toastsLoading) return;
+    withToasts(({ closeToast }) => {
+      if (showing === 'loading') {
+        showing = null;
+        closeToast();
+      }
+    });
   },
   async showModal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
     // The back action closes the dialog as a cancel; Vant's own close would leave it unanswered.
