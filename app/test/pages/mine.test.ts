@@ -132,6 +132,24 @@ describe('mine page', () => {
     expect(h.has('阿凯')).toBe(true);
   });
 
+  it.each([
+    { answer: 1, kept: true },
+    { answer: 0, kept: false },
+  ])('holds the open rows unseen until the switch answers $answer, then shows or drops them', async ({ answer, kept }) => {
+    const h = await openMine({ [paths.isOpen]: [{ delay: 3000, body: { code: 1, data: { is_open: answer } } }] });
+    const rowOf = (text: string) => [...h.page().querySelectorAll('.menu-row, .func-bar-tiles, .stats')].find((el) => el.textContent?.includes(text));
+    for (const text of ['申请代理', '激活码激活', '今日收入（元）']) {
+      expect(rowOf(text)?.classList.contains('held'), text).toBe(true);
+    }
+    expect(rowOf('设置')?.classList.contains('held')).toBe(false);
+    await h.advance(3000);
+    for (const text of ['申请代理', '激活码激活', '今日收入（元）']) {
+      const row = rowOf(text);
+      expect(Boolean(row), text).toBe(kept);
+      if (row) expect(row.classList.contains('held'), text).toBe(false);
+    }
+  });
+
   it('hides every switch section when the switch call fails', async () => {
     const h = await openMine({ [paths.isOpen]: fail('系统维护中') });
     for (const part of ['获得积分', '尊贵的会员', '账户余额', '激活码激活', ...OPEN_ONLY_ROWS]) expect(h.has(part), part).toBe(false);
