@@ -5,7 +5,8 @@ import path from 'node:path';
 
 /** Cache rules of the build: hashed bundles for a year, the page itself always checked, pictures for a day. */
 export function appCacheControl(relative: string): string {
-  const file = relative.split(path.sep).join('/');
+  // a precompressed copy (x.br, x.gz) is cached as the file it stands for
+  const file = relative.split(path.sep).join('/').replace(/\.(br|gz)$/, '');
   if (file === 'index.html') return 'no-cache';
   // a hashed name changes with its content, so a copy can be kept for good
   if (file.startsWith('assets/')) return 'public, max-age=31536000, immutable';

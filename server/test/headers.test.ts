@@ -18,7 +18,10 @@ const APP_POLICY =
 function appDist(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-dist-'));
   fs.mkdirSync(path.join(dir, 'assets'));
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><script type="module" src="./assets/index-abc.js"></script>');
+  const page = '<!doctype html><script type="module" src="./assets/index-abc.js"></script>';
+  fs.writeFileSync(path.join(dir, 'index.html'), page);
+  // a page large enough for the build to compress it too
+  fs.writeFileSync(path.join(dir, 'index.html.br'), zlib.brotliCompressSync(page));
   fs.writeFileSync(path.join(dir, 'assets', 'index-abc.js'), 'console.log(1)');
   // what the build writes beside a bundle, and a packaged picture with its WebP sibling
   fs.writeFileSync(path.join(dir, 'assets', 'index-abc.js.br'), zlib.brotliCompressSync('console.log(1)'));
@@ -71,6 +74,14 @@ describe('security headers', () => {
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(decode(res.rawPayload).toString()).toBe('console.log(1)');
+  });
+
+  it('sends the page precompressed and still to be checked on every visit', async () => {
+    for (const url of ['/', '/index.html', '/web/']) {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      expect(res.headers['content-encoding'], url).toBe('br');
+      expect(res.headers['cache-control'], url).toBe('no-cache');
+    }
   });
 
   it('compresses a service answer over 1 KB and leaves a short one as it is', async () => {
