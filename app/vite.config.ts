@@ -69,7 +69,18 @@ export default defineConfig({
   // Every component is written with setup functions: the Options API support can go.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true, outDir },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    manifest: true,
+    outDir,
+    rolldownOptions: {
+      preserveEntrySignatures: 'exports-only',
+      // Small shared pieces (helpers, a composable, a Vant part) go into the pages that use them
+      // rather than files of their own: on a phone each file is one more round trip before paint.
+      output: { codeSplitting: { inlineChunks: { maxSize: 12 * 1024 } } },
+    },
+  },
   server: {
     // `npm run dev -w app` talks to a locally running reference service.
     proxy: { '/api': 'http://localhost:8080', '/addons': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/seed': 'http://localhost:8080' },
