@@ -12,6 +12,7 @@ import { offsetOf, paged, pagingFields, type Paging } from '../paging.js';
 import { reviewKind, submitted, submittedMsg, type ReviewEntry } from '../review.js';
 import { MOBILE_PATTERN } from '../sms.js';
 import { setPoolThresholds, settleEarlierOrders, teamVipCount, upUserCount, vipOrderPaid } from '../team.js';
+import { grantVip } from '../vip-grant.js';
 import { activeUserByMobile, avatarPath, insertUser, refuseGuest } from './account.js';
 import { regionById } from './area.js';
 
@@ -286,7 +287,7 @@ export const team: Module = {
       // twelve of them bought VIP: Kai's team VIPs behind the level the account seed gave him
       for (let i = 0; i < 12; i++) {
         const buyer = made[i + 4];
-        const upper = await trx.selectFrom('users').select('referrer_id').where('id', '=', buyer.referrer).executeTakeFirstOrThrow();
+        const { referrer2_id } = await trx.selectFrom('users').select('referrer2_id').where('id', '=', buyer.id).executeTakeFirstOrThrow();
         const paidAt = Math.max(floors[i % 4], Math.floor(when[i % 4]) - i * MINUTE);
         const order = await trx
           .insertInto('vip_orders')
@@ -299,11 +300,11 @@ export const team: Module = {
             created_at: paidAt - 60_000,
             paid_at: paidAt,
             referrer_id: buyer.referrer,
-            referrer2_id: upper.referrer_id,
+            referrer2_id,
           })
           .returningAll()
           .executeTakeFirstOrThrow();
-        await trx.updateTable('users').set({ vip_until: paidAt + 30 * DAY, vip_num: 10 }).where('id', '=', buyer.id).execute();
+        await grantVip(trx, buyer.id, { days: 30, num: 10 }, paidAt);
         await vipOrderPaid(trx, order);
         // the income shows at the time the order was paid
         await trx.updateTable('wallet_log').set({ created_at: paidAt }).where('ref', 'like', `dividend:${order.id}:%`).execute();

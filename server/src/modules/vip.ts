@@ -135,18 +135,15 @@ registerPurpose(KIND.vip.purpose, {
   async onPaid(trx, payment) {
     const now = Date.now();
     const id = Number(payment.ref);
-    // the buyer's referrer and that member's referrer as they stand now, kept for the team
+    // the buyer's referrer and that member's referrer as they stand now (kept on the member's
+    // row), kept for the team
     const order = await trx
       .updateTable('vip_orders')
       .set((eb) => ({
         status: 1,
         paid_at: now,
         referrer_id: eb.selectFrom('users as b').select('b.referrer_id').where('b.id', '=', payment.user_id),
-        referrer2_id: eb
-          .selectFrom('users as b')
-          .innerJoin('users as r', 'r.id', 'b.referrer_id')
-          .select('r.referrer_id')
-          .where('b.id', '=', payment.user_id),
+        referrer2_id: eb.selectFrom('users as b').select('b.referrer2_id').where('b.id', '=', payment.user_id),
       }))
       .where('id', '=', id)
       .where('user_id', '=', payment.user_id)
