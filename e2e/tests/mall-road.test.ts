@@ -36,7 +36,7 @@ describe('mall road', () => {
     const { page, token } = await signedInPhone(browser, service, memberA);
     const before = await profileOf(service, token);
 
-    // From the tab bar to the mall and a goods with several specifications.
+    // From the tab bar to the mall and a goods with several variants.
     await pageOf(page, MINE).locator('.tabbar').getByText('商城', { exact: true }).tap();
     const mall = pageOf(page, MALL);
     await mall.locator('.goods-card').first().waitFor();
@@ -51,12 +51,12 @@ describe('mall road', () => {
     await chip.tap();
     await expect.poll(() => detail.locator('.detail-price').innerText()).toBe('¥42.90');
     await page.waitForTimeout(350);
-    await shot(page, 'mall-2-specification');
+    await shot(page, 'mall-2-variant');
     await page.locator('.spec-confirm').tap();
     await detail.locator('.detail-value', { hasText: '雾霾蓝' }).waitFor();
     await detail.locator('.detail-buy').tap();
 
-    // Submission: the line of the second specification, paid from the balance.
+    // Submission: the line of the second variant, paid from the balance.
     const submit = pageOf(page, SUBMIT);
     await submit.getByText('雾霾蓝', { exact: true }).waitFor();
     await expect.poll(() => submit.locator('.submit-money').innerText()).toBe('¥42.90');

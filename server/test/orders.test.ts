@@ -19,7 +19,7 @@ afterAll(() => app.close());
 
 const ADDRESS = { consignee: '林晓', mobile: '13812345678', province_name: '浙江省', city_name: '杭州市', district_name: '西湖区', address: '文三路 90 号', is_default: '1' };
 
-/** A goods of this test's own: specifications with their price (cents) and stock. */
+/** A goods of this test's own: variants with their price (cents) and stock. */
 async function goods(skus: [name: string, price: number, stock: number][], score = 30): Promise<{ id: number; skus: number[] }> {
   return tx(app.db, async (trx) => {
     const { id } = await trx

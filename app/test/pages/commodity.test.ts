@@ -31,7 +31,7 @@ describe('commodity detail', () => {
   it.each([
     ['without the popup', 0, [{ goods_id: 6, goods_sku_price_id: 61, goods_num: 1, spec: '' }]],
     ['after confirming 3', 3, [{ goods_id: 6, goods_sku_price_id: 61, goods_num: 3 }]],
-  ])('a single-specification goods bought %s sends one line', async (_name, quantity, lines) => {
+  ])('a single-variant goods bought %s sends one line', async (_name, quantity, lines) => {
     const h = await openDetail(BAG, BAG_DETAIL);
     if (quantity) await choose(h, null, quantity);
     await buy(h);
@@ -40,7 +40,7 @@ describe('commodity detail', () => {
     expect(topQuery()).toMatchObject({ goodsId: '6', score: '30', goodsPrice: '29.90', goodsName: '帆布包', goodsImage: '/media/goods-2.png' });
   });
 
-  it('needs a specification: buying first, or confirming without a chip, answers "请选择商品规格"', async () => {
+  it('needs a variant: buying first, or confirming without a chip, answers "请选择商品规格"', async () => {
     const h = await openDetail();
     await buy(h);
     await choose(h, null);
@@ -49,7 +49,7 @@ describe('commodity detail', () => {
     expect(h.top()).toBe('pages/commodityDetail/index');
   });
 
-  it('confirming 1 then 3 of the second specification buys one line of 3 at its price', async () => {
+  it('confirming 1 then 3 of the second variant buys one line of 3 at its price', async () => {
     const h = await openDetail();
     await choose(h, '雾霾蓝', 1);
     // the page's and the popup's price follow the chip
@@ -83,7 +83,7 @@ describe('commodity detail', () => {
     expect(h.has('库存：5')).toBe(true);
   });
 
-  it('shows the default address, and a failed detail leaves the page without price: buying asks for a specification', async () => {
+  it('shows the default address, and a failed detail leaves the page without price: buying asks for a variant', async () => {
     const h = await openDetail(CUP, null, { [paths.mall.goodsDetail]: fail('商品已下架') });
     expect(h.has('浙江省 杭州市 西湖区文三路 90 号')).toBe(true);
     expect(h.has('¥19.90')).toBe(false);

@@ -6,7 +6,7 @@ import type { Responder } from '../harness/fake-service';
 
 export const ADDRESS = { id: 31, consignee: '林晓', mobile: '13812345678', province_name: '浙江省', city_name: '杭州市', district_name: '西湖区', address: '文三路 90 号', is_default: 1 };
 
-/** A goods of two specifications, as the list row and as the detail. */
+/** A goods of two variants, as the list row and as the detail. */
 export const CUP: Goods = { id: 5, title: '保温杯', image: '/media/goods-0.png', price: ['19.90'], score: 30, sales: 12, is_sku: 1, stock: 9, brand: '琥珀' };
 export const CUP_DETAIL: GoodsDetail = {
   id: 5,

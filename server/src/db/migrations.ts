@@ -704,7 +704,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('created_at', INT, (c) => c.notNull())
           .execute();
         await db.schema.createIndex('goods_sort').on('goods').columns(['sort', 'id']).execute();
-        // one row per specification; a goods with one specification still has one
+        // one row per variant; a goods with one variant still has one
         await d
           .id(db.schema.createTable('goods_sku_prices'))
           .addColumn('goods_id', INT, (c) => c.notNull().references('goods.id'))

@@ -469,7 +469,7 @@ export interface AdCombosTable {
   score: number;
   sort: Defaulted<number>;
 }
-/** A goods of the points mall; its price and stock are those of its specifications. */
+/** A goods of the points mall; its price and stock are those of its variants. */
 export interface GoodsTable {
   id: Id;
   title: string;

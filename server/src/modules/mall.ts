@@ -6,8 +6,8 @@ import { AMBER } from '../media.js';
 import type { Module } from '../module.js';
 import { offsetOf, paged, pagingFields, type Paging } from '../paging.js';
 
-// The points mall's shelf: goods with their specifications. Prices and stock live on the
-// specifications; a goods shows its lowest price and the sum of its stock.
+// The points mall's shelf: goods with their variants. Prices and stock live on the
+// variants; a goods shows its lowest price and the sum of its stock.
 
 export interface SkuEntry {
   id: number;
@@ -17,7 +17,7 @@ export interface SkuEntry {
   stock: number;
 }
 
-/** The specifications of some goods, in shelf order, by goods id. */
+/** The variants of some goods, in shelf order, by goods id. */
 export async function skusOf(db: DB, goodsIds: number[]): Promise<Map<number, SkuEntry[]>> {
   const by = new Map<number, SkuEntry[]>();
   if (!goodsIds.length) return by;
