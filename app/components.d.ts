@@ -43,7 +43,7 @@ declare module 'vue' {
     SharePopup: typeof import('./src/components/SharePopup/index.vue')['default']
     SpecPopup: typeof import('./src/components/spec-popup/index.vue')['default']
     TopCardRows: typeof import('./src/components/TopCardRows/index.vue')['default']
-    TransferDialog: typeof import('./src/components/PointTransferPopup/TransferDialog.vue')['default']
+    TransferDialog: typeof import('./src/components/TransferDialog/index.vue')['default']
     VanButton: typeof import('vant/es')['Button']
     VanDialog: typeof import('vant/es')['Dialog']
     VanEmpty: typeof import('vant/es')['Empty']
