@@ -217,7 +217,8 @@ export const ads: Module = {
     });
   },
 
-  async seed(ctx) {
+  // house ads of the community's members
+  async seedDemo(ctx) {
     const { db, media } = ctx;
     const pictures = SEED.map((_, i) => media.picture(`ad-${i}`, adSvg(i), 720));
     const now = Date.now();
@@ -261,7 +262,7 @@ export const postsDemo: Module = {
   name: 'posts-demo',
   register() {},
 
-  async seed(ctx) {
+  async seedDemo(ctx) {
     const { db, media } = ctx;
     const kai = await db.selectFrom('users').select('id').where('mobile', '=', '13800138001').where('deleted_at', 'is', null).executeTakeFirst();
     const category = await db.selectFrom('chat_categories').select('id').orderBy('sort').orderBy('id').executeTakeFirst();
