@@ -112,7 +112,10 @@ function refuseMissingGuest(settings: Settings, mobile: string, user: UserRow | 
   if (user?.guest || (!user && mobile === DEFAULT_GUEST.guestMobile)) refuse(GUEST_NONE);
 }
 
-/** The shared guest account of the settings, made on the first start that has them. */
+/**
+ * The shared guest account of production, made on the first start that has its settings (the
+ * demo seed makes the development one).
+ */
 async function ensureGuest({ db, settings }: Ctx): Promise<void> {
   if (await activeUserByMobile(db, settings.guestMobile)) return;
   const passwordHash = await hashPassword(settings.guestPassword);
@@ -211,7 +214,7 @@ export const account: Module = {
     app.addHook('onReady', async () => {
       await db.deleteFrom('login_delays').where('wait_until', '<', Date.now() - FORGIVE_MS).execute();
       if (!settings.guestMobile) return;
-      await ensureGuest(ctx);
+      if (settings.production) await ensureGuest(ctx);
       await db
         .updateTable('users')
         .set({ guest: sql<number>`CASE WHEN mobile = ${settings.guestMobile} AND deleted_at IS NULL THEN 1 ELSE 0 END` })
