@@ -229,13 +229,28 @@ describe('the demo member’s posts', () => {
       expect((await post(auto, '/api/chat/my_list', { status: 1 }, token)).data).toMatchObject([{ name: '西湖创业者俱乐部', status: '1', is_expire: true }]);
       expect((await post(auto, '/api/wechat/my_card', { status: 'all' }, token)).data.length).toBeGreaterThan(0);
       expect(await balance(auto, Number(kai.id), 'score')).toEqual({ now: 5000, history: 5000 });
-      const spent = await auto.db.selectFrom('wallet_log').select(['kind', 'amount']).where('user_id', '=', Number(kai.id)).where('kind', 'in', ['publish_ad', 'publish_chat', 'review_refund']).orderBy('id').execute();
+      const spent = await auto.db
+        .selectFrom('wallet_log')
+        .select(['kind', 'amount'])
+        .where('user_id', '=', Number(kai.id))
+        .where('kind', 'in', ['publish_ad', 'publish_chat', 'publish_card', 'review_refund'])
+        .orderBy('id')
+        .execute();
       expect(spent).toEqual([
         { kind: 'publish_chat', amount: -100 },
         { kind: 'publish_ad', amount: -100 },
         { kind: 'publish_ad', amount: -100 },
         { kind: 'publish_ad', amount: -500 },
         { kind: 'publish_ad', amount: -100 },
+        // the pending, rejected and expired group chats, then the rejected and expired task cards
+        { kind: 'publish_chat', amount: -100 },
+        { kind: 'publish_chat', amount: -100 },
+        { kind: 'publish_chat', amount: -100 },
+        { kind: 'publish_card', amount: -100 },
+        { kind: 'publish_card', amount: -200 },
+        // the rejected ad, chat and card get their points back
+        { kind: 'review_refund', amount: 100 },
+        { kind: 'review_refund', amount: 100 },
         { kind: 'review_refund', amount: 100 },
       ]);
     } finally {

@@ -299,7 +299,7 @@ const CHAT_TOPICS: Record<string, string[]> = {
 export const groupChats: Module = {
   name: 'group-chats',
   register() {},
-  seed: seedGroupChats,
+  seedDemo: seedGroupChats,
 };
 
 async function seedGroupChats({ db, media }: Ctx): Promise<void> {

@@ -216,17 +216,21 @@ export const moments: Module = {
     );
   },
 
-  async seed(ctx) {
+  async seed({ db }) {
+    await db
+      .insertInto('friend_categories')
+      .values(CATEGORIES.map((name, sort) => ({ name, sort })))
+      .execute();
+  },
+
+  async seedDemo(ctx) {
     const { db, media } = ctx;
     const photos = Array.from({ length: 12 }, (_, i) => media.picture(`moment-${i}`, photoSvg(i), 600));
     const rand = seeded(520);
     const now = Date.now();
     await tx(db, async (trx) => {
-      const categoryIds: number[] = [];
-      for (const [sort, name] of CATEGORIES.entries()) {
-        const row = await trx.insertInto('friend_categories').values({ name, sort }).returning('id').executeTakeFirstOrThrow();
-        categoryIds.push(Number(row.id));
-      }
+      const categories = await trx.selectFrom('friend_categories').select('id').orderBy('sort').orderBy('id').execute();
+      const categoryIds = categories.map((c) => Number(c.id));
       const members = await communityMembers(trx, media);
       for (const [i, [category, content, count]] of POSTS.entries()) {
         const start = Math.floor(rand() * photos.length);

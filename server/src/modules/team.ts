@@ -259,7 +259,7 @@ export const team: Module = {
     );
   },
 
-  async seed(ctx) {
+  async seedDemo(ctx) {
     const { db } = ctx;
     const kai = await activeUserByMobile(db, '13800138001');
     if (!kai) return;
