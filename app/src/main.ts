@@ -1,4 +1,5 @@
 import './styles/global.css';
+import './styles/overlays.css';
 import { createDevCashier, installServices, preparePlatform, services, setDocumentTitle } from '@/platform';
 import { settings } from '@/config/settings';
 import { serviceUrl } from '@/config/api';
