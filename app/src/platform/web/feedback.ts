@@ -1,6 +1,7 @@
 import { nextTick } from 'vue';
 import type { FeedbackService } from '../types';
 import { addBackLayer } from '../back';
+import type { DialogOptions } from 'vant';
 
 /** The dialog is fetched on first use: the first screens ask no question. */
 export async function loadDialog(): Promise<typeof import('vant/es/dialog/function-call')> {
@@ -107,7 +108,17 @@ export const webFeedback: FeedbackService = {
     const answered = dialog.then(({ showDialog, showConfirmDialog }) => {
       if (dismissedAlready) return new Promise<never>(() => undefined);
       const open = showCancel ? showConfirmDialog : showDialog;
-      return open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#ffb800' }).then(
+      // Vant points aria-labelledby at the title's text, not at an element: the dialog had no
+      // name. It is named by its title, or by its message when it has none; the button colours
+      // come from styles/overlays.css.
+      return open({
+        title,
+        message: content,
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+        'aria-labelledby': undefined,
+        'aria-label': title || content,
+      } as DialogOptions).then(
         () => ({ confirm: true, cancel: false }),
         () => ({ confirm: false, cancel: true }),
       );
