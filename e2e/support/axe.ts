@@ -62,10 +62,28 @@ async function findings(page: Page, route: string): Promise<Finding[]> {
     .map((v) => ({ route, rule: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.slice(0, 8).map(describe) }));
 }
 
+// what each checked browser page has found so far, for a check the test asks for itself
+const foundOn = new WeakMap<Page, Finding[]>();
+
+/**
+ * Checks the screen as it stands now, e.g. with a dialog open. A page is otherwise checked once,
+ * when it has drawn; whether that check sees something the member opened right after depends on
+ * the machine's speed, so a test that opens a dialog checks it here. Findings are reported when
+ * the context closes, with the others.
+ */
+export async function checkScreen(page: Page, what: string): Promise<void> {
+  const found = foundOn.get(page);
+  if (!found) return;
+  // colours are read wrong halfway through a fade or slide
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), undefined, { polling: 100 });
+  found.push(...(await findings(page, `${routeOf(page.url())} (${what})`)));
+}
+
 /** Checks each app page this browser page shows; the context's close reports what was found. */
 export function checkAccessibility(context: BrowserContext, page: Page): void {
   const checked = new Set<string>();
   const found: Finding[] = [];
+  foundOn.set(page, found);
   let queue: Promise<void> = Promise.resolve();
 
   const check = async (route: string): Promise<void> => {
