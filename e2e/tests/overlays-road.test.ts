@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot } from '../support/browser.js';
-import { checkScreen } from '../support/axe.js';
+import { checkOverlay } from '../support/axe.js';
 import { demoAccounts, MINE, pageOf, quiet, signedInPhone, toast, useServiceAndBrowser } from '../support/app.js';
 
 const WALLET = 'pages/myWallet/index';
@@ -131,7 +131,7 @@ describe('overlays road', () => {
     expect(confirm.contrast).toBeGreaterThanOrEqual(4.5);
     expect(cancel.contrast).toBeGreaterThanOrEqual(4.5);
     await shot(page, 'overlays-3-logout-dialog');
-    await checkScreen(page, 'logout dialog');
+    await checkOverlay(page, '.van-dialog', 'logout dialog');
     await context.close();
   });
 });
