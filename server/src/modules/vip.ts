@@ -103,6 +103,19 @@ export async function sweepExpired(ctx: Ctx, now = Date.now()): Promise<number> 
 }
 
 /**
+ * The balance history's line of a purchase: what was bought, as it is named at payment,
+ * with the order number ("购买会员 月度会员（V2027…）", "购买任务包 10次（N2027…）").
+ */
+async function purchaseMemo(db: DB | Tx, kind: OrderKind, order: OrderHead): Promise<string> {
+  const item =
+    kind === 'vip'
+      ? await db.selectFrom('vip_orders as o').innerJoin('vip_plans as p', 'p.id', 'o.plan_id').select('p.name').where('o.id', '=', order.id).executeTakeFirst()
+      : await db.selectFrom('package_orders as o').innerJoin('vip_packages as p', 'p.id', 'o.package_id').select('p.name').where('o.id', '=', order.id).executeTakeFirst();
+  const what = kind === 'vip' ? '购买会员' : '购买任务包';
+  return item ? `${what} ${item.name}（${order.order_sn}）` : `${what}（${order.order_sn}）`;
+}
+
+/**
  * The member's own unpaid order of this kind, still within its time to pay. Another member's
  * order answers as an unknown one; an order of the other kind is named as such.
  */
@@ -263,7 +276,7 @@ export const vip: Module = {
         await tx(db, async (trx) => {
           // a WeChat payment handed out for this order can no longer settle: its notice is refused
           await close(trx, thing);
-          await payWithBalance(trx, { ...thing, userId: user.id, amount: order.amount }, { kind: KIND[kind].ledger, memo: order.order_sn });
+          await payWithBalance(trx, { ...thing, userId: user.id, amount: order.amount }, { kind: KIND[kind].ledger, memo: await purchaseMemo(trx, kind, order) });
         });
         return ok(null, '支付成功');
       },
