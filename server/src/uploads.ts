@@ -10,6 +10,7 @@ import { ok, refuse } from './envelope.js';
 import { originOf } from './http.js';
 import type { Ctx } from './module.js';
 import { storedPath } from './pictures.js';
+import { refuseGuest } from './ledger.js';
 
 export const UPLOAD_PREFIX = '/uploads/';
 export const UPLOAD_LIMIT = 10 * 1024 * 1024;
@@ -119,6 +120,7 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/common/upload', async (request) => {
     const user = requireUser(request);
+    refuseGuest(user);
     if (!request.isMultipart()) refuse('请选择要上传的图片');
     let file;
     try {

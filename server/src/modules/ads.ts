@@ -5,7 +5,7 @@ import { communityMembers, ownerOpen } from '../community.js';
 import { tx, type DB, type Tx } from '../db/index.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field, originOf } from '../http.js';
-import { post } from '../ledger.js';
+import { post, refuseGuest } from '../ledger.js';
 import { qrCardSvg } from '../media.js';
 import { myFilter, myStatusField, type MyStatus } from '../mine.js';
 import type { Module } from '../module.js';
@@ -143,6 +143,7 @@ export const ads: Module = {
       },
       async (request) => {
         const user = requireUser(request);
+        refuseGuest(user);
         const b = request.body;
         const type = b.type.trim();
         if (!type) refuse('请选择广告位置');

@@ -255,6 +255,7 @@ export const vip: Module = {
 
     const wechat = (kind: OrderKind) => async (request: FastifyRequest<{ Body: { order_id: number } }>) => {
       const user = requireUser(request);
+      refuseGuest(user);
       // with the switch at 0 the page offers the balance only
       if (settings.openSwitch === 0) refuse('暂未开放微信支付，请使用余额支付');
       const order = await payableOrder(ctx, kind, user.id, request.body.order_id);
@@ -270,6 +271,7 @@ export const vip: Module = {
       { schema: { body: body({ ...orderIdBody, pay_type: field.choice(['1', '2'], { msg: '支付类型错误' }) }, ['order_id', 'pay_type']) } },
       async (request) => {
         const user = requireUser(request);
+        refuseGuest(user);
         const kind: OrderKind = String(request.body.pay_type) === KIND.vip.payType ? 'vip' : 'package';
         const order = await payableOrder(ctx, kind, user.id, request.body.order_id);
         const thing = { purpose: KIND[kind].purpose, ref: String(order.id) };
