@@ -1,5 +1,5 @@
 import { isIPv4, isIPv6 } from 'node:net';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, ServiceError } from './envelope.js';
 import type { Settings } from './settings.js';
 
@@ -224,12 +224,12 @@ export function registerEnvelope(app: FastifyInstance): void {
     }
   });
 
+  // A file that is not there (an old build's chunk, a removed picture) is a real 404, so the
+  // app's loader and any monitor see it; not kept, the file may come with the next build.
+  const noFile = (reply: FastifyReply) => reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not Found');
+
   app.setNotFoundHandler((request, reply) => {
-    if (isFilePath(request.url)) {
-      // a file that is not there (an old build's chunk, a removed picture) is a real 404, so
-      // the app's loader and any monitor see it; not kept, the file may come with the next build
-      return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not Found');
-    }
+    if (isFilePath(request.url)) return noFile(reply);
     return reply.code(200).send(fail('接口不存在'));
   });
 
@@ -246,7 +246,11 @@ export function registerEnvelope(app: FastifyInstance): void {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return reply.send(fail('请求内容过大'));
     }
-    if (error.statusCode && error.statusCode < 500) return reply.send(fail('请求无效'));
+    if (error.statusCode && error.statusCode < 500) {
+      // a file address the file server will not look up (a malformed name) is a file not there
+      if (isFilePath(request.url)) return noFile(reply);
+      return reply.send(fail('请求无效'));
+    }
     request.log.error(error);
     return reply.send(fail('服务繁忙，请稍后再试'));
   });
