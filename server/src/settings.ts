@@ -74,6 +74,8 @@ export interface Limits {
   /** Real-name submissions and activation-code tries of one member in a day / an hour. */
   certifyPerMemberDay: number;
   activatePerMemberHour: number;
+  /** Answers of the public ad rotation to one member or address in a minute. */
+  adListPerMinute: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -156,6 +158,7 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
     loginDelayMaxSeconds: limit(env.LOGIN_DELAY_MAX_SECONDS, 900, 'LOGIN_DELAY_MAX_SECONDS'),
     certifyPerMemberDay: limit(env.CERTIFY_PER_MEMBER_DAY, 10, 'CERTIFY_PER_MEMBER_DAY'),
     activatePerMemberHour: limit(env.ACTIVATE_PER_MEMBER_HOUR, 10, 'ACTIVATE_PER_MEMBER_HOUR'),
+    adListPerMinute: limit(env.AD_LIST_PER_MINUTE, 60, 'AD_LIST_PER_MINUTE'),
   };
 }
 

@@ -16,7 +16,7 @@ import { DAY, HOUR, MINUTE } from '../clock.js';
 import { isUniqueViolation, tx, type DB, type Tx } from '../db/index.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field } from '../http.js';
-import { GuestError, post } from '../ledger.js';
+import { post, refuseGuest } from '../ledger.js';
 import { perWindow, tries } from '../limits.js';
 import { DEFAULT_GUEST, type Limits, type Settings } from '../settings.js';
 import { avatarSvg } from '../media.js';
@@ -95,10 +95,7 @@ async function loginAnswer(ctx: Ctx, userId: number) {
   return ok({ userinfo: { ...(await profileRecord(ctx, user)), user_id: user.id, token, expires_in: 30 * 86400 } }, '登录成功');
 }
 
-/** Refuses any lasting change of the shared guest account (it belongs to the next visitor too). */
-export function refuseGuest(user: UserRow): void {
-  if (user.guest) throw new GuestError();
-}
+export { refuseGuest };
 
 export const GUEST_CLOSED = '体验账号已关闭，请使用自己的账号登录';
 export const GUEST_NONE = '暂未开放体验账号，请使用自己的账号登录';

@@ -1,11 +1,12 @@
 import { sql, type SqlBool } from 'kysely';
 import { requireUser } from '../auth.js';
-import { DAY, dateTimeText } from '../clock.js';
+import { DAY, HOUR, MINUTE, dateTimeText } from '../clock.js';
 import { communityMembers, ownerOpen } from '../community.js';
 import { tx, type DB, type Tx } from '../db/index.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field, originOf } from '../http.js';
-import { post } from '../ledger.js';
+import { post, refuseGuest } from '../ledger.js';
+import { limitKey, perWindow } from '../limits.js';
 import { qrCardSvg } from '../media.js';
 import { myFilter, myStatusField, type MyStatus } from '../mine.js';
 import type { Module } from '../module.js';
@@ -76,35 +77,62 @@ const stillShown = (now: number) => sql<SqlBool>`((a.quota IS NULL OR a.shows < 
 
 const SHOWN = ['id', 'type', 'title', 'content', 'images'] as const;
 
+/** A display counted as the quota ran out under another request's: the pick is tried again. */
+class QuotaTaken extends Error {}
+
 /**
- * Picks the least shown approved ad of a position and counts its display in the same
- * statement; members' ads first, the house ads (no quota) only when none has displays left.
- * The guard on `shows` keeps a display from going past the quota when two requests pick the
- * same ad; the loser tries once more.
+ * Picks the least shown approved ad of a position for `viewer` (`limitKey`: the member, or the
+ * address when signed out); members' ads first, the house ads (no quota) only when none has
+ * displays left. A display is counted once per viewer, ad and hour, kept in the database so it
+ * holds across restarts and processes: the same viewer asking again in the hour is shown the
+ * ad without spending. The guard on `shows` keeps a display from going past the quota when two
+ * viewers get the same ad; the loser tries once more.
  */
-async function nextAd(db: DB, type: number, now: number) {
+async function nextAd(db: DB, type: number, viewer: string, now: number) {
+  const hour = Math.floor(now / HOUR);
   for (const house of [false, false, true]) {
-    const pick = db
-      .selectFrom('ads as a')
-      .select('a.id')
-      .where('a.type', '=', type)
-      .where('a.status', '=', 1)
-      .where('a.quota', house ? 'is' : 'is not', null)
-      .where(stillShown(now))
-      .where(ownerOpen('a.user_id'))
-      .orderBy('a.shows')
-      .orderBy('a.id')
-      .limit(1);
-    const row = await db
-      .updateTable('ads')
-      .set((eb) => ({ shows: eb('shows', '+', 1) }))
-      .where('id', '=', pick)
-      .where((eb) => eb.or([eb('quota', 'is', null), eb('shows', '<', eb.ref('quota'))]))
-      .returning(SHOWN)
-      .executeTakeFirst();
-    if (row) return row;
+    try {
+      const row = await tx(db, async (trx) => {
+        const ad = await trx
+          .selectFrom('ads as a')
+          .select(SHOWN.map((c) => `a.${c}` as const))
+          .where('a.type', '=', type)
+          .where('a.status', '=', 1)
+          .where('a.quota', house ? 'is' : 'is not', null)
+          .where(stillShown(now))
+          .where(ownerOpen('a.user_id'))
+          .orderBy('a.shows')
+          .orderBy('a.id')
+          .limit(1)
+          .executeTakeFirst();
+        if (!ad) return undefined;
+        const fresh = await trx
+          .insertInto('ad_displays')
+          .values({ ad_id: ad.id, viewer, hour })
+          .onConflict((oc) => oc.columns(['ad_id', 'viewer', 'hour']).doNothing())
+          .executeTakeFirst();
+        // already counted for this viewer in this hour
+        if (Number(fresh.numInsertedOrUpdatedRows ?? 0) === 0) return ad;
+        const counted = await trx
+          .updateTable('ads')
+          .set((eb) => ({ shows: eb('shows', '+', 1) }))
+          .where('id', '=', ad.id)
+          .where((eb) => eb.or([eb('quota', 'is', null), eb('shows', '<', eb.ref('quota'))]))
+          .executeTakeFirst();
+        if (Number(counted.numUpdatedRows) === 0) throw new QuotaTaken();
+        return ad;
+      });
+      if (row) return row;
+    } catch (e) {
+      if (!(e instanceof QuotaTaken)) throw e;
+    }
   }
   return undefined;
+}
+
+/** Forgets the counted displays of the hours gone by; only the current hour's are asked. */
+export async function sweepDisplays(db: DB, now = Date.now()): Promise<void> {
+  await db.deleteFrom('ad_displays').where('hour', '<', Math.floor(now / HOUR)).execute();
 }
 
 export const ads: Module = {
@@ -116,14 +144,19 @@ export const ads: Module = {
       ok(await db.selectFrom('ad_combos').select(['id', 'title', 'score']).orderBy('score').orderBy('id').execute(), '获取成功'),
     );
 
+    const sweeper = setInterval(() => void sweepDisplays(db).catch((e) => app.log.error(e)), HOUR / 4);
+    sweeper.unref();
+    app.addHook('onClose', async () => clearInterval(sweeper));
+
     app.post<{ Body: { type: '1' | '2' | '3' } }>(
       '/api/ad/ad_list',
       {
-        config: { auth: false },
+        // a signed-in member is counted as the member, others by address
+        config: { auth: 'optional', rateLimit: perWindow(settings.limits.adListPerMinute, MINUTE) },
         schema: { body: body({ type: field.choice(POSITIONS, { msg: '广告位置不正确' }) }, ['type']) },
       },
       async (request) => {
-        const row = await nextAd(db, Number(request.body.type), Date.now());
+        const row = await nextAd(db, Number(request.body.type), limitKey(request), Date.now());
         if (!row) return ok(null, '暂无广告');
         return ok({ ...row, type: String(row.type), images: fullAddress(originOf(request, settings), row.images) }, '获取成功');
       },
@@ -144,6 +177,7 @@ export const ads: Module = {
       },
       async (request) => {
         const user = requireUser(request);
+        refuseGuest(user);
         const b = request.body;
         const type = b.type.trim();
         if (!type) refuse('请选择广告位置');

@@ -8,7 +8,7 @@ import { TALLY_DAY } from '../db/migrations.js';
 import type { CardRow, CardsTable } from '../db/tables.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field, originOf } from '../http.js';
-import { post } from '../ledger.js';
+import { post, refuseGuest } from '../ledger.js';
 import { qrCardSvg } from '../media.js';
 import type { Module } from '../module.js';
 import { offsetOf, paged, pagingFields, type Paging } from '../paging.js';
@@ -369,6 +369,7 @@ export const cards: Module = {
       },
       async (request) => {
         const user = requireUser(request);
+        refuseGuest(user);
         const now = Date.now();
         const card = await db
           .selectFrom('cards as c')

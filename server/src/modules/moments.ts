@@ -9,6 +9,7 @@ import { offsetOf, paged, pagingFields } from '../paging.js';
 import { fullAddress, photoSvg, seeded } from '../pictures.js';
 import { reviewKind, submitted, submittedMsg } from '../review.js';
 import { ownUploads } from '../uploads.js';
+import { refuseGuest } from '../ledger.js';
 
 // moments are free: a rejected one has nothing to give back
 reviewKind({ kind: 'moment', table: 'moments' });
@@ -141,6 +142,7 @@ export const moments: Module = {
       { schema: { body: body({ id: field.int({ minimum: 1, msg: '朋友圈不存在' }) }, ['id']) } },
       async (request) => {
         const user = requireUser(request);
+        refuseGuest(user);
         const id = request.body.id;
         const liked = await tx(db, async (trx) => {
           // a no-op update holds the moment's row, so one member's taps toggle one after the other
@@ -188,6 +190,7 @@ export const moments: Module = {
       },
       async (request) => {
         const user = requireUser(request);
+        refuseGuest(user);
         const b = request.body;
         if (!b.article_category_id.trim()) refuse('请选择朋友圈分类');
         const category = Number(b.article_category_id.trim());
