@@ -54,6 +54,8 @@ describe('a production start', () => {
     expect(categories.data.map((c: { name: string }) => c.name)).toContain('微商');
     const goods = await post(app, '/addons/shopro/goods.goods', {});
     expect(goods.data.data[0]).toMatchObject({ title: expect.any(String), price: [expect.stringMatching(/^\d+\.\d\d$/)] });
+    // no made-up sales figures in a shop that has sold nothing
+    expect(goods.data.data.map((g: { sales: number }) => g.sales)).toEqual(goods.data.data.map(() => 0));
     const area = await post(app, '/addons/shopro/data.area/index');
     expect(area.data.find((p: { name: string }) => p.name === '浙江省').children.length).toBeGreaterThan(0);
   });

@@ -123,7 +123,8 @@ export const mall: Module = {
             images: JSON.stringify(images),
             original_price: g.original,
             score: g.score,
-            sales: g.sales,
+            // a new community's shop has sold nothing yet; the demo shows a shop in use
+            sales: ctx.settings.production ? 0 : g.sales,
             is_sku: g.skus.length > 1 ? 1 : 0,
             sort: i,
             created_at: now - i * 3600_000,
