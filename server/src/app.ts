@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import { openDb, type DB } from './db/index.js';
 import { fail } from './envelope.js';
 import { registerAuth } from './auth.js';
-import { ajvOptions, registerEnvelope } from './http.js';
+import { ajvOptions, registerAnswerCheck, registerEnvelope } from './http.js';
 import { registerLimits } from './limits.js';
 import { appCacheControl, webpSiblings, webpUrl } from './static.js';
 import { Media, MEDIA_PREFIX } from './media.js';
@@ -32,6 +32,8 @@ export interface BuildOptions extends Partial<Settings> {
   print?: (line: string) => void;
   /** The modules to register; all of them by default (a test may build fewer). */
   modules?: Module[];
+  /** Check every answer against its contract before it is written (the tests do). */
+  checkAnswers?: boolean;
 }
 
 /** Served over TLS: where members reach the service (PUBLIC_ORIGIN) is https. */
@@ -95,7 +97,7 @@ async function securityHeaders(settings: Settings): Promise<[string, string][]> 
 }
 
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const { logger = false, print = (line: string) => console.log(line), modules = allModules, ...overrides } = opts;
+  const { logger = false, print = (line: string) => console.log(line), modules = allModules, checkAnswers = false, ...overrides } = opts;
   const settings: Settings = { ...loadSettings(), ...overrides };
   checkSettings(settings);
   fs.mkdirSync(settings.dataDir, { recursive: true });
@@ -124,6 +126,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.destroy());
 
   registerEnvelope(app);
+  if (checkAnswers) registerAnswerCheck(app);
   // service answers over 1 KB go out compressed; files of the build come precompressed
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   const headers = await securityHeaders(settings);

@@ -1,6 +1,10 @@
-// Every service path the app calls, in one place. All are posted except the two
-// order actions sent with GET (cancel, delete).
+import { paths as wire } from '@vaskora/contract/paths';
+
+// Every service path the app calls, in one place: the contract's by area, and those of the
+// areas not yet written on it. All are posted except the two order actions sent with GET
+// (cancel, delete).
 export const paths = {
+  ...wire,
   account: {
     smsSend: '/api/sms/send',
     mobileLogin: '/api/user/mobilelogin',
@@ -100,10 +104,6 @@ export const paths = {
   },
   agent: {
     apply: '/api/agent/apply',
-    questionCategory: '/api/question/category_list',
-    questionList: '/api/question/question_list',
-    questionDetail: '/api/question/question_detail',
-    notices: '/addons/shopro/index/msg',
   },
   /** the development cashier's payment notice to the reference service */
   devPayNotify: '/api/pay/dev_notify',
