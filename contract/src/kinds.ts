@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema, type TUnsafe } from '@sinclair/typebox';
+import { Type, type Static, type TOptional, type TSchema, type TUnsafe } from '@sinclair/typebox';
 
 /*
  * Field kinds of request bodies and queries. The service takes input strictly: no type is
@@ -37,9 +37,23 @@ export const Decimal = (options: FieldOptions = {}): TUnsafe<number> => Type.Uns
 export const Choice = <const V extends readonly string[]>(values: V, options: FieldOptions = {}): TUnsafe<V[number]> =>
   Type.Unsafe<V[number]>({ scalar: 'text', enum: [...values], ...options });
 
-/** Page bounds every paged list takes. */
-export const Page = (options: FieldOptions = {}) => Int({ minimum: 1, maximum: 10_000, ...options });
-export const PageSize = (options: FieldOptions = {}) => Int({ minimum: 1, maximum: 50, ...options });
+/**
+ * A field the app may leave out: the service takes `value` in its place, so its handler always
+ * reads one (see the service's `serve`).
+ */
+export const Defaulted = <T extends TSchema>(schema: T, value: Static<T>): TOptional<T> & { default: Static<T> } =>
+  Type.Optional({ ...schema, default: value }) as TOptional<T> & { default: Static<T> };
+
+/** Page and page size of every paged list; bounded so an offset stays a small safe integer. */
+export const Paging = {
+  page: Defaulted(Int({ minimum: 1, maximum: 10000, msg: '页码不正确' }), 1),
+  pagesize: Defaulted(Int({ minimum: 1, maximum: 50, msg: '每页条数应在1到50之间' }), 10),
+};
+
+/** The review-state filter of a member's own lists: "all", 0 pending, 1 showing, 2 rejected, 3 expired. */
+export const MY_STATUSES = ['all', '0', '1', '2', '3'] as const;
+export type MyStatus = (typeof MY_STATUSES)[number];
+export const MyStatusField = Defaulted(Choice(MY_STATUSES, { msg: '状态不正确' }), 'all');
 
 /** An answer value that may also be null. */
 export const Nullable = <T extends TSchema>(schema: T): TUnsafe<Static<T> | null> =>

@@ -175,8 +175,12 @@ export const ajvOptions: { customOptions: Record<string, unknown>; plugins: neve
   plugins: [keywords as never],
 };
 
-type BodyOf<R extends Route> = R['body'] extends TObject ? Static<R['body']> : Record<string, never>;
-type QueryOf<R extends Route> = R['query'] extends TObject ? Static<R['query']> : Record<string, never>;
+/** What a handler reads: a field left out with a default is there, filled in by the validator. */
+type Filled<B> = B extends TObject
+  ? Static<B> & { [K in keyof B['properties'] as B['properties'][K] extends { default: unknown } ? K : never]-?: Static<B['properties'][K]> }
+  : Record<string, never>;
+type BodyOf<R extends Route> = Filled<R['body']>;
+type QueryOf<R extends Route> = Filled<R['query']>;
 export type Handler<R extends Route> = (
   request: FastifyRequest<{ Body: BodyOf<R>; Querystring: QueryOf<R> }>,
   reply: FastifyReply,
