@@ -1,9 +1,13 @@
 import './styles/global.css';
-import { createDevCashier, installServices, preparePlatform, services, setDocumentTitle } from '@/platform';
+import './styles/overlays.css';
+import { createDevCashier, installServices, preparePlatform, services, setDocumentTitle, watchForNewBuild } from '@/platform';
 import { settings } from '@/config/settings';
 import { serviceUrl } from '@/config/api';
 import { paths } from '@/config/paths';
 import { startApp } from './app';
+
+// An open app whose files were replaced by a newer build reloads to fetch it.
+watchForNewBuild();
 
 // Stored values must be in memory before the launch rule reads the token.
 void preparePlatform()

@@ -4,4 +4,8 @@ import { installDomShims } from './dom-shims';
 
 installDomShims();
 
-afterEach(() => disposeHarness());
+afterEach(() => {
+  disposeHarness();
+  // what a page kept for the session (a reload keeps it, the next test does not)
+  sessionStorage.clear();
+});

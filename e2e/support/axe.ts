@@ -53,19 +53,58 @@ function describe(node: { target: unknown[]; any: { data?: unknown }[] }): strin
   return data ? `${where}  ${data.fgColor} on ${data.bgColor} = ${data.contrastRatio}:1` : where;
 }
 
-async function findings(page: Page, route: string): Promise<Finding[]> {
-  // Legacy mode runs axe inside the page itself instead of opening a helper page in the context.
-  // Toasts fade in and out on their own clock, so their colours would be read mid-fade.
-  const results = await new AxeBuilder({ page }).setLegacyMode(true).exclude('.van-toast').analyze();
-  return results.violations
-    .filter((v) => BLOCKING.has(v.impact ?? ''))
-    .map((v) => ({ route, rule: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.slice(0, 8).map(describe) }));
+const MOVING = '[class*="-enter-active"], [class*="-leave-active"]';
+
+/** Waits until no fade or slide is under way; then counts every one that starts. */
+async function whenStill(page: Page): Promise<void> {
+  // one that never ends is read as it is: the run after it would wait for nothing
+  await page.waitForFunction((moving) => !document.querySelector(moving), MOVING, { polling: 100, timeout: 8000 }).catch(() => undefined);
+  await page.evaluate(() => {
+    const w = window as unknown as { axeMoves?: number };
+    if (w.axeMoves === undefined) for (const type of ['transitionrun', 'animationstart']) document.addEventListener(type, () => (w.axeMoves = (w.axeMoves ?? 0) + 1), true);
+    w.axeMoves = 0;
+  });
+}
+
+const movedSince = (page: Page) => page.evaluate((moving) => ((window as unknown as { axeMoves?: number }).axeMoves ?? 0) > 0 || !!document.querySelector(moving), MOVING);
+
+async function findings(page: Page, route: string, within?: string): Promise<Finding[]> {
+  // Colours are read wrong halfway through a fade or slide (a popup opened while axe ran):
+  // only a run during which nothing moved counts.
+  for (let run = 0; ; run++) {
+    await whenStill(page);
+    // Legacy mode runs axe inside the page itself instead of opening a helper page in the context.
+    // Toasts fade in and out on their own clock, so their colours would be read mid-fade.
+    const builder = new AxeBuilder({ page }).setLegacyMode(true).exclude('.van-toast');
+    const results = await (within ? builder.include(within) : builder).analyze();
+    if (run < 4 && (await movedSince(page))) continue;
+    return results.violations
+      .filter((v) => BLOCKING.has(v.impact ?? ''))
+      .map((v) => ({ route, rule: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.slice(0, 8).map(describe) }));
+  }
+}
+
+// what each checked browser page has found so far, for a check the test asks for itself
+const foundOn = new WeakMap<Page, Finding[]>();
+
+/**
+ * Checks what `within` selects as it stands now, e.g. an open dialog. A page is otherwise
+ * checked once, when it has drawn; whether that check sees something the member opened right
+ * after depends on the machine's speed, so a test that opens a dialog checks it here. Findings
+ * are reported when the context closes, with the others.
+ */
+export async function checkOverlay(page: Page, within: string, what: string): Promise<void> {
+  const found = foundOn.get(page);
+  if (!found) return;
+  await page.locator(within).first().waitFor();
+  found.push(...(await findings(page, `${routeOf(page.url())} (${what})`, within)));
 }
 
 /** Checks each app page this browser page shows; the context's close reports what was found. */
 export function checkAccessibility(context: BrowserContext, page: Page): void {
   const checked = new Set<string>();
   const found: Finding[] = [];
+  foundOn.set(page, found);
   let queue: Promise<void> = Promise.resolve();
 
   const check = async (route: string): Promise<void> => {

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launch, phone, shot } from '../support/browser.js';
+import { checkOverlay } from '../support/axe.js';
 import { call, repoRoot, startService, type Service } from '../support/service.js';
 
 const MINE = 'pages/tarbar/mine/index';
@@ -146,6 +147,7 @@ describe('account pages in the browser', () => {
     await settings.getByText('退出当前账号', { exact: true }).tap();
     await page.locator('.van-dialog').getByText('确定要退出当前账号吗？').waitFor();
     await settledShot(page, 'account-pages-logout-dialog');
+    await checkOverlay(page, '.van-dialog', 'logout dialog');
     await page.locator('.van-dialog__confirm').tap();
     await pageOf(page, LOGIN).waitFor();
     expect(await storageKeys(page)).toEqual([]);
@@ -189,6 +191,7 @@ describe('account pages in the browser', () => {
     const dialog = page.locator('.van-dialog');
     await dialog.getByText('账号注销后，所有数据将无法恢复，是否确认注销？').waitFor();
     await settledShot(page, 'account-pages-delete-dialog');
+    await checkOverlay(page, '.van-dialog', 'account deletion dialog');
     await dialog.locator('.van-dialog__confirm').tap();
 
     // replaced by the mine page, whose first call is answered 401: the login page opens

@@ -1,3 +1,4 @@
+import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { shot } from '../support/browser.js';
@@ -9,6 +10,8 @@ const DETAIL = 'pages/commodityDetail/index';
 const SUBMIT = 'pages/submitOrder/index';
 const RESULT = 'pages/payResult/index';
 const ORDERS = 'pages/myOrder/index';
+const ORDER_DETAIL = 'pages/orderDetail/index';
+const WAIT_DETAIL = 'pages/waitOrderDetail/index';
 
 const cents = (yuan: number | string) => Math.round(Number(yuan) * 100);
 
@@ -26,6 +29,50 @@ async function answerYes(page: Page, question: string): Promise<void> {
   await box.getByText('确认', { exact: true }).tap();
 }
 
+/**
+ * The largest distance in CSS px between the text baselines of an info row's label and value on
+ * the page of `route`. Measured with a Latin-first font, as on phones whose system font has no
+ * Chinese and takes it from a fallback font of other heights.
+ */
+async function rowBaselineGap(page: Page, route: string): Promise<number> {
+  return pageOf(page, route).evaluate((root) => {
+    const font = document.createElement('style');
+    font.textContent = ".app-page * { font-family: 'DejaVu Sans', 'Noto Sans CJK SC', sans-serif !important; }";
+    document.head.append(font);
+    const marks: HTMLElement[] = [];
+    let gap = 0;
+    for (const row of Array.from(root.querySelectorAll('.info-line, .summary-line'))) {
+      // an empty inline block stands with its bottom on the baseline
+      const [label, value] = Array.from(row.children).map((cell) => {
+        const mark = document.createElement('i');
+        mark.style.cssText = 'display: inline-block; width: 0; height: 0;';
+        cell.append(mark);
+        marks.push(mark);
+        return mark.getBoundingClientRect().bottom;
+      });
+      gap = Math.max(gap, Math.abs(label - value));
+    }
+    marks.forEach((m) => m.remove());
+    font.remove();
+    return gap;
+  });
+}
+
+/** The colour on screen at a point (CSS px), as [r, g, b]. */
+async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  const png = await page.screenshot({ clip: { x: Math.floor(x), y: Math.floor(y), width: 1, height: 1 }, scale: 'css' });
+  // one pixel of 8-bit RGB(A): whatever its row filter, the bytes after the filter byte are the colour
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') chunks.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  return Array.from(inflateSync(Buffer.concat(chunks)).subarray(1, 4));
+}
+
+const distance = (a: number[], b: number[]) => Math.max(...a.map((v, i) => Math.abs(v - b[i])));
+
 // Shipping is the development stand-in: a paid order ships a second later.
 describe('mall road', () => {
   const env = useServiceAndBrowser({ AUTO_SHIP_SECONDS: '1' });
@@ -42,6 +89,10 @@ describe('mall road', () => {
     await mall.locator('.goods-card').first().waitFor();
     await quiet(page);
     await shot(page, 'mall-1-tab');
+    // the rounded corners of a blue picture show the white card behind, no pale-yellow wedge
+    const picture = (await mall.locator('.goods-card', { hasText: '耳机' }).locator('.goods-img').boundingBox())!;
+    const corner = await pixelAt(page, picture.x + 1, picture.y + picture.height - 2);
+    expect(distance(corner, [255, 255, 255]), `corner ${corner}`).toBeLessThanOrEqual(8);
     await mall.locator('.goods-card', { hasText: '保温杯' }).tap();
 
     const detail = pageOf(page, DETAIL);
@@ -75,11 +126,22 @@ describe('mall road', () => {
     const firstSn = (await result.locator('.result-row').first().innerText()).replace('订单编号', '').trim();
     await quiet(page);
     await shot(page, 'mall-4-paid');
+    expect(await rowBaselineGap(page, RESULT)).toBeLessThanOrEqual(1);
     await result.getByText('查看订单', { exact: true }).tap();
 
     const orders = pageOf(page, ORDERS);
     // paid; it ships a second later
     await card(orders, firstSn).getByText(/^(待发货|待收货)$/).waitFor();
+    // its detail (the one for goods on their way once shipped): labels and values of the rows on one line
+    const shippedYet = (await card(orders, firstSn).locator('.order-status').innerText()) === '待收货';
+    await card(orders, firstSn).locator('.order-goods').tap();
+    const orderPage = pageOf(page, shippedYet ? WAIT_DETAIL : ORDER_DETAIL);
+    await orderPage.getByText(firstSn, { exact: true }).waitFor();
+    await quiet(page);
+    await shot(page, 'mall-4-order-detail');
+    expect(await rowBaselineGap(page, shippedYet ? WAIT_DETAIL : ORDER_DETAIL)).toBeLessThanOrEqual(1);
+    await page.goBack();
+    await expect.poll(() => orderPage.count()).toBe(0);
 
     // A second order, made by the service path, paid from the list through the development cashier.
     const bagRow = (await call<{ data: { id: number; title: string }[] }>(service, '/addons/shopro/goods.goods', { page: 1 })).data.data.find((g) => g.title.includes('托特包'))!;
@@ -175,7 +237,7 @@ describe('mall road', () => {
     const orders = pageOf(page, ORDERS);
     await card(orders, made.data.order_sn).getByText('待收货').waitFor();
     await card(orders, made.data.order_sn).locator('.order-goods').tap();
-    const wait = pageOf(page, 'pages/waitOrderDetail/index');
+    const wait = pageOf(page, WAIT_DETAIL);
     await wait.getByText('工作日送达').waitFor();
     await quiet(page);
     await shot(page, 'mall-b-1-awaiting-receipt');

@@ -137,10 +137,10 @@ describe('team road', () => {
     await inputs.nth(5).fill('深耕深圳本地社群五年');
     await shot(b.page, 'team-6-agent-form');
     await form.getByText('提交审核', { exact: true }).tap();
-    await toast(b.page, '提交成功');
+    await toast(b.page, '提交成功，请等待审核');
     await expect.poll(() => form.count()).toBe(0);
-    // approved at once without manual review: the mine page shows the city
-    await pageOf(b.page, MINE).getByText('广东省深圳市代理', { exact: true }).waitFor();
+    // an application waits for the reviewer whatever MANUAL_REVIEW says; B's is this service's only one
+    expect(await call(service, '/dev/review', { kind: 'agent', id: 1, status: '1', reason: '' })).toMatchObject({ code: 1 });
 
     const questions = await openRow(b.page, '百问百答', QUESTIONS);
     await questions.getByText('会员与分红', { exact: true }).tap();
@@ -154,6 +154,8 @@ describe('team road', () => {
     await shot(b.page, 'team-8-question-detail');
     await b.page.goBack();
     await b.page.goBack();
+    // back on the mine page, which reads the profile again: it shows the city approved
+    await pageOf(b.page, MINE).getByText('广东省深圳市代理', { exact: true }).waitFor();
 
     await pageOf(b.page, MINE).locator('img[alt="消息通知"]').tap();
     const notices = pageOf(b.page, NOTICES);

@@ -16,6 +16,22 @@ async function figures(wallet: Locator): Promise<string[]> {
   return wallet.locator('.wallet-figure').allInnerTexts();
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+const PROFILE_PATH = '/addons/shopro/user.user/profile';
+
+const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** Where each card and its 查看详情, label and action button stand. */
+async function cardLayout(wallet: Locator): Promise<{ card: Box; detail: Box; label: Box; action: Box }[]> {
+  const box = async (el: Locator) => (await el.boundingBox()) as Box;
+  const out = [];
+  for (const card of await wallet.locator('.wallet-card').all()) {
+    out.push({ card: await box(card), detail: await box(card.locator('.wallet-detail')), label: await box(card.locator('.wallet-label')), action: await box(card.locator('.wallet-action')) });
+  }
+  return out;
+}
+
 async function openWallet(page: Page): Promise<Locator> {
   await pageOf(page, MINE).getByText('我的钱包', { exact: true }).tap();
   const wallet = pageOf(page, WALLET);
@@ -61,9 +77,34 @@ describe('wallet road', () => {
     const bStart = await profileOf(service, b.token);
     const start = await profileOf(service, a.token);
 
-    // --- A's wallet shows the ledger's figures ---
-    const wallet = await openWallet(a.page);
+    // --- while the profile is on its way, the cards already stand as they will ---
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await a.page.route(
+      (url) => url.pathname === PROFILE_PATH,
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
+    const wallet = pageOf(a.page, WALLET);
+    await pageOf(a.page, MINE).getByText('我的钱包', { exact: true }).tap();
+    await wallet.waitFor();
+    await expect.poll(() => figures(wallet)).toEqual(['--', '--', '--']);
+    await a.page.waitForTimeout(400);
+    await shot(a.page, 'wallet-a-0-loading');
+    const before = await cardLayout(wallet);
+    for (const card of before) {
+      expect(overlap(card.detail, card.action), '查看详情 over the action button').toBe(false);
+      expect(overlap(card.detail, card.label), '查看详情 over the label').toBe(false);
+    }
+    release();
+    await quiet(a.page);
+
+    // --- A's wallet shows the ledger's figures, in cards of the same size ---
     await expect.poll(() => figures(wallet)).toEqual([start.coin, String(start.score), start.money]);
+    expect((await cardLayout(wallet)).map((c) => c.card.height)).toEqual(before.map((c) => c.card.height));
     await shot(a.page, 'wallet-a-1-wallet');
 
     // --- 100 points and ¥100 to B ---

@@ -1,6 +1,7 @@
 // Service throughput of the ad rotation: /api/ad/ad_list over ADS valid member ads of one
 // position (1 000 unless ADS says otherwise), 10 s at 50 connections on a loopback port. Every
-// answer counts a display in the statement that picks the ad, so this is a write path.
+// answer records its viewer's display (one address here: counted once per ad and hour), so
+// this is a write path.
 // Prints figures, asserts nothing. Run: npx tsx server/bench/ads.ts
 import { pathToFileURL } from 'node:url';
 import { tx, type DB } from '../src/db/index.js';
@@ -44,7 +45,7 @@ async function main(): Promise<void> {
     const { address } = service;
     console.log(`  ${ADS} valid ads of one position, ${CONNECTIONS} connections, ${SECONDS} s`);
     figure('/api/ad/ad_list', await load(`${address}/api/ad/ad_list`, { type: '1' }));
-    // every answer was one display, spread over the least shown
+    // each ad was counted once for this one address, the least shown first
     const { data } = await call<{ title: string } | null>(`${address}/api/ad/ad_list`, { type: '1' });
     console.log(`  the next ad served after the run: ${data?.title ?? 'none'}`);
   } finally {

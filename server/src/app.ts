@@ -15,7 +15,7 @@ import { appCacheControl, webpSiblings, webpUrl } from './static.js';
 import { Media, MEDIA_PREFIX } from './media.js';
 import type { Ctx, Module } from './module.js';
 import { modules as allModules } from './modules/index.js';
-import { checkSettings, corsOriginsOf, loadSettings, type Settings } from './settings.js';
+import { checkSettings, corsOriginsOf, guestSettings, loadSettings, type Settings } from './settings.js';
 import { registerUploads, UPLOAD_LIMIT, UPLOAD_PREFIX } from './uploads.js';
 
 declare module 'fastify' {
@@ -96,9 +96,42 @@ async function securityHeaders(settings: Settings): Promise<[string, string][]> 
     .map(([name, value]) => [name, String(value)]);
 }
 
+/** The `seeds` row of a database that has served production: demo data never goes into it. */
+export const SERVED_PRODUCTION = 'served-production';
+
+/**
+ * Seeds each module once per database (its name in `seeds`, as before demo seeds were apart):
+ * its reference data, then, outside production, its demo data. Once a database has been
+ * started in production it holds real members, so a later development start adds no demo
+ * members beside them; a module seeded in production stays without its demo.
+ */
+export async function seedAll(ctx: Ctx, modules: Module[]): Promise<void> {
+  const { db, settings } = ctx;
+  if (settings.production) {
+    await db
+      .insertInto('seeds')
+      .values({ name: SERVED_PRODUCTION, seeded_at: Date.now() })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+  }
+  const demo = !(await db.selectFrom('seeds').select('name').where('name', '=', SERVED_PRODUCTION).executeTakeFirst());
+  for (const mod of modules) {
+    if (!mod.seed && !mod.seedDemo) continue;
+    const seeded = await db.selectFrom('seeds').select('name').where('name', '=', mod.name).executeTakeFirst();
+    if (seeded) continue;
+    await mod.seed?.(ctx);
+    if (demo) await mod.seedDemo?.(ctx);
+    await db.insertInto('seeds').values({ name: mod.name, seeded_at: Date.now() }).execute();
+  }
+}
+
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { logger = false, print = (line: string) => console.log(line), modules = allModules, checkAnswers = false, ...overrides } = opts;
-  const settings: Settings = { ...loadSettings(), ...overrides };
+  const loaded = loadSettings();
+  // a production service asked for by a test takes the guest account from the environment only,
+  // as a production start does, never the development defaults
+  const guest = overrides.production && !loaded.production ? guestSettings(process.env, true) : {};
+  const settings: Settings = { ...loaded, ...guest, ...overrides };
   checkSettings(settings);
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = await openDb({
@@ -152,13 +185,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   registerUploads(app, ctx);
   for (const mod of modules) mod.register(app, ctx);
 
-  for (const mod of modules) {
-    if (!mod.seed) continue;
-    const seeded = await db.selectFrom('seeds').select('name').where('name', '=', mod.name).executeTakeFirst();
-    if (seeded) continue;
-    await mod.seed(ctx);
-    await db.insertInto('seeds').values({ name: mod.name, seeded_at: Date.now() }).execute();
-  }
+  await seedAll(ctx, modules);
   // the first visitors get the small forms of the seeded pictures
   await ctx.media.settled();
 

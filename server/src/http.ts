@@ -224,6 +224,24 @@ export function registerAnswerCheck(app: FastifyInstance): void {
   });
 }
 
+// The service's own paths; everything else the service answers is a file.
+const SERVICE = /^\/(api|addons|dev)(\/|$)/;
+// Folders served as files: the build's bundles and packaged pictures (also under /web/), members' uploads, generated pictures.
+const FILE_FOLDER = /^\/(web\/)?(assets|static)\/|^\/(uploads|media)\//;
+// A last segment with an extension ("/favicon.ico", "/web/index.html").
+const FILE_NAME = /\/[^/]*\.[a-z0-9]{1,8}$/i;
+
+/**
+ * True for an address of a file rather than of a service path: a missing one is answered
+ * 404, not with the service's "接口不存在" envelope.
+ */
+export function isFilePath(url: string): boolean {
+  const q = url.search(/[?#]/);
+  const pathname = q < 0 ? url : url.slice(0, q);
+  if (SERVICE.test(pathname)) return false;
+  return FILE_FOLDER.test(pathname) || FILE_NAME.test(pathname);
+}
+
 export function registerEnvelope(app: FastifyInstance): void {
   // An empty body counts as {}; the app posts some paths without fields.
   app.removeContentTypeParser('application/json');
@@ -248,8 +266,13 @@ export function registerEnvelope(app: FastifyInstance): void {
     }
   });
 
-  app.setNotFoundHandler((_request, reply) => {
-    reply.code(200).send(fail('接口不存在'));
+  // A file that is not there (an old build's chunk, a removed picture) is a real 404, so the
+  // app's loader and any monitor see it; not kept, the file may come with the next build.
+  const noFile = (reply: FastifyReply) => reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not Found');
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isFilePath(request.url)) return noFile(reply);
+    return reply.code(200).send(fail('接口不存在'));
   });
 
   app.setErrorHandler((error: FastifyError & { validation?: AjvError[] }, request, reply) => {
@@ -265,7 +288,11 @@ export function registerEnvelope(app: FastifyInstance): void {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return reply.send(fail('请求内容过大'));
     }
-    if (error.statusCode && error.statusCode < 500) return reply.send(fail('请求无效'));
+    if (error.statusCode && error.statusCode < 500) {
+      // a file address the file server will not look up (a malformed name) is a file not there
+      if (isFilePath(request.url)) return noFile(reply);
+      return reply.send(fail('请求无效'));
+    }
     request.log.error(error);
     return reply.send(fail('服务繁忙，请稍后再试'));
   });

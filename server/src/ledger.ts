@@ -103,6 +103,14 @@ export class GuestError extends ServiceError {
 }
 
 /**
+ * Refuses any lasting change of the shared guest account (it belongs to the next visitor
+ * too): every path that writes for the member asks this first, so the guest is told one thing.
+ */
+export function refuseGuest(user: { guest: number | boolean }): void {
+  if (user.guest) throw new GuestError();
+}
+
+/**
  * Changes a member's balance by `delta` with one guarded update; refuses to go below zero.
  * Every debit of a member passes here, so this is where the guest account is kept from
  * spending: points, coins and balance, whatever path or order type asks for it.

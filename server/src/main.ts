@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { build } from './app.js';
-import { demoAccounts } from './modules/account.js';
-import { unusedActivationCodes } from './modules/membership.js';
+import { startLines } from './start.js';
 
 let app: FastifyInstance;
 try {
@@ -15,13 +14,7 @@ const { port, host } = app.settings;
 await app.listen({ port, host });
 
 // one write, so a reader of the log sees the address and the accounts together
-console.log(
-  [
-    `Vaskora is running at http://localhost:${port}`,
-    ...(await demoAccounts(app.ctx)).map((a) => `demo account: ${a.mobile} / ${a.password}`),
-    ...(await unusedActivationCodes(app.ctx)).map((code) => `activation code: ${code}`),
-  ].join('\n'),
-);
+console.log((await startLines(app.ctx, port)).join('\n'));
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -27,6 +27,11 @@ export interface ReviewedKind {
    * the entry's previous decision (0 for the first): what was paid before it was decided then.
    */
   onReject?(trx: Tx, entry: ReviewEntry, since: number): Promise<void>;
+  /**
+   * Always waits for a decision, whatever MANUAL_REVIEW says: what it sets going is not to
+   * be taken unseen (an agent's region).
+   */
+  alwaysReviewed?: boolean;
   /** What an approval sets going (a withdrawal paid out), in the deciding transaction. */
   onApprove?(trx: Tx, entry: ReviewEntry): Promise<void>;
 }
@@ -100,11 +105,12 @@ async function settle(trx: Tx, def: ReviewedKind, id: number, status: ReviewStat
 
 /**
  * Call after writing an entry with status 0, inside the same transaction: without manual
- * review it is approved at once. Answers the status the entry now has.
+ * review it is approved at once, unless its kind is always reviewed. Answers the status the
+ * entry now has.
  */
 export async function submitted(trx: Tx, kind: ReviewKind, id: number, settings: Pick<Settings, 'manualReview'>): Promise<0 | 1> {
   const def = known(kind);
-  if (settings.manualReview) return 0;
+  if (settings.manualReview || def.alwaysReviewed) return 0;
   await settle(trx, def, id, 1, '');
   return 1;
 }

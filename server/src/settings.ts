@@ -10,6 +10,7 @@ export interface Settings {
   /** Origin put in front of stored paths; null = the origin the client used. */
   publicOrigin: string | null;
   openSwitch: number;
+  /** The shared guest account; all three empty: there is none (production without GUEST_*). */
   guestMobile: string;
   guestPassword: string;
   guestCode: string;
@@ -73,6 +74,8 @@ export interface Limits {
   /** Real-name submissions and activation-code tries of one member in a day / an hour. */
   certifyPerMemberDay: number;
   activatePerMemberHour: number;
+  /** Answers of the public ad rotation to one member or address in a minute. */
+  adListPerMinute: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -107,6 +110,41 @@ function limit(value: string | undefined, fallback: number, name: string): numbe
   return n;
 }
 
+/** Where the service keeps its data; also read by the operator's commands (server/scripts). */
+export function storageSettings(env: NodeJS.ProcessEnv = process.env): Pick<Settings, 'dataDir' | 'databaseUrl' | 'databaseSchema'> {
+  return {
+    dataDir: path.resolve(text(env.DATA_DIR, path.join(repoRoot, 'data'))),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    databaseSchema: env.DATABASE_SCHEMA?.trim() || null,
+  };
+}
+
+/** The development guest account; the login page's own .env sends the same. */
+export const DEFAULT_GUEST = { guestMobile: '19900000000', guestPassword: '888888', guestCode: '6666' };
+
+export type GuestSettings = Pick<Settings, 'guestMobile' | 'guestPassword' | 'guestCode'>;
+
+/**
+ * The guest account's credentials. In development the defaults stand in for what is not set;
+ * in production only the environment gives them (a built-in password would be known to all),
+ * all three together, or none and there is no guest account.
+ */
+export function guestSettings(env: NodeJS.ProcessEnv, production: boolean): GuestSettings {
+  const given = { guestMobile: env.GUEST_MOBILE?.trim() ?? '', guestPassword: env.GUEST_PASSWORD ?? '', guestCode: env.GUEST_CODE?.trim() ?? '' };
+  if (!production) {
+    return {
+      guestMobile: text(given.guestMobile, DEFAULT_GUEST.guestMobile),
+      guestPassword: text(given.guestPassword, DEFAULT_GUEST.guestPassword),
+      guestCode: text(given.guestCode, DEFAULT_GUEST.guestCode),
+    };
+  }
+  const missing = (['GUEST_MOBILE', 'GUEST_PASSWORD', 'GUEST_CODE'] as const).filter((name) => !env[name]?.trim());
+  if (missing.length === 3) return { guestMobile: '', guestPassword: '', guestCode: '' };
+  if (missing.length) throw new Error(`a guest account in production needs GUEST_MOBILE, GUEST_PASSWORD and GUEST_CODE together; ${missing.join(', ')} not set`);
+  if (!/^1[3-9]\d{9}$/.test(given.guestMobile)) throw new Error(`GUEST_MOBILE "${given.guestMobile}" is not a mobile number`);
+  return given;
+}
+
 export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
   return {
     smsPerAddressHour: limit(env.SMS_PER_ADDRESS_HOUR, 20, 'SMS_PER_ADDRESS_HOUR'),
@@ -120,6 +158,7 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
     loginDelayMaxSeconds: limit(env.LOGIN_DELAY_MAX_SECONDS, 900, 'LOGIN_DELAY_MAX_SECONDS'),
     certifyPerMemberDay: limit(env.CERTIFY_PER_MEMBER_DAY, 10, 'CERTIFY_PER_MEMBER_DAY'),
     activatePerMemberHour: limit(env.ACTIVATE_PER_MEMBER_HOUR, 10, 'ACTIVATE_PER_MEMBER_HOUR'),
+    adListPerMinute: limit(env.AD_LIST_PER_MINUTE, 60, 'AD_LIST_PER_MINUTE'),
   };
 }
 
@@ -199,20 +238,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const settings: Settings = {
     port: int(env.PORT, 8080),
     host: text(env.HOST, '0.0.0.0'),
-    dataDir: path.resolve(text(env.DATA_DIR, path.join(repoRoot, 'data'))),
+    ...storageSettings(env),
     publicOrigin,
     openSwitch: int(env.OPEN_SWITCH, 1) === 0 ? 0 : 1,
-    guestMobile: text(env.GUEST_MOBILE, '19900000000'),
-    guestPassword: text(env.GUEST_PASSWORD, '888888'),
-    guestCode: text(env.GUEST_CODE, '6666'),
+    ...guestSettings(env, production),
     demoPassword: text(env.DEMO_PASSWORD, 'vaskora123'),
     manualReview: int(env.MANUAL_REVIEW, 0) === 1,
     tz: timeZone(env.TZ),
     paymentMode: text(env.PAYMENT_MODE, 'dev'),
     production,
     appDist: path.resolve(text(env.APP_DIST, path.join(repoRoot, 'app', 'dist'))),
-    databaseUrl: env.DATABASE_URL?.trim() || null,
-    databaseSchema: env.DATABASE_SCHEMA?.trim() || null,
     devPaths: env.NODE_ENV !== 'production' && int(env.DEV_PATHS, 1) === 1,
     wechatAppId: text(env.WECHAT_APPID, 'wx0000000000000000'),
     wechatPartnerId: text(env.WECHAT_PARTNERID, '1900000000'),

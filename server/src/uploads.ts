@@ -10,12 +10,15 @@ import { ok, refuse } from './envelope.js';
 import { originOf } from './http.js';
 import type { Ctx } from './module.js';
 import { storedPath } from './pictures.js';
+import { refuseGuest } from './ledger.js';
 
 export const UPLOAD_PREFIX = '/uploads/';
 export const UPLOAD_LIMIT = 10 * 1024 * 1024;
 /** Larger pictures are refused before they are decoded: a small file can hold a huge canvas. */
 export const MAX_PIXELS = 40_000_000;
 const NOT_PICTURE = '只能上传 png、jpg、gif 或 webp 图片';
+/** A file that starts as a picture kind but does not decode (damaged, cut short, or something else behind the header). */
+const UNDECODABLE = '图片无法识别，请换一张';
 const NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
 /** Tells the picture kind from its first bytes; the file name and type the client sent are not trusted. */
@@ -117,6 +120,7 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/common/upload', async (request) => {
     const user = requireUser(request);
+    refuseGuest(user);
     if (!request.isMultipart()) refuse('请选择要上传的图片');
     let file;
     try {
@@ -141,7 +145,7 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
       // before the work of decoding: the hour's number reached, or no room left at all
       await withinQuota(user.id, 1);
       const picture = await reencode(data);
-      if (!picture) refuse(NOT_PICTURE);
+      if (!picture) refuse(UNDECODABLE);
       if (picture === 'too large') refuse('图片尺寸过大，请缩小后再上传');
       await withinQuota(user.id, picture.data.length);
       const url = `${UPLOAD_PREFIX}${crypto.randomBytes(16).toString('hex')}.${picture.ext}`;

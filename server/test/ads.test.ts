@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, login, post, signUp, type TestApp } from './helpers.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { build as buildService } from '../src/app.js';
+import { HOUR } from '../src/clock.js';
+import { build, login, post, signUp, TEST_LIMITS, type TestApp } from './helpers.js';
 import { balance, expectBalance, give, upload } from './square-helpers.js';
 
 // One service with manual review: ads wait in review until the test decides them through
@@ -23,6 +25,15 @@ async function advertiser(points: number) {
   const form: Record<string, unknown> = { type: 1, combo_id: cheapest().id, title: '同城好物团购', content: '每天上新，产地直发', images: await upload(app, m.token) };
   return { ...m, form };
 }
+
+/** The rotation's answer for a viewer at `address`, signed in with `token` or not. */
+async function rotation(to: TestApp, type: number | string, address: string, token = '') {
+  const res = await to.inject({ method: 'POST', url: '/api/ad/ad_list', payload: { type }, remoteAddress: address, headers: token ? { token } : {} });
+  return res.json();
+}
+/** A viewer of its own for each call: every answer is a new display. */
+let viewers = 0;
+const newViewer = () => `10.9.${Math.floor(++viewers / 250)}.${viewers % 250}`;
 
 const adsOf = (userId: number) => app.db.selectFrom('ads').selectAll().where('user_id', '=', userId).orderBy('id').execute();
 
@@ -121,7 +132,7 @@ describe('the rotation of a position', () => {
       // two displays each are enough to see them rotate and run out
       await auto.db.updateTable('ads').set({ quota: 2 }).where('id', 'in', [a, b]).execute();
       const served: string[] = [];
-      for (let i = 0; i < 6; i++) served.push((await post(auto, '/api/ad/ad_list', { type: '2' })).data.title);
+      for (let i = 0; i < 6; i++) served.push((await rotation(auto, '2', newViewer())).data.title);
       const house = '积分好礼限时兑';
       expect(served).toEqual(['甲', '乙', '甲', '乙', house, house]);
       const rows = await auto.db.selectFrom('ads').select(['id', 'shows']).where('id', 'in', [a, b]).orderBy('id').execute();
@@ -143,7 +154,7 @@ describe('the rotation of a position', () => {
     await app.db.updateTable('ads').set({ quota: 5 }).where('id', '=', approved).execute();
     // the only member ad of the position with displays left (the demo member's is spent here)
     await app.db.updateTable('ads').set({ shows: sql<number>`quota` }).where('type', '=', 3).where('status', '=', 1).where('quota', 'is not', null).where('id', '!=', approved).execute();
-    const titles = (await Promise.all(Array.from({ length: 12 }, () => post(app, '/api/ad/ad_list', { type: 3 })))).map((r) => r.data?.title);
+    const titles = (await Promise.all(Array.from({ length: 12 }, () => rotation(app, 3, newViewer())))).map((r) => r.data?.title);
     expect(titles.filter((t) => t === '通过')).toHaveLength(5);
     expect(titles).not.toContain('待审');
     expect(titles).not.toContain('驳回');
@@ -151,6 +162,78 @@ describe('the rotation of a position', () => {
     expect(row.shows).toBe(5);
     const others = await app.db.selectFrom('ads').select('shows').where('id', 'in', [pending, rejected]).execute();
     expect(others.map((r) => r.shows)).toEqual([0, 0]);
+  });
+});
+
+describe('counting displays', () => {
+  /** A service of its own with one member ad in position 1 (the seeded ones there are house ads or not shown). */
+  async function oneAd(opts: Parameters<typeof build>[0] = {}) {
+    const to = await build(opts);
+    const m = await signUp(to);
+    await give(to, m.id, 'score', 100);
+    const form = { type: 1, combo_id: (await post(to, '/api/ad/combo')).data[0].id, title: '只此一条', content: '内容', images: await upload(to, m.token) };
+    const id = (await post(to, '/api/ad/send_ad', form, m.token)).data.id as number;
+    const shows = async () => (await to.db.selectFrom('ads').select('shows').where('id', '=', id).executeTakeFirstOrThrow()).shows;
+    return { to, id, shows };
+  }
+
+  it('counts one display per viewer and hour: a bot at one address, another address, the same IPv6 /64, a member, the next hour', async () => {
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    const { to, shows } = await oneAd();
+    try {
+      const answers = await Promise.all(Array.from({ length: 100 }, () => rotation(to, 1, '203.0.113.7')));
+      expect(answers.every((a) => a.data?.title === '只此一条')).toBe(true);
+      expect(await shows()).toBe(1);
+      for (let i = 0; i < 20; i++) await rotation(to, 1, '203.0.113.7');
+      expect(await shows()).toBe(1);
+
+      await rotation(to, 1, '203.0.113.8');
+      expect(await shows()).toBe(2);
+      // one /64 is one viewer
+      await rotation(to, 1, '2001:db8:1:2::1');
+      await rotation(to, 1, '2001:db8:1:2:ffff::9');
+      expect(await shows()).toBe(3);
+      // a signed-in member is counted as the member, wherever it asks from
+      const viewer = await signUp(to);
+      await rotation(to, 1, '203.0.113.7', viewer.token);
+      await rotation(to, 1, '198.51.100.1', viewer.token);
+      expect(await shows()).toBe(4);
+
+      vi.setSystemTime(start + HOUR);
+      await Promise.all(Array.from({ length: 10 }, () => rotation(to, 1, '203.0.113.7')));
+      expect(await shows()).toBe(5);
+    } finally {
+      vi.useRealTimers();
+      await to.close();
+    }
+  });
+
+  it('keeps the counted displays in the database: a second service on it does not count them again', async () => {
+    const { to, shows } = await oneAd();
+    const { dataDir, appDist, databaseUrl, databaseSchema } = to.settings;
+    const second = await buildService({ dataDir, appDist, databaseUrl, databaseSchema, limits: TEST_LIMITS, print: () => {} });
+    try {
+      await rotation(to, 1, '203.0.113.20');
+      await rotation(second as TestApp, 1, '203.0.113.20');
+      expect(await shows()).toBe(1);
+      await rotation(second as TestApp, 1, '203.0.113.21');
+      expect(await shows()).toBe(2);
+    } finally {
+      await second.close();
+      await to.close();
+    }
+  });
+
+  it('limits the answers to one address in a minute', async () => {
+    const { to } = await oneAd({ limits: { ...TEST_LIMITS, adListPerMinute: 3 } });
+    try {
+      for (let i = 0; i < 3; i++) expect((await rotation(to, 1, '203.0.113.30')).code).toBe(1);
+      expect(await rotation(to, 1, '203.0.113.30')).toMatchObject({ code: 0, msg: expect.stringMatching(/^操作过于频繁/) });
+      expect((await rotation(to, 1, '203.0.113.31')).code).toBe(1);
+    } finally {
+      await to.close();
+    }
   });
 });
 
@@ -229,13 +312,28 @@ describe('the demo member’s posts', () => {
       expect((await post(auto, '/api/chat/my_list', { status: 1 }, token)).data).toMatchObject([{ name: '西湖创业者俱乐部', status: '1', is_expire: true }]);
       expect((await post(auto, '/api/wechat/my_card', { status: 'all' }, token)).data.length).toBeGreaterThan(0);
       expect(await balance(auto, Number(kai.id), 'score')).toEqual({ now: 5000, history: 5000 });
-      const spent = await auto.db.selectFrom('wallet_log').select(['kind', 'amount']).where('user_id', '=', Number(kai.id)).where('kind', 'in', ['publish_ad', 'publish_chat', 'review_refund']).orderBy('id').execute();
+      const spent = await auto.db
+        .selectFrom('wallet_log')
+        .select(['kind', 'amount'])
+        .where('user_id', '=', Number(kai.id))
+        .where('kind', 'in', ['publish_ad', 'publish_chat', 'publish_card', 'review_refund'])
+        .orderBy('id')
+        .execute();
       expect(spent).toEqual([
         { kind: 'publish_chat', amount: -100 },
         { kind: 'publish_ad', amount: -100 },
         { kind: 'publish_ad', amount: -100 },
         { kind: 'publish_ad', amount: -500 },
         { kind: 'publish_ad', amount: -100 },
+        // the pending, rejected and expired group chats, then the rejected and expired task cards
+        { kind: 'publish_chat', amount: -100 },
+        { kind: 'publish_chat', amount: -100 },
+        { kind: 'publish_chat', amount: -100 },
+        { kind: 'publish_card', amount: -100 },
+        { kind: 'publish_card', amount: -200 },
+        // the rejected ad, chat and card get their points back
+        { kind: 'review_refund', amount: 100 },
+        { kind: 'review_refund', amount: 100 },
         { kind: 'review_refund', amount: 100 },
       ]);
     } finally {

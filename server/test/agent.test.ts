@@ -103,12 +103,22 @@ describe('agent review', () => {
     }
   });
 
-  it('appoints at once without manual review', async () => {
-    const auto = await build();
+  it('waits for a decision also without manual review, and the review path appoints', async () => {
+    const auto = await build({ manualReview: false });
     try {
       const m = await signUp(auto);
-      expect(await post(auto, '/api/agent/apply', form({ type: '1', ext_id: ZHEJIANG }), m.token)).toMatchObject({ code: 1, msg: '提交成功' });
-      expect((await post(auto, '/addons/shopro/user.user/profile', {}, m.token)).data.agent).toMatchObject({ area_name: '浙江省' });
+      expect(await post(auto, '/api/agent/apply', form({ type: '1', ext_id: ZHEJIANG }), m.token)).toMatchObject({ code: 1, msg: '提交成功，请等待审核' });
+      const profile = async () => (await post(auto, '/addons/shopro/user.user/profile', {}, m.token)).data;
+      expect((await profile()).agent).toBeFalsy();
+      const application = await auto.db.selectFrom('agent_applications').select(['id', 'status']).where('user_id', '=', m.id).executeTakeFirstOrThrow();
+      expect(application.status).toBe(0);
+      expect(await auto.db.selectFrom('agents').select('id').where('user_id', '=', m.id).execute()).toEqual([]);
+      // a second member may still ask for the region while the first waits
+      const other = await signUp(auto);
+      expect(await post(auto, '/api/agent/apply', form({ type: '1', ext_id: ZHEJIANG }), other.token)).toMatchObject({ code: 1, msg: '提交成功，请等待审核' });
+
+      expect(await post(auto, '/dev/review', { kind: 'agent', id: application.id, status: '1', reason: '' })).toMatchObject({ code: 1 });
+      expect((await profile()).agent).toMatchObject({ area_name: '浙江省' });
     } finally {
       await auto.close();
     }

@@ -202,8 +202,8 @@ describe('seeded group chats', () => {
     expect(new Set(rows.map((r) => r.category))).toEqual(new Set(categories.map((c) => c.name)));
     expect(new Set(rows.map((r) => r.city_id)).size).toBeGreaterThanOrEqual(10);
     expect(rows.some((r) => r.expires_at <= now)).toBe(true);
-    // every seeded chat has its own QR picture (the demo member's own chat is drawn by the posts seed)
-    expect(rows.every((r) => /^\/media\/(chat-qr-\d+|demo-chat-qr)\.png$/.test(r.code_image))).toBe(true);
+    // every seeded chat has its own QR picture (the demo member's own chats are drawn by the posts seed)
+    expect(rows.every((r) => /^\/media\/(chat-qr-\d+|demo-chat-qr(-\d+)?)\.png$/.test(r.code_image))).toBe(true);
     const qr = await app.inject({ method: 'GET', url: rows[0].code_image });
     expect(qr.statusCode).toBe(200);
     // the tab's first page over all cities starts with valid seeded chats

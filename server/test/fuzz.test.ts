@@ -388,28 +388,36 @@ describe('malformed uploads', () => {
 });
 
 describe('odd addresses', () => {
-  const cases: [url: string, known?: string][] = [
-    ['/uploads/..%2fvaskora.db'],
-    ['/uploads/../vaskora.db'],
-    ['/uploads/%2e%2e/%2e%2e/etc/passwd'],
-    ['/uploads/..%5cvaskora.db'],
-    ['/uploads/%00'],
-    ['/media/..%2f..%2fvaskora.db'],
-    ['/api/../vaskora.db'],
-    ['/api/user/login?x=%E0%A4%A'],
-    [`/uploads/${'a'.repeat(5000)}`],
-    ['/api/%ZZ'],
-    ['/media/%c0%ae%c0%ae/vaskora.db'],
+  // a file address (under the file folders, or a name with an extension) answers a plain 404,
+  // any other the envelope's refusal; neither ever a file or a trace
+  const cases: [url: string, answer: 'no file' | 'envelope', known?: string][] = [
+    ['/uploads/..%2fvaskora.db', 'no file'],
+    ['/uploads/../vaskora.db', 'no file'],
+    // read as /etc/passwd: no file name, so not a file address
+    ['/uploads/%2e%2e/%2e%2e/etc/passwd', 'envelope'],
+    ['/uploads/..%5cvaskora.db', 'no file'],
+    ['/uploads/%00', 'no file'],
+    ['/media/..%2f..%2fvaskora.db', 'no file'],
+    ['/api/../vaskora.db', 'no file'],
+    ['/api/user/login?x=%E0%A4%A', 'envelope'],
+    [`/uploads/${'a'.repeat(5000)}`, 'no file'],
+    ['/api/%ZZ', 'envelope'],
+    // an address that does not decode is refused before any route is looked up
+    ['/media/%c0%ae%c0%ae/vaskora.db', 'envelope'],
   ];
-  for (const [url, known] of cases) {
+  for (const [url, answer, known] of cases) {
     for (const method of ['GET', 'POST', 'DELETE'] as const) {
       const name = `${method} ${url.slice(0, 40)}`;
       (known ? it.skip : it)(known ? `${name} (excluded: ${known})` : name, async () => {
         const logged = logs.length;
         const res = await app.inject({ method, url, headers: { token: member.token } });
         expect(logs.slice(logged)).toEqual([]);
-        expect(res.statusCode).toBe(200);
-        expect(res.json()).toMatchObject({ code: 0, data: null });
+        if (answer === 'no file') {
+          expect([res.statusCode, res.body]).toEqual([404, 'Not Found']);
+        } else {
+          expect(res.statusCode).toBe(200);
+          expect(res.json()).toMatchObject({ code: 0, data: null });
+        }
         expect(res.body).not.toMatch(LEAK);
       });
     }

@@ -93,6 +93,38 @@ describe('security headers', () => {
   });
 
   it.each([
+    ['GET', '/assets/x.js'],
+    ['GET', '/web/assets/x.js'],
+    ['GET', '/assets/index-abc.js.map'],
+    ['GET', '/static/img/none.png'],
+    ['GET', '/web/static/img/none.png'],
+    ['GET', '/uploads/none.png'],
+    ['GET', '/uploads/2024/none.png?v=1'],
+    ['GET', '/media/none.png'],
+    ['GET', '/favicon.ico'],
+    ['HEAD', '/assets/x.css'],
+  ] as const)('answers a missing file %s %s with 404, not the envelope, and not kept', async (method, url) => {
+    const res = await app.inject({ method, url });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.headers['cache-control']).toBe('no-store');
+    if (method === 'GET') expect(res.body).toBe('Not Found');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['GET', '/api/nope'],
+    ['POST', '/api/nope'],
+    ['POST', '/addons/shopro/none.js'],
+    ['POST', '/dev/nope'],
+    ['GET', '/nope'],
+  ] as const)('keeps the envelope for an unknown service path %s %s', async (method, url) => {
+    const res = await app.inject({ method, url });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 0, msg: '接口不存在', data: null });
+  });
+
+  it.each([
     ['a browser that takes WebP', 'image/webp,image/*', '/static/img/a.png', 'webp bytes'],
     ['a browser that does not', 'image/png,image/*', '/static/img/a.png', 'png bytes'],
     ['a picture without a WebP form', 'image/webp,image/*', '/static/img/b.png', 'only png'],

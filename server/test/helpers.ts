@@ -28,6 +28,7 @@ export const TEST_LIMITS: Limits = {
   loginDelayMaxSeconds: 0,
   certifyPerMemberDay: 0,
   activatePerMemberHour: 0,
+  adListPerMinute: 0,
 };
 
 /**

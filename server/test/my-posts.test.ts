@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, post, signUp, type TestApp } from './helpers.js';
+import { build, login, post, signUp, type TestApp } from './helpers.js';
 import { insertCard, newCategory, REGION } from './square-helpers.js';
 
 let app: TestApp;
@@ -80,5 +80,41 @@ describe('my group chats', () => {
     await insertCard(app, { userId: m.id, categoryId: cat, status: 2 });
     const ids = (await post(app, '/api/wechat/my_card', { status: 0 }, m.token)).data.map((c: { id: number }) => c.id).sort();
     expect(ids).toEqual([live, pending].sort());
+  });
+});
+
+describe('the first demo account’s posts', () => {
+  /** The tag the my-posts page shows for an entry. */
+  const tag = (r: { status: string; is_expire: boolean }) =>
+    ({ '0': 'pending', '1': r.is_expire ? 'valid' : 'expired', '2': 'rejected' })[r.status as '0' | '1' | '2'];
+  const LISTS = [
+    ['card', '/api/wechat/my_card', 'cards'],
+    ['chat', '/api/chat/my_list', 'chats'],
+    ['ad', '/api/ad/my_ad', 'ads'],
+  ] as const;
+
+  it('has a card, a group chat and an ad in every state; the rejected ones say why, the expired ones have ended', async () => {
+    const token = await login(app, '13800138001', 'vaskora123');
+    const now = Date.now();
+    for (const [kind, url, table] of LISTS) {
+      const rows: { id: number; status: string; is_expire: boolean }[] = (await post(app, url, { status: 'all' }, token)).data;
+      expect([...new Set(rows.map(tag))].sort(), kind).toEqual(['expired', 'pending', 'rejected', 'valid']);
+      // each tab of the page holds one at least (the cards' "0" is every card not rejected)
+      for (const status of [0, 1, 2, 3]) expect((await post(app, url, { status }, token)).data.length, `${kind} ${status}`).toBeGreaterThan(0);
+
+      const rejected = rows.filter((r) => tag(r) === 'rejected').map((r) => r.id);
+      const reasons = await app.db.selectFrom('reviews').select('reason').where('kind', '=', kind).where('entry_id', 'in', rejected).where('status', '=', 2).execute();
+      expect(reasons.length, kind).toBe(rejected.length);
+      for (const r of reasons) expect(r.reason, kind).not.toBe('');
+
+      const expired = rows.filter((r) => tag(r) === 'expired').map((r) => r.id);
+      if (table === 'ads') {
+        const spent = await app.db.selectFrom('ads').select(['shows', 'quota']).where('id', 'in', expired).execute();
+        for (const ad of spent) expect(ad.shows).toBe(ad.quota);
+      } else {
+        const ends = await app.db.selectFrom(table).select('expires_at').where('id', 'in', expired).execute();
+        for (const e of ends) expect(e.expires_at).toBeLessThan(now);
+      }
+    }
   });
 });

@@ -4,6 +4,7 @@ import { HOUR } from '../src/clock.js';
 import { build, multipart, PNG, post, signUp, type TestApp } from './helpers.js';
 
 const NOT_PICTURE = '只能上传 png、jpg、gif 或 webp 图片';
+const UNDECODABLE = '图片无法识别，请换一张';
 const MB = 1024 * 1024;
 const SCRIPT = Buffer.from('<html><script>alert(document.domain)</script></html>');
 
@@ -67,11 +68,13 @@ describe('/api/common/upload', () => {
   it.each([
     ['a text file named .png', 'a.png', Buffer.from('hello, not a picture'), 'file', NOT_PICTURE],
     ['an SVG (scripts can ride in it)', 'a.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'file', NOT_PICTURE],
-    ['a GIF header followed by HTML', 'a.gif', Buffer.concat([Buffer.from('GIF89a'), SCRIPT]), 'file', NOT_PICTURE],
-    ['a PNG signature followed by script', 'a.png', Buffer.concat([PNG.subarray(0, 8), SCRIPT]), 'file', NOT_PICTURE],
-    ['a WEBP header followed by script', 'a.webp', Buffer.concat([Buffer.from('RIFF\x40\x00\x00\x00WEBPVP8 ', 'latin1'), SCRIPT]), 'file', NOT_PICTURE],
-    ['a 3-byte "JPEG"', 'a.jpg', Buffer.from([0xff, 0xd8, 0xff]), 'file', NOT_PICTURE],
-    ['a 9 MB GIF header', 'a.gif', Buffer.concat([Buffer.from('GIF89a'), Buffer.from([0xff, 0xff, 0xff, 0xff, 0xf7, 0, 0]), Buffer.alloc(9 * 1024 * 1024)]), 'file', NOT_PICTURE],
+    ['a GIF header followed by HTML', 'a.gif', Buffer.concat([Buffer.from('GIF89a'), SCRIPT]), 'file', UNDECODABLE],
+    ['a PNG signature followed by script', 'a.png', Buffer.concat([PNG.subarray(0, 8), SCRIPT]), 'file', UNDECODABLE],
+    ['a WEBP header followed by script', 'a.webp', Buffer.concat([Buffer.from('RIFF\x40\x00\x00\x00WEBPVP8 ', 'latin1'), SCRIPT]), 'file', UNDECODABLE],
+    ['a PNG signature followed by garbage', 'a.png', Buffer.concat([PNG.subarray(0, 8), Buffer.from('IHDR garbage that is no chunk at all')]), 'file', UNDECODABLE],
+    ['a PNG cut short in its pixels', 'a.png', PNG.subarray(0, PNG.length - 20), 'file', UNDECODABLE],
+    ['a 3-byte "JPEG"', 'a.jpg', Buffer.from([0xff, 0xd8, 0xff]), 'file', UNDECODABLE],
+    ['a 9 MB GIF header', 'a.gif', Buffer.concat([Buffer.from('GIF89a'), Buffer.from([0xff, 0xff, 0xff, 0xff, 0xf7, 0, 0]), Buffer.alloc(9 * 1024 * 1024)]), 'file', UNDECODABLE],
     ['a file over 10 MB', 'big.png', Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]), 'file', '图片不能超过10MB'],
     ['another field name', 'a.png', PNG, 'image', '请选择要上传的图片'],
   ])('refuses %s and stores nothing', async (_name, name, content, field, msg) => {

@@ -27,8 +27,8 @@ async function rich(money = 100_000): Promise<Member> {
 }
 
 const KINDS = [
-  { kind: 'plan', payType: 1, wechatPath: '/api/pay/pay', table: 'vip_orders', event: 'buy_vip' },
-  { kind: 'package', payType: 2, wechatPath: '/api/pay/number_pay', table: 'package_orders', event: 'buy_package' },
+  { kind: 'plan', payType: 1, wechatPath: '/api/pay/pay', table: 'vip_orders', event: 'buy_vip', bought: '购买会员 测试会员' },
+  { kind: 'package', payType: 2, wechatPath: '/api/pay/number_pay', table: 'package_orders', event: 'buy_package', bought: '购买任务包 测试任务包' },
 ] as const;
 type Kind = (typeof KINDS)[number];
 
@@ -101,7 +101,10 @@ describe('paying', () => {
       await expectBalance(app, m.id, 'money', 15_000);
       const line = await app.db.selectFrom('wallet_log').select(['kind', 'memo', 'amount']).where('user_id', '=', m.id).where('amount', '<', 0).executeTakeFirstOrThrow();
       const sn = (await app.db.selectFrom(k.table).select('order_sn').where('id', '=', id).executeTakeFirstOrThrow()).order_sn;
-      expect(line).toEqual({ kind: k.event, memo: sn, amount: -5000 });
+      expect(line).toEqual({ kind: k.event, memo: `${k.bought}（${sn}）`, amount: -5000 });
+      // the balance history names what was bought, with the order number
+      const { data } = await post(app, '/addons/shopro/user.wallet_log/index', { type: 'money', tab: 'expense' }, m.token);
+      expect(data.list.data).toEqual([expect.objectContaining({ amount: '-50.00', memo: `${k.bought}（${sn}）` })]);
     } else {
       const { record, notice } = await wechatPay(k, m, id);
       expect(Object.keys(record).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);

@@ -1,9 +1,29 @@
-import { computed, ref, shallowRef } from 'vue';
-import { usePageTimers } from '@/platform';
+import { computed, ref, shallowRef, type Ref } from 'vue';
+import { onHide, onShow, usePageTimers } from '@/platform';
 
 export interface CountdownOptions {
   /** runs once when the count reaches 0 by itself (not on `stop`) */
   onEnd?: () => void;
+  /**
+   * `onEnd` acts for the member only on the page in front: an end that falls while another
+   * page lies over this one waits until this page comes back to the top.
+   */
+  inFront?: boolean;
+}
+
+/**
+ * Whether the page being set up is the one on top: true from each time it is shown until it
+ * is hidden under another page. Pages beneath stay mounted, so their timers keep running.
+ */
+function usePageInFront(): Ref<boolean> {
+  const front = ref(false);
+  onShow(() => {
+    front.value = true;
+  });
+  onHide(() => {
+    front.value = false;
+  });
+  return front;
 }
 
 /**
@@ -15,10 +35,26 @@ export function useCountdown(options: CountdownOptions = {}) {
   const remaining = ref(0);
   const running = computed(() => remaining.value > 0);
   let id: ReturnType<typeof setInterval> | undefined;
+  const front = options.inFront ? usePageInFront() : null;
+  // an end reached beneath, handed over when the page is back on top
+  let endWaiting = false;
+  if (front) {
+    onShow(() => {
+      if (!endWaiting) return;
+      endWaiting = false;
+      options.onEnd?.();
+    });
+  }
+
+  function end(): void {
+    if (front && !front.value) endWaiting = true;
+    else options.onEnd?.();
+  }
 
   function stop(): void {
     timers.clearInterval(id);
     id = undefined;
+    endWaiting = false;
   }
 
   /** Shows `first` at once, then what `next` says on every tick until it reaches 0. */
@@ -30,7 +66,7 @@ export function useCountdown(options: CountdownOptions = {}) {
       remaining.value = Math.max(0, next());
       if (remaining.value) return;
       stop();
-      options.onEnd?.();
+      end();
     }, 1000);
   }
 
@@ -52,13 +88,24 @@ export function useCountdown(options: CountdownOptions = {}) {
   return { remaining, running, start, until, stop };
 }
 
+export interface DeadlineOptions<K> {
+  /** runs once for a key whose time runs out by itself */
+  onEnd?: (key: K) => void;
+  /**
+   * `onEnd` runs only while the page is in front: a key that runs out while another page lies
+   * over this one is dropped without it (the page in front deals with that order, and this
+   * page reads the new state when it is shown again).
+   */
+  inFront?: boolean;
+}
+
 /**
  * Many deadlines on one page ticker: each key (an order) counts down its own seconds, read
- * with `left(key)`; `onEnd` runs once for a key whose time runs out by itself. The ticker
- * stops while nothing is tracked and dies with the page.
+ * with `left(key)`. The ticker stops while nothing is tracked and dies with the page.
  */
-export function useDeadlines<K>(options: { onEnd?: (key: K) => void } = {}) {
+export function useDeadlines<K>(options: DeadlineOptions<K> = {}) {
   const timers = usePageTimers();
+  const front = options.inFront ? usePageInFront() : null;
   const now = ref(Date.now());
   // replaced whole on every change, so what reads it follows
   const deadlines = shallowRef(new Map<K, number>());
@@ -73,7 +120,7 @@ export function useDeadlines<K>(options: { onEnd?: (key: K) => void } = {}) {
       const next = new Map(deadlines.value);
       next.delete(key);
       deadlines.value = next;
-      options.onEnd?.(key);
+      if (!front || front.value) options.onEnd?.(key);
     }
     if (!deadlines.value.size) stop();
   }

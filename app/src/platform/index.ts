@@ -47,6 +47,7 @@ export {
 export { createDevCashier } from './web/payment';
 export { preparePlatform, type PlatformStart } from './boot';
 export { addBackLayer } from './back';
+export { watchForNewBuild } from './new-build';
 export { cityAt, nearestCity, cityShortName, distanceKm } from './location';
 export { default as PageHost } from './PageHost.vue';
 export { nextTick } from 'vue';

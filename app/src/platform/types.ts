@@ -143,6 +143,8 @@ export interface SystemService {
   hideSplash(): void;
   /** the window title (web) */
   setTitle(title: string): void;
+  /** starts the app afresh from its files (a newer build was put in place) */
+  reload(): void;
 }
 
 export interface Position {

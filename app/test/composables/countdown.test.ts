@@ -6,12 +6,16 @@ import { useCountdown } from '@/composables/useCountdown';
 import { harness, type Harness } from '../harness';
 
 let countdown: ReturnType<typeof useCountdown>;
+let frontCountdown: ReturnType<typeof useCountdown>;
 let ends = 0;
+let frontEnds = 0;
 
-// A page showing one countdown, so that it lives on the page's own timers.
+// A page showing one countdown, so that it lives on the page's own timers; a second one acts
+// only while the page is in front.
 const CountdownPage = defineComponent({
   setup() {
     countdown = useCountdown({ onEnd: () => ends++ });
+    frontCountdown = useCountdown({ inFront: true, onEnd: () => frontEnds++ });
     return () => render('p', { class: 'left' }, `${countdown.remaining.value}`);
   },
 });
@@ -20,6 +24,7 @@ const table: RouteDef[] = routes.map((r) => (r.path === 'pages/settings/index' ?
 
 async function openPage(): Promise<Harness> {
   ends = 0;
+  frontEnds = 0;
   const h = await harness({ storage: { token: 't' } }).start(table);
   navigateTo('/pages/settings/index');
   await h.flush();
@@ -76,5 +81,35 @@ describe('useCountdown', () => {
     await h.advance(10000);
     expect(countdown.remaining.value).toBe(4);
     expect(ends).toBe(0);
+  });
+
+  it('in front only: an end reached under another page waits for the page to come back, once', async () => {
+    const h = await openPage();
+    frontCountdown.start(2);
+    countdown.start(2);
+    await h.advance(1000);
+    navigateTo('/pages/aboutWe/index');
+    await h.advance(5000);
+    // the plain one ends where it stands; the other holds its end
+    expect([ends, frontEnds, frontCountdown.remaining.value]).toEqual([1, 0, 0]);
+    navigateBack();
+    await h.flush();
+    expect(frontEnds).toBe(1);
+    navigateTo('/pages/aboutWe/index');
+    await h.flush();
+    navigateBack();
+    await h.flush();
+    expect(frontEnds).toBe(1);
+    // in front it ends on its tick, and a stop drops a held end
+    frontCountdown.start(1);
+    await h.advance(1000);
+    expect(frontEnds).toBe(2);
+    frontCountdown.start(1);
+    navigateTo('/pages/aboutWe/index');
+    await h.advance(2000);
+    frontCountdown.stop();
+    navigateBack();
+    await h.flush();
+    expect(frontEnds).toBe(2);
   });
 });

@@ -38,6 +38,8 @@ export class RecordingPlatform {
   location: { latitude: number; longitude: number } | 'denied' = { latitude: 31.23, longitude: 121.47 };
   exits = 0;
   splashHides = 0;
+  /** reloads of the whole app asked for */
+  reloads = 0;
   shares: { title?: string; text?: string; url?: string }[] = [];
   /** the screen system info reports */
   screen = { width: 390, height: 844, pixelRatio: 3 };
@@ -113,6 +115,9 @@ export class RecordingPlatform {
           this.splashHides++;
         },
         setTitle: () => undefined,
+        reload: () => {
+          this.reloads++;
+        },
       },
       share: { share: async (options) => void this.shares.push(options) },
       location: {

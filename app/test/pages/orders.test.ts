@@ -95,6 +95,26 @@ describe('order list', () => {
     expect(h.service.sent(paths.mall.order.cancel)).toHaveLength(1);
   });
 
+  it('an order running out under its detail page is cancelled once, by the detail; the list reloads on return', async () => {
+    const a = order(1, 'unpaid', { pay_left: 5 });
+    const b = order(2, 'unpaid', { pay_left: 8 });
+    const gone = (o: Order) => ({ ...o, status: 'cancel', status_code: 'cancel', status_text: '已取消', pay_left: 0 });
+    const h = await openOrders([paged([a, b]), paged([gone(a), gone(b)])], { [paths.mall.order.detail]: ok(a) });
+    await tapIn(h, a, 'goods');
+    expect(h.top()).toBe('pages/orderDetail/index');
+    await h.advance(5000);
+    expect(h.service.sent(paths.mall.order.cancel).map((r) => r.query)).toEqual([{ id: '1' }]);
+    // the other order runs out while the detail of the first is still in front: no word of it there
+    await h.advance(3000);
+    expect(h.service.sent(paths.mall.order.cancel)).toHaveLength(1);
+    expect(h.toasts().filter((t) => t === '订单已取消')).toHaveLength(1);
+    expect(h.top()).toBe('pages/myOrder/index');
+    expect(h.service.sent(paths.mall.order.index)).toHaveLength(2);
+    expect(h.page().querySelectorAll('.order-status.red')).toHaveLength(2);
+    await h.advance(60_000);
+    expect(h.service.sent(paths.mall.order.cancel)).toHaveLength(1);
+  });
+
   it("cancels the order whose button was tapped, after the question, with GET", async () => {
     const a = order(1, 'unpaid');
     const b = order(2, 'unpaid');

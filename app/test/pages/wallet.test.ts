@@ -49,6 +49,16 @@ describe('wallet page', () => {
     expect(JSON.parse(topQuery().userInfo)).toEqual(PROFILE);
   });
 
+  it('keeps every card whole while the profile loads: placeholders for the figures, all buttons in place', async () => {
+    const h = await openWallet({ [paths.profile]: [ok(PROFILE), { delay: 5000, body: { code: 1, data: PROFILE } }] });
+    const figures = () => Array.from(h.page().querySelectorAll('.wallet-figure')).map((p) => p.textContent?.trim());
+    expect(figures()).toEqual(['--', '--', '--']);
+    expect(h.findAll('查看详情')).toHaveLength(3);
+    for (const t of ['立即转换', '获得积分', '立即提现', '积分互转', '余额互转']) expect(h.has(t), t).toBe(true);
+    await h.advance(5000);
+    expect(figures()).toEqual(['12.50', '5000', '304.00']);
+  });
+
   it('hands on "{}" before the profile has arrived, and 获得积分 replaces the page with the mall', async () => {
     const h = await openWallet({ [paths.profile]: [ok(PROFILE), { delay: 5000, body: { code: 1, data: PROFILE } }] });
     await h.tap('立即提现');

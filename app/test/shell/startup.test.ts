@@ -44,7 +44,11 @@ describe('cold start', () => {
   it('closes the splash screen over a first page that failed to load, so its note shows', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const broken = routes.map((r) => (r.path === 'pages/tarbar/mine/index' ? { ...r, load: () => Promise.reject(new Error('offline')) } : r));
-    const h = await harness({ storage: { token: 'abc' } }).start(broken);
+    // the first failure reloads the app; the note is for the failure after it
+    (await harness({ storage: { token: 'abc' } }).start(broken)).dispose();
+    const h = harness({ storage: { token: 'abc' } });
+    vi.setSystemTime(Date.now() + 1000);
+    await h.start(broken);
     expect(h.text()).toContain('页面加载失败，请检查网络后重试');
     expect(h.platform.splashHides).toBe(1);
   });

@@ -894,5 +894,20 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('questions_category').on('questions').columns(['category_id', 'sort']).execute();
       },
     },
+    '0018 ad displays': {
+      async up(db) {
+        // an ad's display is counted once per viewer (member, or address when signed out) and
+        // hour: `hour` is the hour since 1970, `viewer` "member:12" or "address:1.2.3.4"
+        await db.schema
+          .createTable('ad_displays')
+          .addColumn('ad_id', INT, (c) => c.notNull())
+          .addColumn('viewer', 'text', (c) => c.notNull())
+          .addColumn('hour', INT, (c) => c.notNull())
+          .addPrimaryKeyConstraint('ad_displays_key', ['ad_id', 'viewer', 'hour'])
+          .execute();
+        // for sweeping the hours gone by
+        await db.schema.createIndex('ad_displays_hour').on('ad_displays').column('hour').execute();
+      },
+    },
   };
 }

@@ -100,6 +100,13 @@ export interface UploadsTable {
   created_at: number;
 }
 
+/** One counted display of an ad: per viewer ("member:12" / "address:…") and hour since 1970. */
+export interface AdDisplaysTable {
+  ad_id: number;
+  viewer: string;
+  hour: number;
+}
+
 export interface SeedsTable {
   name: string;
   seeded_at: number;
@@ -363,6 +370,7 @@ export interface Tables {
   package_orders: PackageOrdersTable;
   withdrawals: WithdrawalsTable;
   ad_combos: AdCombosTable;
+  ad_displays: AdDisplaysTable;
   goods: GoodsTable;
   goods_sku_prices: GoodsSkuPricesTable;
   addresses: AddressesTable;

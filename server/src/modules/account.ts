@@ -16,9 +16,9 @@ import { DAY, HOUR, MINUTE } from '../clock.js';
 import { isUniqueViolation, tx, type DB, type Tx } from '../db/index.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field } from '../http.js';
-import { GuestError, post } from '../ledger.js';
+import { post, refuseGuest } from '../ledger.js';
 import { perWindow, tries } from '../limits.js';
-import type { Limits } from '../settings.js';
+import { DEFAULT_GUEST, type Limits, type Settings } from '../settings.js';
 import { avatarSvg } from '../media.js';
 import type { Ctx, Module } from '../module.js';
 import { createSmsCode, MOBILE_PATTERN, SMS_EVENTS, verifySms } from '../sms.js';
@@ -95,12 +95,34 @@ async function loginAnswer(ctx: Ctx, userId: number) {
   return ok({ userinfo: { ...(await profileRecord(ctx, user)), user_id: user.id, token, expires_in: 30 * 86400 } }, '登录成功');
 }
 
-/** Refuses any lasting change of the shared guest account (it belongs to the next visitor too). */
-export function refuseGuest(user: UserRow): void {
-  if (user.guest) throw new GuestError();
-}
+export { refuseGuest };
 
 export const GUEST_CLOSED = '体验账号已关闭，请使用自己的账号登录';
+export const GUEST_NONE = '暂未开放体验账号，请使用自己的账号登录';
+
+/**
+ * Without a guest account, the login page's guest button (the development guest mobile, or a
+ * guest row kept from before) gets a clear answer instead of a wrong-password one.
+ */
+function refuseMissingGuest(settings: Settings, mobile: string, user: UserRow | undefined): void {
+  if (settings.guestMobile) return;
+  if (user?.guest || (!user && mobile === DEFAULT_GUEST.guestMobile)) refuse(GUEST_NONE);
+}
+
+/**
+ * The shared guest account of production, made on the first start that has its settings (the
+ * demo seed makes the development one).
+ */
+async function ensureGuest({ db, settings }: Ctx): Promise<void> {
+  if (await activeUserByMobile(db, settings.guestMobile)) return;
+  const passwordHash = await hashPassword(settings.guestPassword);
+  try {
+    await tx(db, (trx) => insertUser(trx, { mobile: settings.guestMobile, passwordHash, username: '游客', avatar: avatarPath(2) }));
+  } catch (e) {
+    // another process of the service made it at the same moment
+    if (!isUniqueViolation(e)) throw e;
+  }
+}
 
 // A wait long over is forgiven: the next failure starts again from the first step.
 const FORGIVE_MS = DAY;
@@ -184,9 +206,12 @@ export const account: Module = {
     const loginRate = perWindow(limits.loginPerAddressMinute, MINUTE);
 
     // The guest flag follows the setting, also on a database seeded under another guest mobile;
-    // waits forgiven long ago are dropped.
+    // waits forgiven long ago are dropped. Without a guest account (production without GUEST_*)
+    // a guest row kept from before stays a guest's, so its known password opens nothing.
     app.addHook('onReady', async () => {
       await db.deleteFrom('login_delays').where('wait_until', '<', Date.now() - FORGIVE_MS).execute();
+      if (!settings.guestMobile) return;
+      if (settings.production) await ensureGuest(ctx);
       await db
         .updateTable('users')
         .set({ guest: sql<number>`CASE WHEN mobile = ${settings.guestMobile} AND deleted_at IS NULL THEN 1 ELSE 0 END` })
@@ -232,6 +257,7 @@ export const account: Module = {
         if (!MOBILE_PATTERN.test(mobile)) refuse('手机号格式不正确');
         const user = await activeUserByMobile(db, mobile);
         if (user?.guest && settings.openSwitch === 1) refuse(GUEST_CLOSED);
+        refuseMissingGuest(settings, mobile, user);
         const address = addressOf(request);
         await takePasswordTry(db, mobile, address, limits);
         // an unknown mobile costs the same hash check and gets the same answer
@@ -254,6 +280,7 @@ export const account: Module = {
         if (!captcha) refuse('请输入验证码');
         const user = await activeUserByMobile(db, mobile);
         if (user?.guest && settings.openSwitch === 1) refuse(GUEST_CLOSED);
+        refuseMissingGuest(settings, mobile, user);
         // the shared guest account signs in with its fixed code; no other mobile does
         const guest = Boolean(user?.guest) && captcha === settings.guestCode;
         if (!guest) await verifySms(db, mobile, 'mobilelogin', captcha, limits);
@@ -385,9 +412,13 @@ export const account: Module = {
     );
   },
 
-  async seed(ctx) {
-    const { db, settings, media } = ctx;
+  // the default avatars of new members
+  async seed({ media }) {
     for (let i = 0; i < AVATAR_COUNT; i++) media.picture(`avatar-${i}`, avatarSvg(i), 240);
+  },
+
+  async seedDemo(ctx) {
+    const { db, settings } = ctx;
     const now = Date.now();
     const demo = await hashPassword(settings.demoPassword);
     const guest = await hashPassword(settings.guestPassword);

@@ -189,7 +189,7 @@ export const address: Module = {
   },
 
   // The demo members have a delivery address, so a newcomer can buy at once.
-  async seed(ctx) {
+  async seedDemo(ctx) {
     const now = Date.now();
     const homes: [mobile: string, values: Omit<AddressBody, 'is_default'>][] = [
       ['13800138001', { consignee: '阿凯', mobile: '13800138001', province_name: '浙江省', city_name: '杭州市', district_name: '西湖区', address: '文三路 90 号 3 幢 501' }],

@@ -8,7 +8,7 @@ import { TALLY_DAY } from '../db/migrations.js';
 import type { CardRow, CardsTable } from '../db/tables.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field, originOf } from '../http.js';
-import { post } from '../ledger.js';
+import { post, refuseGuest } from '../ledger.js';
 import { qrCardSvg } from '../media.js';
 import type { Module } from '../module.js';
 import { offsetOf, paged, pagingFields, type Paging } from '../paging.js';
@@ -369,6 +369,7 @@ export const cards: Module = {
       },
       async (request) => {
         const user = requireUser(request);
+        refuseGuest(user);
         const now = Date.now();
         const card = await db
           .selectFrom('cards as c')
@@ -440,20 +441,24 @@ export const cards: Module = {
     }
   },
 
-  async seed(ctx) {
+  async seed({ db, media }) {
+    const icons = CATEGORIES.map(([, glyph], i) => media.picture(`category-${glyph}`, categoryIconSvg(glyph, i), 96));
+    await db
+      .insertInto('card_categories')
+      .values(CATEGORIES.map(([name], i) => ({ name, image: icons[i], sort: i })))
+      .execute();
+  },
+
+  async seedDemo(ctx) {
     const { db, media } = ctx;
     const rand = seeded(20240501);
-    const icons = CATEGORIES.map(([, glyph], i) => media.picture(`category-${glyph}`, categoryIconSvg(glyph, i), 96));
     const qr = Array.from({ length: WECHAT_IDS.length + 3 }, (_, i) =>
       media.picture(`card-qr-${i}`, qrCardSvg(wechatQrText(rand)), 480),
     );
     const now = Date.now();
     await tx(db, async (trx) => {
-      const categoryIds: number[] = [];
-      for (const [i, [name]] of CATEGORIES.entries()) {
-        const row = await trx.insertInto('card_categories').values({ name, image: icons[i], sort: i }).returning('id').executeTakeFirstOrThrow();
-        categoryIds.push(Number(row.id));
-      }
+      const categories = await trx.selectFrom('card_categories').select('id').orderBy('sort').orderBy('id').execute();
+      const categoryIds = categories.map((c) => Number(c.id));
       const members = await communityMembers(trx, media);
       const dealt = { top: 0, ordinary: 0 };
       const card = async (userId: number, i: number, top: boolean, extra: Partial<CardRow> = {}) => {

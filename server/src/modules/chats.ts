@@ -7,7 +7,7 @@ import { engineOf, tx, type DB, type Tables } from '../db/index.js';
 import type { ChatsTable } from '../db/tables.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field, originOf } from '../http.js';
-import { post } from '../ledger.js';
+import { post, refuseGuest } from '../ledger.js';
 import { qrCardSvg } from '../media.js';
 import type { Ctx, Module } from '../module.js';
 import { myFilter, myStatusField, type MyStatus } from '../mine.js';
@@ -37,6 +37,7 @@ export const chats: Module = {
 
     app.post<{ Body: Form }>('/api/chat/send_chat', formSchema, async (request) => {
       const user = requireUser(request);
+      refuseGuest(user);
       const f = request.body;
       const type = v(f.type) || '1';
       if (type !== '1' && type !== '2') refuse('群聊类型不正确');
@@ -299,7 +300,7 @@ const CHAT_TOPICS: Record<string, string[]> = {
 export const groupChats: Module = {
   name: 'group-chats',
   register() {},
-  seed: seedGroupChats,
+  seedDemo: seedGroupChats,
 };
 
 async function seedGroupChats({ db, media }: Ctx): Promise<void> {

@@ -3,7 +3,7 @@ import { requireUser } from '../auth.js';
 import { dayText } from '../clock.js';
 import { tx } from '../db/index.js';
 import { ok, refuse } from '../envelope.js';
-import { post } from '../ledger.js';
+import { post, refuseGuest } from '../ledger.js';
 import type { Module } from '../module.js';
 import { BANNER_TEXTS } from '../pictures.js';
 
@@ -76,6 +76,7 @@ export const home: Module = {
 
     app.post('/addons/shopro/activity.signin/signin', async (request) => {
       const user = requireUser(request);
+      refuseGuest(user);
       const now = Date.now();
       const today = dayText(now, settings.tz);
       const points = SIGNIN_POINTS[weekOf(today).indexOf(today)];

@@ -54,8 +54,10 @@
  *   - Show money and coins with `hundredths(n)` ("12.50"); read typed amounts with `parseHundredths`.
  *   - The shared guest account (`users.guest` = 1) cannot be debited: the ledger refuses every
  *     out-move of it with "体验账号不能进行此操作", whatever path or order asks, so a new way to
- *     spend needs no guest check of its own. Any other lasting change a path makes to the member
- *     (settings, bindings, codes) starts with `refuseGuest(user)` from ./account.ts.
+ *     spend needs no guest check of its own. The guest only browses: every path that makes a
+ *     lasting change (posts, likes, uploads, check-ins, feedback, orders, settings, bindings,
+ *     codes) starts with `refuseGuest(user)` (../ledger.ts, also exported by ./account.ts), so
+ *     it is told that one message before anything is written.
  *   - Money credited with a kind in COMMISSION_KINDS ('commission', 'dividend') is the income the
  *     profile sums for today, this month and in total.
  *

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { requireUser } from '../auth.js';
 import { HOUR } from '../clock.js';
-import { tx, type DB } from '../db/index.js';
+import { tx, type DB, type Tx } from '../db/index.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field } from '../http.js';
 import { qrCardSvg } from '../media.js';
@@ -23,6 +23,50 @@ async function inReferrerChain(db: DB, userId: number, ancestorId: number): Prom
     id = row?.referrer_id ?? null;
   }
   return false;
+}
+
+/** A new activation code: "VK" and eight letters or digits that cannot be misread. */
+function newActivationCode(): string {
+  return `VK${Array.from({ length: 8 }, () => CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)]).join('')}`;
+}
+
+export interface CodeBatch {
+  count: number;
+  /** VIP days and adds each code grants, as a plan does. */
+  days: number;
+  num: number;
+}
+
+/** Inserts `count` unused codes granting `days` and `num` each; answers them in order. */
+export async function addActivationCodes(db: DB | Tx, batch: CodeBatch, now = Date.now()): Promise<string[]> {
+  const codes: string[] = [];
+  while (codes.length < batch.count) {
+    const code = newActivationCode();
+    // a code drawn twice (one in a trillion) is drawn again, never given out twice
+    const added = await db
+      .insertInto('activation_codes')
+      .values({ code, days: batch.days, num: batch.num, created_at: now })
+      .onConflict((oc) => oc.column('code').doNothing())
+      .executeTakeFirst();
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) codes.push(code);
+  }
+  return codes;
+}
+
+/**
+ * The operator's command line `<count> [days] [adds]`: whole numbers, count 1-1000, days 1-3650
+ * (30 by default), adds 0-100000 (10 by default), as the monthly plan grants.
+ */
+export function parseCodeBatch(args: string[]): CodeBatch {
+  const [count, days = '30', num = '10', ...rest] = args;
+  if (count === undefined) throw new Error('say how many codes to make');
+  if (rest.length) throw new Error(`unexpected "${rest.join(' ')}"`);
+  const whole = (text: string, name: string, min: number, max: number) => {
+    const n = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+    if (!(n >= min && n <= max)) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+    return n;
+  };
+  return { count: whole(count, 'count', 1, 1000), days: whole(days, 'days', 1, 3650), num: whole(num, 'adds', 0, 100000) };
 }
 
 export async function unusedActivationCodes(ctx: Ctx, limit = 3): Promise<string[]> {
@@ -100,6 +144,15 @@ export const membership: Module = {
   async seed(ctx) {
     const { db, media } = ctx;
     const image = media.picture('customer-qr', qrCardSvg('https://weixin.qq.com/g/vaskora-fans-group-01'), 480);
+    await db
+      .insertInto('settings_kv')
+      .values({ key: CUSTOMER_KEY, value: image })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: image }))
+      .execute();
+  },
+
+  // codes to try the activation road with; in production the operator makes them (addActivationCodes)
+  async seedDemo({ db }) {
     const now = Date.now();
     const plans = [
       [30, 10],
@@ -110,18 +163,7 @@ export const membership: Module = {
       [365, 120],
     ];
     await tx(db, async (trx) => {
-      await trx
-        .insertInto('settings_kv')
-        .values({ key: CUSTOMER_KEY, value: image })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value: image }))
-        .execute();
-      const codes = plans.map(([days, num], i) => ({
-        code: `VK${Array.from({ length: 8 }, () => CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)]).join('')}`,
-        days,
-        num,
-        created_at: now + i,
-      }));
-      await trx.insertInto('activation_codes').values(codes).execute();
+      for (const [i, [days, num]] of plans.entries()) await addActivationCodes(trx, { count: 1, days, num }, now + i);
     });
   },
 };

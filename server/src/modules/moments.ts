@@ -9,6 +9,7 @@ import { offsetOf, paged, pagingFields } from '../paging.js';
 import { fullAddress, photoSvg, seeded } from '../pictures.js';
 import { reviewKind, submitted, submittedMsg } from '../review.js';
 import { ownUploads } from '../uploads.js';
+import { refuseGuest } from '../ledger.js';
 
 // moments are free: a rejected one has nothing to give back
 reviewKind({ kind: 'moment', table: 'moments' });
@@ -141,6 +142,7 @@ export const moments: Module = {
       { schema: { body: body({ id: field.int({ minimum: 1, msg: '朋友圈不存在' }) }, ['id']) } },
       async (request) => {
         const user = requireUser(request);
+        refuseGuest(user);
         const id = request.body.id;
         const liked = await tx(db, async (trx) => {
           // a no-op update holds the moment's row, so one member's taps toggle one after the other
@@ -188,6 +190,7 @@ export const moments: Module = {
       },
       async (request) => {
         const user = requireUser(request);
+        refuseGuest(user);
         const b = request.body;
         if (!b.article_category_id.trim()) refuse('请选择朋友圈分类');
         const category = Number(b.article_category_id.trim());
@@ -216,17 +219,21 @@ export const moments: Module = {
     );
   },
 
-  async seed(ctx) {
+  async seed({ db }) {
+    await db
+      .insertInto('friend_categories')
+      .values(CATEGORIES.map((name, sort) => ({ name, sort })))
+      .execute();
+  },
+
+  async seedDemo(ctx) {
     const { db, media } = ctx;
     const photos = Array.from({ length: 12 }, (_, i) => media.picture(`moment-${i}`, photoSvg(i), 600));
     const rand = seeded(520);
     const now = Date.now();
     await tx(db, async (trx) => {
-      const categoryIds: number[] = [];
-      for (const [sort, name] of CATEGORIES.entries()) {
-        const row = await trx.insertInto('friend_categories').values({ name, sort }).returning('id').executeTakeFirstOrThrow();
-        categoryIds.push(Number(row.id));
-      }
+      const categories = await trx.selectFrom('friend_categories').select('id').orderBy('sort').orderBy('id').execute();
+      const categoryIds = categories.map((c) => Number(c.id));
       const members = await communityMembers(trx, media);
       for (const [i, [category, content, count]] of POSTS.entries()) {
         const start = Math.floor(rand() * photos.length);

@@ -473,6 +473,7 @@ export const orders: Module = {
 
     app.post<{ Body: { id: number } }>('/addons/shopro/order.order/confirm', { schema: { body: body({ id: idField }, ['id']) } }, async (request) => {
       const user = requireUser(request);
+      refuseGuest(user);
       const o = await currentOrder(user.id, request.body.id);
       if (o.status !== 'noget') refuse(o.status === 'nosend' || o.status === 'unpaid' ? '订单还未发货' : '订单已确认收货');
       await tx(db, async (trx) => {
@@ -507,6 +508,7 @@ export const orders: Module = {
       },
       async (request) => {
         const user = requireUser(request);
+        refuseGuest(user);
         const { id, goods_id, level, content = '' } = request.body;
         const o = await ownOrder(db, user.id, id);
         if (o.status !== 'nocomment') refuse(o.status === 'done' ? '该订单已评价' : '确认收货后才能评价');
@@ -544,6 +546,7 @@ export const orders: Module = {
       },
       async (request) => {
         const user = requireUser(request);
+        refuseGuest(user);
         await catchUp(user.id);
         const { order_sn, payment } = request.body;
         const o = await db.selectFrom('orders').selectAll().where('order_sn', '=', order_sn).where('user_id', '=', user.id).where('deleted_at', 'is', null).executeTakeFirst();

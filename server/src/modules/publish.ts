@@ -4,7 +4,7 @@ import { DAY } from '../clock.js';
 import { tx, type DB } from '../db/index.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field, originOf } from '../http.js';
-import { post, type MemberKind } from '../ledger.js';
+import { type MemberKind, post, refuseGuest } from '../ledger.js';
 import type { Ctx, Module } from '../module.js';
 import { costRef, submitted, submittedMsg } from '../review.js';
 import { ownUpload } from '../uploads.js';
@@ -117,6 +117,7 @@ export const publish: Module = {
 
     app.post<{ Body: Form }>('/api/wechat/send_wechat_card', formSchema, async (request) => {
       const user = requireUser(request);
+      refuseGuest(user);
       const f = request.body;
       const type = v(f.type) || '1';
       if (type !== '1' && type !== '2') refuse('名片类型不正确');
@@ -195,6 +196,7 @@ export const publish: Module = {
     };
 
     app.post<{ Body: Form & { id: number } }>('/api/wechat/up', cardFormSchema, async (request) => {
+      refuseGuest(requireUser(request));
       const card = await ownCard(db, request, request.body.id);
       if (card.status === 2) refuse('名片未通过审核，不能升级');
       if (card.type === 1) refuse('该名片已是置顶名片，请选择续费');
@@ -216,6 +218,7 @@ export const publish: Module = {
     });
 
     app.post<{ Body: Form & { id: number } }>('/api/wechat/renew', cardFormSchema, async (request) => {
+      refuseGuest(requireUser(request));
       const card = await ownCard(db, request, request.body.id);
       if (card.status === 2) refuse('名片未通过审核，不能续费');
       if (card.type !== 1) refuse('只有置顶名片可以续费，请选择升级');

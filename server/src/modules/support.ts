@@ -5,6 +5,7 @@ import type { Module } from '../module.js';
 import { tx } from '../db/index.js';
 import { MOBILE_PATTERN } from '../sms.js';
 import { ownUploads } from '../uploads.js';
+import { refuseGuest } from '../ledger.js';
 
 const MAX_CONTENT = 500;
 const MAX_IMAGES = 10;
@@ -92,6 +93,7 @@ export const support: Module = {
       },
       async (request) => {
         const user = requireUser(request);
+        refuseGuest(user);
         const b = request.body;
         const content = b.content.trim();
         if (!content) refuse('请输入反馈内容');

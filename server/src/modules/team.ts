@@ -111,9 +111,11 @@ async function applicationOf(trx: Tx, id: number) {
   return trx.selectFrom('agent_applications').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
+// An approval makes the member a region's only agent: it always waits for a decision.
 reviewKind({
   kind: 'agent',
   table: 'agent_applications',
+  alwaysReviewed: true,
   async onApprove(trx: Tx, entry: ReviewEntry) {
     const a = await applicationOf(trx, entry.id);
     try {
@@ -259,7 +261,7 @@ export const team: Module = {
     );
   },
 
-  async seed(ctx) {
+  async seedDemo(ctx) {
     const { db } = ctx;
     const kai = await activeUserByMobile(db, '13800138001');
     if (!kai) return;

@@ -103,6 +103,19 @@ export async function sweepExpired(ctx: Ctx, now = Date.now()): Promise<number> 
 }
 
 /**
+ * The balance history's line of a purchase: what was bought, as it is named at payment,
+ * with the order number ("购买会员 月度会员（V2027…）", "购买任务包 10次（N2027…）").
+ */
+async function purchaseMemo(db: DB | Tx, kind: OrderKind, order: OrderHead): Promise<string> {
+  const item =
+    kind === 'vip'
+      ? await db.selectFrom('vip_orders as o').innerJoin('vip_plans as p', 'p.id', 'o.plan_id').select('p.name').where('o.id', '=', order.id).executeTakeFirst()
+      : await db.selectFrom('package_orders as o').innerJoin('vip_packages as p', 'p.id', 'o.package_id').select('p.name').where('o.id', '=', order.id).executeTakeFirst();
+  const what = kind === 'vip' ? '购买会员' : '购买任务包';
+  return item ? `${what} ${item.name}（${order.order_sn}）` : `${what}（${order.order_sn}）`;
+}
+
+/**
  * The member's own unpaid order of this kind, still within its time to pay. Another member's
  * order answers as an unknown one; an order of the other kind is named as such.
  */
@@ -242,6 +255,7 @@ export const vip: Module = {
 
     const wechat = (kind: OrderKind) => async (request: FastifyRequest<{ Body: { order_id: number } }>) => {
       const user = requireUser(request);
+      refuseGuest(user);
       // with the switch at 0 the page offers the balance only
       if (settings.openSwitch === 0) refuse('暂未开放微信支付，请使用余额支付');
       const order = await payableOrder(ctx, kind, user.id, request.body.order_id);
@@ -257,13 +271,14 @@ export const vip: Module = {
       { schema: { body: body({ ...orderIdBody, pay_type: field.choice(['1', '2'], { msg: '支付类型错误' }) }, ['order_id', 'pay_type']) } },
       async (request) => {
         const user = requireUser(request);
+        refuseGuest(user);
         const kind: OrderKind = String(request.body.pay_type) === KIND.vip.payType ? 'vip' : 'package';
         const order = await payableOrder(ctx, kind, user.id, request.body.order_id);
         const thing = { purpose: KIND[kind].purpose, ref: String(order.id) };
         await tx(db, async (trx) => {
           // a WeChat payment handed out for this order can no longer settle: its notice is refused
           await close(trx, thing);
-          await payWithBalance(trx, { ...thing, userId: user.id, amount: order.amount }, { kind: KIND[kind].ledger, memo: order.order_sn });
+          await payWithBalance(trx, { ...thing, userId: user.id, amount: order.amount }, { kind: KIND[kind].ledger, memo: await purchaseMemo(trx, kind, order) });
         });
         return ok(null, '支付成功');
       },

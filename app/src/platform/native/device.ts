@@ -78,4 +78,5 @@ export const nativeSystem: SystemService = {
     void SplashScreen.hide();
   },
   setTitle: () => undefined,
+  reload: () => webSystem.reload(),
 };

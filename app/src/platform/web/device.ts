@@ -44,6 +44,9 @@ export const webSystem: SystemService = {
   setTitle(title) {
     document.title = title;
   },
+  reload() {
+    window.location.reload();
+  },
 };
 
 /** The splash element of index.html fades out; native builds remove it too, under their own screen. */

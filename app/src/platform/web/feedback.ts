@@ -1,11 +1,21 @@
 import { nextTick } from 'vue';
 import type { FeedbackService } from '../types';
 import { addBackLayer } from '../back';
+import type { DialogOptions } from 'vant';
+
+type Dialogs = typeof import('vant/es/dialog/function-call');
+
+// Vant points aria-labelledby at the title's text, not at an element: its dialogs had no name.
+// Each is named by its title, or by its message when it has none.
+const named =
+  (open: Dialogs['showDialog']): Dialogs['showDialog'] =>
+  (options) =>
+    open({ 'aria-labelledby': undefined, 'aria-label': options.title || (typeof options.message === 'string' ? options.message : ''), ...options } as DialogOptions);
 
 /** The dialog is fetched on first use: the first screens ask no question. */
-export async function loadDialog(): Promise<typeof import('vant/es/dialog/function-call')> {
+export async function loadDialog(): Promise<Dialogs> {
   const [dialog] = await Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')]);
-  return dialog;
+  return { ...dialog, showDialog: named(dialog.showDialog), showConfirmDialog: named(dialog.showConfirmDialog) };
 }
 
 type Toasts = typeof import('vant/es/toast/function-call');
@@ -107,7 +117,8 @@ export const webFeedback: FeedbackService = {
     const answered = dialog.then(({ showDialog, showConfirmDialog }) => {
       if (dismissedAlready) return new Promise<never>(() => undefined);
       const open = showCancel ? showConfirmDialog : showDialog;
-      return open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#ffb800' }).then(
+      // the button colours come from styles/overlays.css
+      return open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }).then(
         () => ({ confirm: true, cancel: false }),
         () => ({ confirm: false, cancel: true }),
       );

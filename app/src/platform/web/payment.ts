@@ -17,7 +17,8 @@ export function createDevCashier(options: { enabled: boolean; notifyUrl: string;
           message: `订单 ${orderInfo.prepayid}\n确认后视为支付成功`,
           confirmButtonText: '确认支付',
           cancelButtonText: '取消',
-          confirmButtonColor: '#07c160',
+          // WeChat's green, darkened to read at 4.5:1 on white and pressed
+          confirmButtonColor: '#067d3e',
         });
       } catch {
         return 'cancel';
