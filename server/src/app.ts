@@ -34,6 +34,8 @@ export interface BuildOptions extends Partial<Settings> {
   modules?: Module[];
   /** Check every answer against its contract before it is written (the tests do). */
   checkAnswers?: boolean;
+  /** Told of every route as it is added (a test lists what the service serves). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void;
 }
 
 /** Served over TLS: where members reach the service (PUBLIC_ORIGIN) is https. */
@@ -126,7 +128,7 @@ export async function seedAll(ctx: Ctx, modules: Module[]): Promise<void> {
 }
 
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const { logger = false, print = (line: string) => console.log(line), modules = allModules, checkAnswers = false, ...overrides } = opts;
+  const { logger = false, print = (line: string) => console.log(line), modules = allModules, checkAnswers = false, onRoute, ...overrides } = opts;
   const loaded = loadSettings();
   // a production service asked for by a test takes the guest account from the environment only,
   // as a production start does, never the development defaults
@@ -160,6 +162,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   registerEnvelope(app);
   if (checkAnswers) registerAnswerCheck(app);
+  if (onRoute) app.addHook('onRoute', onRoute);
   // service answers over 1 KB go out compressed; files of the build come precompressed
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   const headers = await securityHeaders(settings);

@@ -1,10 +1,9 @@
-import { paths as wire } from '@vaskora/contract/paths';
+/** The service paths of the contract, by area, each with its method. */
+export { paths as wire } from '@vaskora/contract/paths';
 
-// Every service path the app calls, in one place: the contract's by area, and those of the
-// areas not yet written on it. All are posted except the two order actions sent with GET
-// (cancel, delete).
+// The service paths of the areas not yet written on the contract. All are posted except the
+// two order actions sent with GET (cancel, delete).
 export const paths = {
-  ...wire,
   account: {
     smsSend: '/api/sms/send',
     mobileLogin: '/api/user/mobilelogin',

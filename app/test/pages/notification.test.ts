@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { pages, paths } from '@/config/paths';
+import { pages, wire } from '@/config/paths';
 import { disposeHarness, fail, ok, reply } from '../harness';
 import { openOver } from './team-fixtures';
 
@@ -10,7 +10,7 @@ describe('notifications page', () => {
     const h = await openOver(
       pages.notification,
       reply(
-        paths.questions.notices,
+        wire.questions.notices,
         ok([
           { id: 3, title: '系统维护通知', content: '周日凌晨维护', msg: '系统维护通知：周日凌晨维护', createtime: '2026-12-27 02:00:00' },
           { id: 2, title: '提现已到账', content: '50.00元已到账', msg: '提现已到账：50.00元已到账', createtime: '2026-12-26 10:12:00' },
@@ -25,7 +25,7 @@ describe('notifications page', () => {
   });
 
   it('a refusal says why and shows no lines', async () => {
-    const h = await openOver(pages.notification, reply(paths.questions.notices, fail('请稍后再试')));
+    const h = await openOver(pages.notification, reply(wire.questions.notices, fail('请稍后再试')));
     expect(h.toasts()).toContain('请稍后再试');
     expect(h.page().querySelectorAll('.notices-item')).toHaveLength(0);
   });
