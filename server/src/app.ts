@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import { openDb, type DB } from './db/index.js';
 import { fail } from './envelope.js';
 import { registerAuth } from './auth.js';
-import { ajvOptions, registerEnvelope } from './http.js';
+import { ajvOptions, registerAnswerCheck, registerEnvelope } from './http.js';
 import { registerLimits } from './limits.js';
 import { appCacheControl, webpSiblings, webpUrl } from './static.js';
 import { Media, MEDIA_PREFIX } from './media.js';
@@ -32,6 +32,10 @@ export interface BuildOptions extends Partial<Settings> {
   print?: (line: string) => void;
   /** The modules to register; all of them by default (a test may build fewer). */
   modules?: Module[];
+  /** Check every answer against its contract before it is written (the tests do). */
+  checkAnswers?: boolean;
+  /** Told of every route as it is added (a test lists what the service serves). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void;
 }
 
 /** Served over TLS: where members reach the service (PUBLIC_ORIGIN) is https. */
@@ -124,7 +128,7 @@ export async function seedAll(ctx: Ctx, modules: Module[]): Promise<void> {
 }
 
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const { logger = false, print = (line: string) => console.log(line), modules = allModules, ...overrides } = opts;
+  const { logger = false, print = (line: string) => console.log(line), modules = allModules, checkAnswers = false, onRoute, ...overrides } = opts;
   const loaded = loadSettings();
   // a production service asked for by a test takes the guest account from the environment only,
   // as a production start does, never the development defaults
@@ -157,6 +161,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.destroy());
 
   registerEnvelope(app);
+  if (checkAnswers) registerAnswerCheck(app);
+  if (onRoute) app.addHook('onRoute', onRoute);
   // service answers over 1 KB go out compressed; files of the build come precompressed
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   const headers = await securityHeaders(settings);

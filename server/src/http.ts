@@ -1,6 +1,10 @@
 import { isIPv4, isIPv6 } from 'node:net';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fail, ServiceError } from './envelope.js';
+import type { Static, TObject } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Ajv, type ValidateFunction } from 'ajv';
+import type { FastifyContextConfig, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Choice, Decimal, Envelope as EnvelopeSchema, Int, Text, type DataOf, type Route } from '@vaskora/contract';
+import { fail, ServiceError, type Envelope } from './envelope.js';
 import type { Settings } from './settings.js';
 
 // JSON-schema shortcuts for request fields. `msg` on a field replaces the generic
@@ -10,21 +14,10 @@ import type { Settings } from './settings.js';
 // null). Each field names its scalar kind through the `scalar` keyword below, which lets
 // through only what the app really sends: ids as safe integers or digit texts, texts as
 // texts or plain numbers (a mobile typed into a number field).
-type Extra = Record<string, unknown> & { msg?: string };
-export const field = {
-  /** A text; a finite number is taken as its text. */
-  text: (extra: Extra = {}) => ({ scalar: 'text', ...extra }),
-  /**
-   * A safe integer, or a text of digits only ("12", "-3"; not " 12", "0x10", "1e3", "1.5", true,
-   * ["12"]). Bounded by `maximum` (default Number.MAX_SAFE_INTEGER); set a tighter one where
-   * the number reaches a query (paging).
-   */
-  int: (extra: Extra = {}) => ({ scalar: 'int', maximum: Number.MAX_SAFE_INTEGER, ...extra }),
-  /** A finite number, or a plain decimal text ("12.5"). */
-  number: (extra: Extra = {}) => ({ scalar: 'number', ...extra }),
-  /** "1" / 1 style choices: accepts the texts and the numbers. */
-  choice: (values: string[], extra: Extra = {}) => ({ scalar: 'text', enum: values, ...extra }),
-};
+//
+// The kinds are the contract's (`Text`, `Int`, `Decimal`, `Choice`); `field` names them for
+// the paths not yet written on the contract.
+export const field = { text: Text, int: Int, number: Decimal, choice: (values: string[], extra = {}) => Choice(values, extra) };
 
 type Scalar = 'text' | 'int' | 'number';
 const DIGITS = /^-?\d{1,16}$/;
@@ -181,6 +174,55 @@ export const ajvOptions: { customOptions: Record<string, unknown>; plugins: neve
   customOptions: { verbose: true, coerceTypes: false, strictTypes: false },
   plugins: [keywords as never],
 };
+
+/** What a handler reads: a field left out with a default is there, filled in by the validator. */
+type Filled<B> = B extends TObject
+  ? Static<B> & { [K in keyof B['properties'] as B['properties'][K] extends { default: unknown } ? K : never]-?: Static<B['properties'][K]> }
+  : Record<string, never>;
+type BodyOf<R extends Route> = Filled<R['body']>;
+type QueryOf<R extends Route> = Filled<R['query']>;
+export type Handler<R extends Route> = (
+  request: FastifyRequest<{ Body: BodyOf<R>; Querystring: QueryOf<R> }>,
+  reply: FastifyReply,
+) => Promise<Envelope<DataOf<R>> | Envelope<null>>;
+
+/**
+ * Serves one path of the contract: its fields validated by the contract's schema, its answer
+ * written by the serializer compiled from it, so no field leaves that the contract does not name.
+ */
+export function serve<R extends Route>(app: FastifyInstance, def: R, handler: Handler<R>, config?: FastifyContextConfig): void {
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
+    method: def.method,
+    url: def.path,
+    // no HEAD twin: a GET path that acts (cancel, delete) must not act on a HEAD
+    ...(def.method === 'GET' ? { exposeHeadRoute: false } : {}),
+    schema: {
+      ...(def.body ? { body: def.body } : {}),
+      ...(def.query ? { querystring: def.query } : {}),
+      response: { 200: EnvelopeSchema(def.data) },
+    },
+    config,
+    handler: handler as never,
+  });
+}
+
+/**
+ * For the tests: every answer of a path on the contract is checked against its schema before
+ * it is written; one that breaks it is answered as a refusal naming the fault, so the test
+ * that made it fails with the reason in view.
+ */
+export function registerAnswerCheck(app: FastifyInstance): void {
+  const ajv = new Ajv({ strict: false, allErrors: true });
+  const checks = new WeakMap<object, ValidateFunction>();
+  app.addHook('preSerialization', async (request, _reply, payload) => {
+    const schema = (request.routeOptions.schema?.response as Record<number, object> | undefined)?.[200];
+    if (!schema) return payload;
+    let check = checks.get(schema);
+    if (!check) checks.set(schema, (check = ajv.compile(schema)));
+    if (check(payload)) return payload;
+    return fail(`answer off the contract at ${request.routeOptions.url}: ${ajv.errorsText(check.errors)}`);
+  });
+}
 
 // The service's own paths; everything else the service answers is a file.
 const SERVICE = /^\/(api|addons|dev)(\/|$)/;

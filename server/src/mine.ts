@@ -1,14 +1,13 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { field } from './http.js';
+import { MY_STATUSES, MyStatusField, type MyStatus } from '@vaskora/contract';
 
 // The review-state filter of a member's own lists (cards, group chats, ads), one table for all:
 // "all", 0 pending, 1 approved and still valid, 2 rejected, 3 approved and expired.
 
-export const MY_STATUSES = ['all', '0', '1', '2', '3'] as const;
-export type MyStatus = (typeof MY_STATUSES)[number];
+export { MY_STATUSES, type MyStatus };
 
 /** The body field: the texts or their numbers, "all" when absent; anything else is refused. */
-export const myStatusField = field.choice([...MY_STATUSES], { default: 'all', msg: '状态不正确' });
+export const myStatusField = MyStatusField;
 
 export interface OwnList {
   /** The entries' status column: a fixed name from code, never from input. */

@@ -1,15 +1,12 @@
-import { field } from './http.js';
+import { Paging as PagingFields } from '@vaskora/contract';
 
 export interface Paging {
   page: number;
   pagesize: number;
 }
 
-/** Page and page size of every paged list; bounded so an offset stays a small safe integer. */
-export const pagingFields = {
-  page: field.int({ minimum: 1, maximum: 10000, default: 1, msg: '页码不正确' }),
-  pagesize: field.int({ minimum: 1, maximum: 50, default: 10, msg: '每页条数应在1到50之间' }),
-};
+/** Page and page size of every paged list (the contract's). */
+export const pagingFields = PagingFields;
 
 /** Rows to skip before the asked page. */
 export function offsetOf(p: Paging): number {

@@ -46,6 +46,7 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
     databaseUrl,
     databaseSchema,
     limits: TEST_LIMITS,
+    checkAnswers: true,
     ...opts,
   });
   app.addHook('onClose', async () => {

@@ -1,3 +1,4 @@
+import type { DataOf, RequestOf, RouteAt, WirePath } from '@vaskora/contract';
 import { showToast } from '@/platform';
 import { get, post } from '@/config/api';
 import type { Params } from '@/types';
@@ -24,8 +25,12 @@ export interface PostDataOptions {
  * shows its `msg` and gives nothing, so the page keeps the data it had; no answer at all
  * gives nothing too (the layer has said so already).
  */
-export function postData<T = unknown>(path: string, body: Params = {}, options: PostDataOptions = {}): Promise<Accepted<T> | undefined> {
-  return send<T>(post, path, body, options);
+export function postData<T = unknown>(path: string, body?: Params, options?: PostDataOptions): Promise<Accepted<T> | undefined>;
+export function postData<P extends WirePath>(at: P, body: RequestOf<RouteAt<P>>, options?: PostDataOptions): Promise<Accepted<DataOf<RouteAt<P>>> | undefined>;
+export function postData(at: WirePath | string, body: Params = {}, options: PostDataOptions = {}): Promise<Accepted<unknown> | undefined> {
+  // a path of the contract carries its method (the order actions go as GET)
+  if (typeof at !== 'string') return send(at.method === 'GET' ? get : post, at.path, body, options);
+  return send(post, at, body, options);
 }
 
 /** The same for the paths sent with GET (the order actions cancel and delete). */

@@ -1,5 +1,8 @@
-// Every service path the app calls, in one place. All are posted except the two
-// order actions sent with GET (cancel, delete).
+/** The service paths of the contract, by area, each with its method. */
+export { paths as wire } from '@vaskora/contract/paths';
+
+// The service paths of the areas not yet written on the contract. All are posted except the
+// two order actions sent with GET (cancel, delete).
 export const paths = {
   account: {
     smsSend: '/api/sms/send',
@@ -100,10 +103,6 @@ export const paths = {
   },
   agent: {
     apply: '/api/agent/apply',
-    questionCategory: '/api/question/category_list',
-    questionList: '/api/question/question_list',
-    questionDetail: '/api/question/question_detail',
-    notices: '/addons/shopro/index/msg',
   },
   /** the development cashier's payment notice to the reference service */
   devPayNotify: '/api/pay/dev_notify',

@@ -35,18 +35,3 @@ export interface DividendLists {
   year_list: Paged<IncomeRow>;
 }
 
-export interface QuestionCategory {
-  id: number;
-  name: string;
-}
-
-export interface Question {
-  id: number;
-  title: string;
-  content: string;
-}
-
-export interface Notice {
-  id?: number;
-  msg: string;
-}

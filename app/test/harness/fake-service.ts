@@ -1,3 +1,4 @@
+import type { DataOf, RouteAt, WirePath } from '@vaskora/contract';
 import { TransportError, type NetworkService } from '@/platform';
 
 export interface RecordedRequest {
@@ -131,6 +132,14 @@ export class FakeService {
 }
 
 /** A success envelope. */
-export const ok = (data: unknown = null, msg = 'ok') => ({ code: 1, msg, data });
+export const ok = <T = null>(data: T = null as T, msg = 'ok') => ({ code: 1, msg, data });
 /** A failure envelope. */
 export const fail = (msg: string, code = 0) => ({ code, msg, data: null });
+
+/** What a path of the contract may answer in a test: its own `data`, a refusal, or a shaped answer. */
+type WireAnswer<P extends WirePath> = { code: number; msg: string; data: DataOf<RouteAt<P>> | null } | Exclude<Answer, { code: unknown }>;
+
+/** The table entry of one path of the contract, its answers typed by the contract. */
+export function reply<P extends WirePath>(at: P, answer: WireAnswer<P> | WireAnswer<P>[] | ((req: RecordedRequest) => WireAnswer<P>)): Record<string, Responder> {
+  return { [at.path]: answer as Responder };
+}

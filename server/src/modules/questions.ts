@@ -1,8 +1,9 @@
 import { requireUser } from '../auth.js';
 import { dateTimeText, DAY } from '../clock.js';
 import { tx } from '../db/index.js';
+import { questions as wire } from '@vaskora/contract';
 import { ok, refuse } from '../envelope.js';
-import { body, field } from '../http.js';
+import { serve } from '../http.js';
 import type { Module } from '../module.js';
 
 /** Notices shown at most: the newest. */
@@ -70,34 +71,26 @@ export const questions: Module = {
   register(app, ctx) {
     const { db, settings } = ctx;
 
-    app.post('/api/question/category_list', async () => {
+    serve(app, wire.categoryList, async () => {
       const rows = await db.selectFrom('question_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
       return ok(rows, '获取成功');
     });
 
-    app.post<{ Body: { category_id: number } }>(
-      '/api/question/question_list',
-      { schema: { body: body({ category_id: field.int({ minimum: 1, msg: '分类不存在' }) }, ['category_id']) } },
-      async (request) => {
-        const id = request.body.category_id;
-        if (!(await db.selectFrom('question_categories').select('id').where('id', '=', id).executeTakeFirst())) refuse('分类不存在');
-        const rows = await db.selectFrom('questions').select(['id', 'category_id', 'title', 'content']).where('category_id', '=', id).orderBy('sort').orderBy('id').execute();
-        return ok(rows, '获取成功');
-      },
-    );
+    serve(app, wire.questionList, async (request) => {
+      const id = request.body.category_id;
+      if (!(await db.selectFrom('question_categories').select('id').where('id', '=', id).executeTakeFirst())) refuse('分类不存在');
+      const rows = await db.selectFrom('questions').select(['id', 'category_id', 'title', 'content']).where('category_id', '=', id).orderBy('sort').orderBy('id').execute();
+      return ok(rows, '获取成功');
+    });
 
-    app.post<{ Body: { id: number } }>(
-      '/api/question/question_detail',
-      { schema: { body: body({ id: field.int({ minimum: 1, msg: '问题不存在' }) }, ['id']) } },
-      async (request) => {
-        const row = await db.selectFrom('questions').select(['id', 'category_id', 'title', 'content']).where('id', '=', request.body.id).executeTakeFirst();
-        if (!row) refuse('问题不存在');
-        return ok(row, '获取成功');
-      },
-    );
+    serve(app, wire.questionDetail, async (request) => {
+      const row = await db.selectFrom('questions').select(['id', 'category_id', 'title', 'content']).where('id', '=', request.body.id).executeTakeFirst();
+      if (!row) refuse('问题不存在');
+      return ok(row, '获取成功');
+    });
 
     // system notices (no member) and the member's own, newest first
-    app.post('/addons/shopro/index/msg', async (request) => {
+    serve(app, wire.notices, async (request) => {
       const user = requireUser(request);
       const rows = await db
         .selectFrom('notices')

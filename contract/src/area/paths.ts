@@ -1,0 +1,2 @@
+// Where the area area's paths are; the app reads these at run time without the schemas.
+export const area = {} as const;

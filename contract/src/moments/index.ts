@@ -1,0 +1,2 @@
+// The moments area's paths, written as questions/index.ts writes its own.
+export const moments = {};

@@ -1,0 +1,2 @@
+// Where the pay area's paths are; the app reads these at run time without the schemas.
+export const pay = {} as const;

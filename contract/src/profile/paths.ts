@@ -1,0 +1,2 @@
+// Where the profile area's paths are; the app reads these at run time without the schemas.
+export const profile = {} as const;

@@ -1,0 +1,2 @@
+// The team area's paths, written as questions/index.ts writes its own.
+export const team = {};

@@ -1,0 +1,50 @@
+import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
+import { Nullable } from './kinds.ts';
+import type { WirePath } from './paths.ts';
+
+/** The answer of every service path: `code` 1 success, 401 not signed in, else a refusal. */
+export const Envelope = <T extends TSchema>(data: T) => Type.Object({ code: Type.Integer(), msg: Type.String(), data: Nullable(data) });
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+/** A paged list: the rows of one page and where it stands. */
+export const Paged = <T extends TSchema>(row: T) =>
+  Type.Object({
+    data: Type.Array(row),
+    total: Type.Integer(),
+    last_page: Type.Integer(),
+    current_page: Type.Integer(),
+    per_page: Type.Integer(),
+  });
+export interface Paged<T> {
+  data: T[];
+  total: number;
+  last_page: number;
+  current_page: number;
+  per_page: number;
+}
+
+/** `data` of a path that answers nothing but its message. */
+export const Nothing = Type.Null();
+
+/** One service path: where it is, what it takes (`body` for POST, `query` for GET) and the `data` it answers. */
+export interface Route<P extends WirePath = WirePath, B extends TObject | undefined = TObject | undefined, Q extends TObject | undefined = TObject | undefined, D extends TSchema = TSchema> {
+  method: P['method'];
+  path: P['path'];
+  body: B;
+  query: Q;
+  data: D;
+}
+
+export const route = <const P extends WirePath, B extends TObject | undefined = undefined, Q extends TObject | undefined = undefined, D extends TSchema = TSchema>(
+  at: P,
+  schemas: { body?: B; query?: Q; data: D },
+): Route<P, B, Q, D> => ({ method: at.method, path: at.path, body: schemas.body as B, query: schemas.query as Q, data: schemas.data });
+
+/** What a path takes: its body for POST, its query for GET. */
+export type RequestOf<R> = R extends { body: infer B extends TObject } ? Static<B> : R extends { query: infer Q extends TObject } ? Static<Q> : Record<string, never>;
+/** The `data` a path answers. */
+export type DataOf<R> = R extends { data: infer D extends TSchema } ? Static<D> : never;
