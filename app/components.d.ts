@@ -42,6 +42,7 @@ declare module 'vue' {
     SettingsMenu: typeof import('./src/components/SettingsMenu/index.vue')['default']
     SharePopup: typeof import('./src/components/SharePopup/index.vue')['default']
     SpecPopup: typeof import('./src/components/spec-popup/index.vue')['default']
+    TabStrip: typeof import('./src/components/TabStrip/index.vue')['default']
     TopCardRows: typeof import('./src/components/TopCardRows/index.vue')['default']
     TransferDialog: typeof import('./src/components/TransferDialog/index.vue')['default']
     VanButton: typeof import('vant/es')['Button']

@@ -19,7 +19,7 @@ const cents = (yuan: number | string) => Math.round(Number(yuan) * 100);
 const card = (orders: Locator, sn: string) => orders.locator(`[data-order="${sn}"]`);
 
 async function tab(orders: Locator, name: string): Promise<void> {
-  await orders.locator('.orders-tab', { hasText: name }).tap();
+  await orders.getByRole('tab', { name, exact: true }).tap();
 }
 
 /** Taps the confirm popup's "确认" once the question shows. */

@@ -18,7 +18,7 @@ async function openCenter(page: Page): Promise<Locator> {
 
 /** Chooses an item of a tab and a way to pay, ticks the agreement and says yes to paying now. */
 async function buy(page: Page, center: Locator, tab: '会员' | '任务', item: string, method: '微信支付' | '余额支付'): Promise<void> {
-  await center.locator('.vip-tab', { hasText: tab }).tap();
+  await center.getByRole('tab', { name: tab, exact: true }).tap();
   await center.locator('.vip-good', { hasText: item }).tap();
   await center.locator('.vip-method', { hasText: method }).tap();
   await center.locator('.vip-tick').tap();

@@ -41,7 +41,7 @@ describe('dividend page', () => {
     ]);
     expect(income.at).toBe(team.at);
     await h.advance(300);
-    expect(h.page().querySelector('.dividend-tab.active')?.textContent?.trim()).toBe('今日收益');
+    expect(h.page().querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim()).toBe('今日收益');
     expect(memos(h)[0]).toBe('today_list 1');
     expect(h.text()).toContain('所处分红池：王者分红池');
     expect(h.text()).toContain('209.13');

@@ -55,7 +55,7 @@ describe('order list', () => {
 
   it('opened on the third tab asks for orders waiting for shipment only', async () => {
     const h = await openOrders(paged([]), {}, { index: '2', status: 'nosend' });
-    expect(h.page().querySelector('.orders-tab.active')?.textContent?.trim()).toBe('待发货');
+    expect(h.page().querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim()).toBe('待发货');
     expect(h.service.last(paths.mall.order.index)?.body).toEqual({ page: 1, pageSize: 10, type: 'nosend' });
     expect(h.has('没有更多数据啦～')).toBe(true);
     await h.tap('已完成');

@@ -27,7 +27,7 @@ describe('questions page', () => {
   it('shows the first category’s questions on arrival, formatted and cleaned', async () => {
     const h = await openQuestions();
     expect(h.service.sent(wire.questions.questionList.path).map((r) => r.body)).toEqual([{ category_id: 1 }]);
-    expect(h.page().querySelector('.questions-tab.active')?.textContent?.trim()).toBe('新手入门');
+    expect(h.page().querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim()).toBe('新手入门');
     expect(items(h).map((e) => e.textContent)).toEqual(['分类1的回答']);
     expect(items(h)[0].querySelector('strong')?.textContent).toBe('回答');
     expect(items(h)[0].innerHTML).not.toMatch(/onerror|script/);
@@ -38,7 +38,7 @@ describe('questions page', () => {
     await h.tap('钱包与提现');
     expect(h.service.last(wire.questions.questionList.path)?.body).toEqual({ category_id: 3 });
     expect(items(h).map((e) => e.textContent)).toEqual(['分类3的回答']);
-    expect(h.page().querySelector('.questions-tab.active')?.textContent?.trim()).toBe('钱包与提现');
+    expect(h.page().querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim()).toBe('钱包与提现');
   });
 
   it('an empty category list asks for no questions', async () => {

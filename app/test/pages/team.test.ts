@@ -56,7 +56,7 @@ describe('fans page', () => {
     await h.tap('间推用户(25)');
     expect(h.service.last(paths.wallet.myTeam)?.body).toEqual({ page: 1, pagesize: 10 });
     expect(names(h)).toEqual(Array.from({ length: 10 }, (_, i) => `间推1-${i}`));
-    expect(h.page().querySelector('.team-tab.active')?.textContent?.trim()).toBe('间推用户(25)');
+    expect(h.page().querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim()).toBe('间推用户(25)');
   });
 
   it('a refused page says why and keeps the rows; pulling down starts again from page 1', async () => {
