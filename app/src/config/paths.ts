@@ -1,3 +1,5 @@
+import type { PagePath } from './routes';
+
 /** The service paths of the contract, by area, each with its method. */
 export { paths as wire } from '@vaskora/contract/paths';
 
@@ -108,58 +110,11 @@ export const paths = {
   devPayNotify: '/api/pay/dev_notify',
 } as const;
 
-/** Routes the pages open, with the leading "/". */
-export const pages = {
-  home: '/pages/tarbar/index/index',
-  mall: '/pages/tarbar/integral/index',
-  categoryDetail: '/pages/categoryDetail/index',
-  release: '/pages/tarbar/release/index',
-  groupChat: '/pages/tarbar/groupchat/index',
-  mine: '/pages/tarbar/mine/index',
-  login: '/pages/login/login',
-  forgotPassword: '/pages/login/forgotPassword',
-  realName: '/pages/login/realNameAuthentication',
-  upgradeOrRenewal: '/pages/upgradeOrRenewal/index',
-  advertisement: '/pages/advertisement/index',
-  friendsCircle: '/pages/millionFriendsCircle/index',
-  commodityDetail: '/pages/commodityDetail/index',
-  addAddress: '/pages/addAddress/index',
-  submitOrder: '/pages/submitOrder/index',
-  payResult: '/pages/payResult/index',
-  addressManagement: '/pages/addressManagement/index',
-  postAd: '/pages/postAd/index',
-  postMoments: '/pages/postMoments/index',
-  groupChatDetail: '/pages/groupChatDetail/index',
-  vipCenter: '/pages/VIPCenter/index',
-  myPosts: '/pages/myPosts/index',
-  myOrder: '/pages/myOrder/index',
-  orderDetail: '/pages/orderDetail/index',
-  waitOrderDetail: '/pages/waitOrderDetail/index',
-  logisticsDetail: '/pages/logisticsDetail/index',
-  publishEvaluate: '/pages/publishEvaluate/index',
-  evaluate: '/pages/evaluate/evaluate',
-  myWallet: '/pages/myWallet/index',
-  myWalletDetail: '/pages/myWalletDetail/index',
-  withdraw: '/pages/withdraw/index',
-  withdrawRecord: '/pages/withdrawRecord/index',
-  settings: '/pages/settings/index',
-  userAgreement: '/pages/userAgreement/index',
-  feedback: '/pages/Feedback/index',
-  aboutWe: '/pages/aboutWe/index',
-  deleteAccount: '/pages/deleteAccount/index',
-  proxyApplication: '/pages/proxyApplication/index',
-  commonQuestion: '/pages/commonQuestion/index',
-  questionDetail: '/pages/questionDetail/index',
-  notification: '/pages/notification/index',
-  myTeam: '/pages/myTeam/index',
-  myDividend: '/pages/myDividend/index',
-  qrcodePoster: '/pages/QRcodePoster/index',
-  seachCity: '/pages/seachCity/index',
-  webview: '/pages/webview/index',
-} as const;
+/** Routes the pages open, with the leading "/" (from the route table). */
+export { pages, type PagePath } from './routes';
 
 /** A route with its query, e.g. withQuery(pages.forgotPassword, { pageType: 'register' }). */
-export function withQuery(route: string, query: Record<string, string | number | undefined>): string {
+export function withQuery<P extends PagePath>(route: P, query: Record<string, string | number | undefined>): P | `${P}?${string}` {
   const qs = Object.entries(query)
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)

@@ -24,6 +24,7 @@ export {
   startHistoryMirror,
   type RouteDef,
   type PageEntry,
+  type PageUrl,
   type Query,
 } from './navigation';
 export {

@@ -14,6 +14,14 @@ export interface RouteDef {
 
 export type Query = Record<string, string>;
 
+/**
+ * The app's page addresses: the route table fills `url` in (declaration merging), so an
+ * address that names no page is refused when the code is checked, not at run time.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface PageRegister {}
+export type PageUrl = PageRegister extends { url: infer U } ? U : string;
+
 export interface PageEntry {
   id: number;
   route: string;
@@ -82,7 +90,7 @@ export function currentRoute(): string {
   return topPage()?.route ?? '';
 }
 
-export function navigateTo(url: string): boolean {
+export function navigateTo(url: PageUrl): boolean {
   const entry = entryFor(url);
   if (!entry) return false;
   state.stack.push(entry);
@@ -90,7 +98,7 @@ export function navigateTo(url: string): boolean {
   return true;
 }
 
-export function redirectTo(url: string): boolean {
+export function redirectTo(url: PageUrl): boolean {
   const entry = entryFor(url);
   if (!entry) return false;
   if (state.stack.length) state.stack.splice(state.stack.length - 1, 1, entry);

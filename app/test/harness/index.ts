@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import type { App } from 'vue';
-import { installServices, navigateTo, pageStack, registerRoutes, resetStack, topContext, type RouteDef } from '@/platform';
+import { installServices, navigateTo, pageStack, registerRoutes, resetStack, topContext, type PageUrl, type RouteDef } from '@/platform';
 import { routes } from '@/config/routes';
 import { settings } from '@/config/settings';
 import { startApp } from '@/app';
@@ -60,7 +60,7 @@ export class Harness {
     current.harness = this;
     registerRoutes(routes);
     resetStack();
-    for (const route of stack) navigateTo(`/${route}`);
+    for (const route of stack) navigateTo(`/${route}` as PageUrl);
     return this;
   }
 

@@ -1,4 +1,4 @@
-import { navigateTo } from '@/platform';
+import { navigateTo, type PageUrl } from '@/platform';
 import { pages, paths } from '@/config/paths';
 import { harness, ok, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
@@ -14,7 +14,7 @@ export interface OpenOptions {
  * A signed-in member goes from the mine page to settings and on to `route`; what was said
  * before is forgotten, so a test reads only what it causes.
  */
-export async function openFromSettings(route: string, options: OpenOptions = {}): Promise<Harness> {
+export async function openFromSettings(route: PageUrl, options: OpenOptions = {}): Promise<Harness> {
   const h = await harness({
     storage: options.storage ?? { token: 'tok' },
     service: { [paths.isOpen]: ok({ is_open: 1 }), [paths.profile]: ok({ id: 1 }), ...options.service },

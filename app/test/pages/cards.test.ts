@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { navigateBack, navigateTo, topPage } from '@/platform';
-import { pages, paths, withQuery } from '@/config/paths';
+import { pages, paths, withQuery, type PagePath } from '@/config/paths';
 import { fail, ok, type Harness } from '../harness';
 import { card, cardPages, listBodies, openCategory, openHome, shownCards } from './home-fixtures';
 
 /** The top page as a url, to compare with the one the page opened. */
 function topUrl(): string {
   const top = topPage()!;
-  return withQuery('/' + top.route, top.query);
+  return withQuery(`/${top.route}` as PagePath, top.query);
 }
 
 /** Taps the "换一批" of a section. */
@@ -183,7 +183,7 @@ describe('task and ordinary cards', () => {
 
   it('category page: its header goes back; the page has no show hook', async () => {
     const h = await openCategory(3);
-    navigateTo(pages.advertisement + '?adID=1');
+    navigateTo(`${pages.advertisement}?adID=1`);
     await h.flush();
     navigateBack();
     await h.flush();

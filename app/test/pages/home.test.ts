@@ -88,7 +88,7 @@ describe('home page: check-in strip', () => {
   it('reminds on load while today is unsigned, not again on show', async () => {
     const h = await openHome();
     expect(h.toasts().filter((t) => t === REMINDER)).toHaveLength(1);
-    navigateTo(pages.categoryDetail + '?categoryID=3');
+    navigateTo(`${pages.categoryDetail}?categoryID=3`);
     await h.flush();
     navigateBack();
     await h.flush();

@@ -1,4 +1,4 @@
-import { navigateTo, pageStack } from '@/platform';
+import { navigateTo, pageStack, type PageUrl } from '@/platform';
 import { paths } from '@/config/paths';
 import type { Goods, GoodsDetail, Order } from '@/types/mall';
 import { harness, ok, type Harness } from '../harness';
@@ -66,7 +66,7 @@ export function order(id: number, state: keyof typeof CODES, extra: Partial<Orde
 export const PAY_DATA = { appid: 'wx1', partnerid: '19', prepayid: 'wx0001', package: 'Sign=WXPay', noncestr: 'n1', timestamp: '1700000000', sign: 'S' };
 
 /** A signed-in member (mine page at the bottom) with `url` opened on top; the toasts so far forgotten. */
-export async function openPage(url: string, service: Record<string, Responder> = {}): Promise<Harness> {
+export async function openPage(url: PageUrl, service: Record<string, Responder> = {}): Promise<Harness> {
   const h = await harness({
     storage: { token: 'tok' },
     service: {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { navigateBack, navigateTo, pageStack } from '@/platform';
+import { navigateBack, navigateTo, pageStack, type PageUrl } from '@/platform';
 import { pages, paths, withQuery } from '@/config/paths';
 import { fail, harness, ok, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
@@ -7,7 +7,7 @@ import type { Responder } from '../harness/fake-service';
 const SIGNED_IN = { token: 'tok', userinfo: { token: 'tok', mobile: '13800138001', username: '阿凯' }, cityRecordList: ['杭州'], myCityObj: { name: '杭州' } };
 
 /** A signed-in member with `route` opened on top of the mine page; earlier messages forgotten. */
-async function open(route: string, service: Record<string, Responder> = {}): Promise<Harness> {
+async function open(route: PageUrl, service: Record<string, Responder> = {}): Promise<Harness> {
   const h = await harness({
     storage: SIGNED_IN,
     service: { [paths.isOpen]: ok({ is_open: 1 }), [paths.profile]: ok({ id: 1, username: '阿凯' }), ...service },

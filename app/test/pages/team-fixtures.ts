@@ -1,4 +1,4 @@
-import { navigateTo } from '@/platform';
+import { navigateTo, type PageUrl } from '@/platform';
 import { paths } from '@/config/paths';
 import { harness, ok, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
@@ -26,7 +26,7 @@ export const myTeam =
   };
 
 /** Signed in, the mine page beneath, `route` opened on top; the mine page's messages forgotten. */
-export async function openOver(route: string, service: Record<string, Responder>, setUp?: (h: Harness) => void): Promise<Harness> {
+export async function openOver(route: PageUrl, service: Record<string, Responder>, setUp?: (h: Harness) => void): Promise<Harness> {
   const h = harness({
     storage: { token: 'tok' },
     service: { [paths.isOpen]: ok({ is_open: 1 }), [paths.profile]: ok({ id: 7, username: '阿凯', invitation_code: 'K8P2QX' }), ...service },

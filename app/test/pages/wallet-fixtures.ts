@@ -1,4 +1,4 @@
-import { navigateTo } from '@/platform';
+import { navigateTo, type PageUrl } from '@/platform';
 import { paths } from '@/config/paths';
 import { harness, ok, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
@@ -6,7 +6,7 @@ import type { Responder } from '../harness/fake-service';
 export const PROFILE = { id: 10001, username: '阿凯', money: '304.00', coin: '12.50', score: 5000 };
 
 /** A signed-in member on the mine page opens `url`; only what follows is kept of the toasts. */
-export async function openPage(url: string, service: Record<string, Responder> = {}): Promise<Harness> {
+export async function openPage(url: PageUrl, service: Record<string, Responder> = {}): Promise<Harness> {
   const h = await harness({
     storage: { token: 'tok' },
     service: { [paths.isOpen]: ok({ is_open: 1 }), [paths.profile]: ok(PROFILE), ...service },

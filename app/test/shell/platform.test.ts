@@ -71,6 +71,7 @@ describe('page stack', () => {
   it('ignores unknown routes', () => {
     const h = harness().useStack(['pages/tarbar/index/index']);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // @ts-expect-error an address of no page is refused by the type check, and at run time too
     expect(navigateTo('/pages/nowhere/index')).toBe(false);
     expect(h.stack()).toEqual(['pages/tarbar/index/index']);
   });
