@@ -8,13 +8,17 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openDb, type DB } from './db/index.js';
 import { fail } from './envelope.js';
-import { registerAuth } from './auth.js';
+import { registerAuth, tokenSweep } from './auth.js';
+import type { Clock } from './clock.js';
 import { ajvOptions, registerEnvelope } from './http.js';
+import { makeJobRunner } from './jobs.js';
 import { registerLimits } from './limits.js';
 import { appCacheControl, webpSiblings, webpUrl } from './static.js';
 import { Media, MEDIA_PREFIX } from './media.js';
 import type { Ctx, Module } from './module.js';
 import { modules as allModules } from './modules/index.js';
+import { makeCashier } from './pay.js';
+import { makeReview } from './review.js';
 import { checkSettings, corsOriginsOf, loadSettings, type Settings } from './settings.js';
 import { registerUploads, UPLOAD_LIMIT, UPLOAD_PREFIX } from './uploads.js';
 
@@ -32,7 +36,12 @@ export interface BuildOptions extends Partial<Settings> {
   print?: (line: string) => void;
   /** The modules to register; all of them by default (a test may build fewer). */
   modules?: Module[];
+  /** The time the job runner reads for its leases; the system's by default (a test moves its own). */
+  clock?: Clock;
 }
+
+/** The core's own jobs, beside the modules'. */
+const core: Module = { name: 'core', jobs: [tokenSweep], register() {} };
 
 /** Served over TLS: where members reach the service (PUBLIC_ORIGIN) is https. */
 const overTls = (settings: Settings) => settings.publicOrigin?.startsWith('https:') ?? false;
@@ -94,8 +103,21 @@ async function securityHeaders(settings: Settings): Promise<[string, string][]> 
     .map(([name, value]) => [name, String(value)]);
 }
 
+/** What the modules declare in one field, by name; a name declared twice is a fault. */
+function declared<T>(what: string, modules: Module[], field: (mod: Module) => Partial<Record<string, T>> | undefined): Map<string, T> {
+  const found = new Map<string, T>();
+  for (const mod of modules) {
+    for (const [name, value] of Object.entries(field(mod) ?? {})) {
+      if (value === undefined) continue;
+      if (found.has(name)) throw new Error(`${what} "${name}" declared twice (again by module "${mod.name}")`);
+      found.set(name, value);
+    }
+  }
+  return found;
+}
+
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const { logger = false, print = (line: string) => console.log(line), modules = allModules, ...overrides } = opts;
+  const { logger = false, print = (line: string) => console.log(line), modules = allModules, clock, ...overrides } = opts;
   const settings: Settings = { ...loadSettings(), ...overrides };
   checkSettings(settings);
   fs.mkdirSync(settings.dataDir, { recursive: true });
@@ -104,7 +126,18 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     databaseUrl: settings.databaseUrl,
     databaseSchema: settings.databaseSchema,
   });
-  const ctx: Ctx = { db, settings, media: new Media(path.join(settings.dataDir, 'media')), print };
+  const jobsByName = declared('job', [core, ...modules], (mod) => Object.fromEntries((mod.jobs ?? []).map((job) => [job.name, job])));
+  // One cashier, review and job runner per service instance, from what its modules declare:
+  // two instances in one process never share a handler or a setting.
+  const ctx: Ctx = {
+    db,
+    settings,
+    media: new Media(path.join(settings.dataDir, 'media')),
+    print,
+    cashier: makeCashier(declared('payment purpose', modules, (mod) => mod.purposes), () => ctx),
+    review: makeReview(declared('review kind', modules, (mod) => mod.reviewKinds), () => ctx),
+    jobs: makeJobRunner(jobsByName, { db, ctx: () => ctx, clock, onError: (err, job) => app.log.error({ err, job }, 'job failed') }),
+  };
 
   const webp = webpSiblings(settings.appDist);
   const app = Fastify({
@@ -121,7 +154,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => db.destroy());
+  // the runs under way finish before the database closes
+  app.addHook('onClose', async () => {
+    await ctx.jobs.stop();
+    await db.destroy();
+  });
+  app.addHook('onReady', async () => ctx.jobs.start());
 
   registerEnvelope(app);
   // service answers over 1 KB go out compressed; files of the build come precompressed
