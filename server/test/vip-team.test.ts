@@ -72,3 +72,35 @@ describe('notices', () => {
     expect(theirs.length).toBeGreaterThan(0);
   });
 });
+
+describe('two services in one process', () => {
+  it('each works out pools and dividends with its own POOL_THRESHOLDS', async () => {
+    // both built before either is used: the later one must not change the earlier one's pools
+    const low = await build({ poolThresholds: [1, 2, 3] });
+    const high = await build({ poolThresholds: [10, 30, 100] });
+    try {
+      for (const [service, level, upUserCount, dividend] of [
+        [low, 1, 1, 1100],
+        [high, 0, 9, 1000],
+      ] as const) {
+        const leader = await signUp(service);
+        const leaderCode = (await post(service, '/addons/shopro/user.user/profile', {}, leader.token)).data.invitation_code as string;
+        const buyer = await signUp(service, { invitation_code: leaderCode });
+        const plan = await service.db
+          .insertInto('vip_plans')
+          .values({ name: '门槛测试会员', days: 30, num: 0, amount: 10000, former: 12000, privilege_content: '' })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const created = await post(service, '/api/vip_order/create_order', { vip_id: plan.id }, buyer.token);
+        await give(service, buyer.id, 'money', 10000);
+        expect(await post(service, '/api/pay/money_pay', { order_id: created.data.id, pay_type: 1 }, buyer.token)).toMatchObject({ code: 1 });
+        const { user } = (await post(service, '/api/user/my_team', {}, leader.token)).data;
+        expect(user).toMatchObject({ level, up_user_count: upUserCount, team_vip_count: 1 });
+        const paid = await service.db.selectFrom('users').select('money').where('id', '=', leader.id).executeTakeFirstOrThrow();
+        expect(paid.money).toBe(dividend);
+      }
+    } finally {
+      await Promise.all([low.close(), high.close()]);
+    }
+  });
+});
