@@ -10,21 +10,26 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const code = async (token: string) => (await post(app, '/addons/shopro/user.user/profile', {}, token)).data.invitation_code as string;
+const code = async (token: string, service: TestApp = app) => (await post(service, '/addons/shopro/user.user/profile', {}, token)).data.invitation_code as string;
 const money = async (id: number) => (await app.db.selectFrom('users').select('money').where('id', '=', id).executeTakeFirstOrThrow()).money;
 
 async function chain() {
   const top = await signUp(app);
   const mid = await signUp(app, { invitation_code: await code(top.token) });
   const buyer = await signUp(app, { invitation_code: await code(mid.token) });
-  const plan = await app.db
+  return { top, mid, buyer, orderId: await planOrder(app, buyer.token, 9999) };
+}
+
+/** A plan of the test's own at `amount` cents and the buyer's unpaid order of it; the order's id. */
+async function planOrder(service: TestApp, buyerToken: string, amount: number): Promise<number> {
+  const plan = await service.db
     .insertInto('vip_plans')
-    .values({ name: '团队测试会员', days: 30, num: 0, amount: 9999, former: 12000, privilege_content: '' })
+    .values({ name: '团队测试会员', days: 30, num: 0, amount, former: 12000, privilege_content: '' })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const created = await post(app, '/api/vip_order/create_order', { vip_id: plan.id }, buyer.token);
+  const created = await post(service, '/api/vip_order/create_order', { vip_id: plan.id }, buyerToken);
   expect(created).toMatchObject({ code: 1 });
-  return { top, mid, buyer, orderId: created.data.id as number };
+  return created.data.id as number;
 }
 
 describe('a VIP plan paid through the cashier', () => {
@@ -84,16 +89,10 @@ describe('two services in one process', () => {
         [high, 0, 9, 1000],
       ] as const) {
         const leader = await signUp(service);
-        const leaderCode = (await post(service, '/addons/shopro/user.user/profile', {}, leader.token)).data.invitation_code as string;
-        const buyer = await signUp(service, { invitation_code: leaderCode });
-        const plan = await service.db
-          .insertInto('vip_plans')
-          .values({ name: '门槛测试会员', days: 30, num: 0, amount: 10000, former: 12000, privilege_content: '' })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const created = await post(service, '/api/vip_order/create_order', { vip_id: plan.id }, buyer.token);
+        const buyer = await signUp(service, { invitation_code: await code(leader.token, service) });
+        const orderId = await planOrder(service, buyer.token, 10000);
         await give(service, buyer.id, 'money', 10000);
-        expect(await post(service, '/api/pay/money_pay', { order_id: created.data.id, pay_type: 1 }, buyer.token)).toMatchObject({ code: 1 });
+        expect(await post(service, '/api/pay/money_pay', { order_id: orderId, pay_type: 1 }, buyer.token)).toMatchObject({ code: 1 });
         const { user } = (await post(service, '/api/user/my_team', {}, leader.token)).data;
         expect(user).toMatchObject({ level, up_user_count: upUserCount, team_vip_count: 1 });
         const paid = await service.db.selectFrom('users').select('money').where('id', '=', leader.id).executeTakeFirstOrThrow();
