@@ -5,10 +5,10 @@ import type { Ctx } from './module.js';
 /*
  * Periodic jobs (sweeps): declared by modules, run by one runner per service instance. With
  * several processes on one database each job runs in one of them per period: a run starts
- * only with the job's lease, taken by one guarded update of its `jobs` row. The lease lasts
- * max(every, 30 s) while running; after the run it lasts until the next period is nearly due,
- * so another process's timer does not run the job again in the same period. A process that
- * dies mid-run leaves the lease to run out, and another takes the job then.
+ * only with the job's lease, taken by one guarded update of its `jobs` row that also asks
+ * that a period has passed since the job last started (in whichever process). The lease
+ * lasts max(every, 30 s) and is given back when the run ends; a process that dies mid-run
+ * leaves it to run out, and another takes the job then.
  */
 
 export interface Job {
@@ -25,9 +25,12 @@ export interface JobRunner {
   /** Clears the timers and waits for the runs under way. */
   stop(): Promise<void>;
   /**
-   * Runs the job now if its lease is free (no process runs it, and it has not run in this
-   * period); true when it ran here. A failed run is recorded and logged, not thrown.
+   * What the timer does: runs the job if it is due (a period has passed since it last started,
+   * in any process) and no process runs it; true when it ran here. A failed run is recorded
+   * and logged, not thrown.
    */
+  tick(name: string): Promise<boolean>;
+  /** Runs the job now unless a process is running it, due or not (tests, an operator). */
   runNow(name: string): Promise<boolean>;
 }
 
@@ -36,7 +39,7 @@ const LEAST_LEASE = 30_000;
 /** How long a run holds the job: a crashed holder's lease runs out after this. */
 export const leaseOf = (job: Pick<Job, 'every'>) => Math.max(job.every, LEAST_LEASE);
 
-/** After a run the lease ends this much before the next period, so a timer a little early still finds it free. */
+/** A job is due this much before a full period has passed, so a timer a little early still finds it due. */
 const slackOf = (job: Pick<Job, 'every'>) => Math.min(1000, job.every / 10);
 
 export interface RunnerOptions {
@@ -56,22 +59,23 @@ export function makeJobRunner(byName: Map<string, Job>, opts: RunnerOptions): Jo
   const running = new Map<string, Promise<boolean>>();
   const rowMade = new Set<string>();
 
-  /** Takes the lease with one guarded update; the lease's end when taken, null when held elsewhere. */
-  async function take(job: Job): Promise<number | null> {
+  /** Takes the lease with one guarded update; the lease's end when taken, null when held elsewhere (or not due). */
+  async function take(job: Job, due: boolean): Promise<number | null> {
     if (!rowMade.has(job.name)) {
       await db.insertInto('jobs').values({ name: job.name, last_run_at: null, last_ok_at: null, last_error: null }).onConflict((oc) => oc.column('name').doNothing()).execute();
       rowMade.add(job.name);
     }
     const now = clock.now();
     const until = now + leaseOf(job);
-    const taken = await db.updateTable('jobs').set({ lease_until: until, last_run_at: now }).where('name', '=', job.name).where('lease_until', '<=', now).executeTakeFirst();
+    let q = db.updateTable('jobs').set({ lease_until: until, last_run_at: now }).where('name', '=', job.name).where('lease_until', '<=', now);
+    if (due) q = q.where((eb) => eb.or([eb('last_run_at', 'is', null), eb('last_run_at', '<=', now - job.every + slackOf(job))]));
+    const taken = await q.executeTakeFirst();
     return Number(taken.numUpdatedRows) ? until : null;
   }
 
-  async function runOnce(job: Job): Promise<boolean> {
-    const until = await take(job);
+  async function runOnce(job: Job, due: boolean): Promise<boolean> {
+    const until = await take(job, due);
     if (until === null) return false;
-    const started = until - leaseOf(job);
     let error: string | null = null;
     try {
       await job.run(opts.ctx());
@@ -79,31 +83,29 @@ export function makeJobRunner(byName: Map<string, Job>, opts: RunnerOptions): Jo
       error = (e instanceof Error ? e.message : String(e)).slice(0, 500);
       onError(e, job.name);
     }
-    const done = { lease_until: started + job.every - slackOf(job), ...(error === null ? { last_ok_at: clock.now(), last_error: null } : { last_error: error }) };
+    const done = { lease_until: 0, ...(error === null ? { last_ok_at: clock.now(), last_error: null } : { last_error: error }) };
     // only while the lease is still ours: a run that outlasted it leaves the next holder's alone
     await db.updateTable('jobs').set(done).where('name', '=', job.name).where('lease_until', '=', until).execute();
     return true;
   }
 
-  function runNow(name: string): Promise<boolean> {
+  function run(name: string, due: boolean): Promise<boolean> {
     const job = byName.get(name);
     if (!job) return Promise.reject(new Error(`job "${name}" is not declared`));
-    // one run at a time in this process; a tick during a run waits for the next period
+    // one run at a time in this process: a call during a run does not start another
     const under = running.get(name);
-    if (under) return under.then(
-      () => false,
-      () => false,
-    );
-    const run = runOnce(job).finally(() => running.delete(name));
-    running.set(name, run);
-    return run;
+    if (under) return under.then(() => false, () => false);
+    const started = runOnce(job, due).finally(() => running.delete(name));
+    running.set(name, started);
+    return started;
   }
+  const tick = (name: string) => run(name, true);
 
   return {
     start() {
       if (timers.length) return;
       for (const job of jobs) {
-        const timer = setInterval(() => void runNow(job.name).catch((e: unknown) => onError(e, job.name)), job.every);
+        const timer = setInterval(() => void tick(job.name).catch((e: unknown) => onError(e, job.name)), job.every);
         // a service nobody asks still sweeps, but the timers keep no process up
         timer.unref();
         timers.push(timer);
@@ -113,6 +115,7 @@ export function makeJobRunner(byName: Map<string, Job>, opts: RunnerOptions): Jo
       for (const timer of timers.splice(0)) clearInterval(timer);
       await Promise.allSettled(running.values());
     },
-    runNow,
+    tick,
+    runNow: (name) => run(name, false),
   };
 }
