@@ -111,17 +111,13 @@ export interface Settled {
   settled: boolean;
 }
 
+type Paid = (trx: Tx, payment: PaymentRow) => Promise<void>;
+
 /**
- * Moves a pending payment to paid with one guarded update and runs its purpose's handler;
- * `charge` runs first in the same transaction (the balance payment's ledger move).
+ * Moves a pending payment to paid with one guarded update and runs its purpose's handler
+ * (`onPaid`); `charge` runs first in the same transaction (the balance payment's ledger move).
  */
-async function settleIn(
-  trx: Tx,
-  prepayId: string,
-  method: PayMethod,
-  handler: (purpose: string) => (trx: Tx, payment: PaymentRow) => Promise<void>,
-  charge?: (p: PaymentRow) => Promise<void>,
-): Promise<Settled> {
+async function settleIn(trx: Tx, prepayId: string, method: PayMethod, onPaid: Paid, charge?: (p: PaymentRow) => Promise<void>): Promise<Settled> {
   const payment = await trx
     .updateTable('payments')
     .set({ status: 'paid', paid_at: Date.now(), method })
@@ -131,7 +127,7 @@ async function settleIn(
     .executeTakeFirst();
   if (payment) {
     await charge?.(payment);
-    await handler(payment.purpose)(trx, payment);
+    await onPaid(trx, payment);
     return { payment, settled: true };
   }
   const row = await trx.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst();
@@ -174,21 +170,18 @@ export function makeCashier(purposes: Map<string, Purpose>, ctx: () => Ctx): Cas
     if (!p) throw new Error(`payment purpose "${name}" is not registered`);
     return p;
   };
-  const handler = (name: string) => {
-    const p = purposeOf(name);
-    return (trx: Tx, payment: PaymentRow) => p.onPaid(trx, payment, ctx());
-  };
+  const onPaid: Paid = (trx, payment) => purposeOf(payment.purpose).onPaid(trx, payment, ctx());
   const createPayment = async (db: DB | Tx, p: NewPayment) => {
     purposeOf(p.purpose);
     return openPayment(db, p);
   };
   return {
     createPayment,
-    settle: (db, prepayId) => within(db, (trx) => settleIn(trx, prepayId, 'wechat', handler)),
+    settle: (db, prepayId) => within(db, (trx) => settleIn(trx, prepayId, 'wechat', onPaid)),
     payWithBalance: (db, target, entry = {}) =>
       within(db, async (trx) => {
         const prepayId = typeof target === 'string' ? target : (await createPayment(trx, { ...target, method: 'money' })).prepay_id;
-        return settleIn(trx, prepayId, 'money', handler, (p) =>
+        return settleIn(trx, prepayId, 'money', onPaid, (p) =>
           post(trx, { kind: entry.kind ?? 'balance_pay', userId: p.user_id, asset: 'money', amount: p.amount, memo: entry.memo ?? '余额支付', ref: `pay:${p.prepay_id}` }),
         );
       }),
