@@ -8,13 +8,17 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openDb, type DB } from './db/index.js';
 import { fail } from './envelope.js';
-import { registerAuth } from './auth.js';
+import { registerAuth, tokenSweep } from './auth.js';
+import type { Clock } from './clock.js';
 import { ajvOptions, registerAnswerCheck, registerEnvelope } from './http.js';
+import { makeJobRunner } from './jobs.js';
 import { registerLimits } from './limits.js';
 import { appCacheControl, webpSiblings, webpUrl } from './static.js';
 import { Media, MEDIA_PREFIX } from './media.js';
 import type { Ctx, Module } from './module.js';
 import { modules as allModules } from './modules/index.js';
+import { makeCashier } from './pay.js';
+import { makeReview } from './review.js';
 import { checkSettings, corsOriginsOf, guestSettings, loadSettings, type Settings } from './settings.js';
 import { registerUploads, UPLOAD_LIMIT, UPLOAD_PREFIX } from './uploads.js';
 
@@ -36,7 +40,12 @@ export interface BuildOptions extends Partial<Settings> {
   checkAnswers?: boolean;
   /** Told of every route as it is added (a test lists what the service serves). */
   onRoute?: (route: { method: string | string[]; url: string }) => void;
+  /** The time the job runner reads for its leases; the system's by default (a test moves its own). */
+  clock?: Clock;
 }
+
+/** The core's own jobs, beside the modules'. */
+const core: Module = { name: 'core', jobs: [tokenSweep], register() {} };
 
 /** Served over TLS: where members reach the service (PUBLIC_ORIGIN) is https. */
 const overTls = (settings: Settings) => settings.publicOrigin?.startsWith('https:') ?? false;
@@ -127,8 +136,21 @@ export async function seedAll(ctx: Ctx, modules: Module[]): Promise<void> {
   }
 }
 
+/** What the modules declare in one field, by name; a name declared twice is a fault. */
+function declared<T>(what: string, modules: Module[], field: (mod: Module) => Partial<Record<string, T>> | undefined): Map<string, T> {
+  const found = new Map<string, T>();
+  for (const mod of modules) {
+    for (const [name, value] of Object.entries(field(mod) ?? {})) {
+      if (value === undefined) continue;
+      if (found.has(name)) throw new Error(`${what} "${name}" declared twice (again by module "${mod.name}")`);
+      found.set(name, value);
+    }
+  }
+  return found;
+}
+
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const { logger = false, print = (line: string) => console.log(line), modules = allModules, checkAnswers = false, onRoute, ...overrides } = opts;
+  const { logger = false, print = (line: string) => console.log(line), modules = allModules, checkAnswers = false, onRoute, clock, ...overrides } = opts;
   const loaded = loadSettings();
   // a production service asked for by a test takes the guest account from the environment only,
   // as a production start does, never the development defaults
@@ -141,7 +163,18 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     databaseUrl: settings.databaseUrl,
     databaseSchema: settings.databaseSchema,
   });
-  const ctx: Ctx = { db, settings, media: new Media(path.join(settings.dataDir, 'media')), print };
+  const jobsByName = declared('job', [core, ...modules], (mod) => Object.fromEntries((mod.jobs ?? []).map((job) => [job.name, job])));
+  // One cashier, review and job runner per service instance, from what its modules declare:
+  // two instances in one process never share a handler or a setting.
+  const ctx: Ctx = {
+    db,
+    settings,
+    media: new Media(path.join(settings.dataDir, 'media')),
+    print,
+    cashier: makeCashier(declared('payment purpose', modules, (mod) => mod.purposes), () => ctx),
+    review: makeReview(declared('review kind', modules, (mod) => mod.reviewKinds), () => ctx),
+    jobs: makeJobRunner(jobsByName, { db, ctx: () => ctx, clock, onError: (err, job) => app.log.error({ err, job }, 'job failed') }),
+  };
 
   const webp = webpSiblings(settings.appDist);
   const app = Fastify({
@@ -158,7 +191,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => db.destroy());
+  // the runs under way finish before the database closes
+  app.addHook('onClose', async () => {
+    await ctx.jobs.stop();
+    await db.destroy();
+  });
+  app.addHook('onReady', async () => ctx.jobs.start());
 
   registerEnvelope(app);
   if (checkAnswers) registerAnswerCheck(app);

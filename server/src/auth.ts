@@ -6,6 +6,7 @@ import type { UserRow } from './db/tables.js';
 import { DAY, HOUR } from './clock.js';
 import { compiledOnce } from './compiled.js';
 import { fail, ServiceError } from './envelope.js';
+import type { Job } from './jobs.js';
 
 export type { UserRow } from './db/tables.js';
 
@@ -58,6 +59,9 @@ export async function sweepTokens(db: DB | Tx, now = Date.now()): Promise<void> 
   await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
 }
 
+/** The hourly sweep, also on a service nobody signs in to for a while. */
+export const tokenSweep: Job = { name: 'tokens', every: HOUR, run: (ctx) => sweepTokens(ctx.db) };
+
 /** Issues a fresh login token; only its hash is stored. Each login also clears the expired ones. */
 export async function issueToken(db: DB | Tx, userId: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('hex');
@@ -104,12 +108,6 @@ const tokenOwner = compiledOnce((db: DB, _shape: null, p: { hash: string; now: n
 export function registerAuth(app: FastifyInstance, db: DB): void {
   const lookup = async (hash: string) => (await tokenOwner(db, null, 'owner', { hash, now: Date.now() }))[0];
   app.decorateRequest('user', null);
-  // also on a service nobody signs in to for a while; the timer does not keep the process up
-  const sweep = setInterval(() => {
-    sweepTokens(db).catch((e: unknown) => app.log.warn({ err: e }, 'sweeping expired tokens failed'));
-  }, HOUR);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
   app.addHook('onRequest', async (request, reply) => {
     // Unknown paths have no route config; the not-found handler answers them.
     const url = request.routeOptions.url;

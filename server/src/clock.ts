@@ -98,3 +98,10 @@ export const DAY = 24 * HOUR;
 export function dayText(ts: number, tz: string): string {
   return dateTimeText(ts, tz).slice(0, 10);
 }
+
+/** The time as the service reads it: the system's, or one a test moves by hand. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };

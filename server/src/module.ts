@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { DB } from './db/index.js';
+import type { Job, JobRunner } from './jobs.js';
 import type { Media } from './media.js';
+import type { Cashier, Purpose } from './pay.js';
+import type { Review, ReviewKind, ReviewRules } from './review.js';
 import type { Settings } from './settings.js';
 
 export interface Ctx {
@@ -9,6 +12,12 @@ export interface Ctx {
   media: Media;
   /** One line to the service log (stdout); the SMS codes of development go here. */
   print: (line: string) => void;
+  /** The cashier of this service instance, over the purposes its modules declare. */
+  cashier: Cashier;
+  /** The review of this service instance, over the kinds its modules declare. */
+  review: Review;
+  /** The job runner of this service instance: started when it is ready, stopped on close. */
+  jobs: JobRunner;
 }
 
 export interface Module {
@@ -22,4 +31,10 @@ export interface Module {
    * production, nor on a database that has served production (see `seedAll` in ../app.ts).
    */
   seedDemo?(ctx: Ctx): Promise<void>;
+  /** What the module sells, by payment purpose: the handler that runs once a payment settles. */
+  purposes?: Record<string, Purpose>;
+  /** The reviewed entries the module owns, by kind. */
+  reviewKinds?: { [K in ReviewKind]?: ReviewRules };
+  /** Its periodic jobs (sweeps), run under a lease by the service's job runner. */
+  jobs?: Job[];
 }

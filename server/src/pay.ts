@@ -3,12 +3,15 @@ import { tx, type DB, type Tx } from './db/index.js';
 import type { PaymentRow, PayMethod } from './db/tables.js';
 import { ServiceError } from './envelope.js';
 import { post, type MemberKind } from './ledger.js';
+import type { Ctx } from './module.js';
 import type { Settings } from './settings.js';
 
 export type { PaymentRow, PayMethod, PayStatus } from './db/tables.js';
 
 /*
  * The cashier: every payment of the service, whatever is bought, is one row of `payments`.
+ * Each service instance has its own (`ctx.cashier`), made at build from the purposes its
+ * modules declare.
  *
  *   createPayment  opens a pending payment for one thing (purpose + ref), or hands back the
  *                  pending one already open for it, so a member who retries pays one payment
@@ -19,27 +22,13 @@ export type { PaymentRow, PayMethod, PayStatus } from './db/tables.js';
  *   wechatRecord   the seven texts the app hands to WeChat Pay
  */
 
-/** What a module does once its thing is paid; runs inside the settling transaction. */
-export interface Purpose {
-  onPaid(trx: Tx, payment: PaymentRow): Promise<void>;
-}
-
-const purposes = new Map<string, Purpose>();
-
 /**
- * Registers the handler of one purpose (a mall order, a VIP order, ...). Call it once, at the
- * top level of the module that owns the purpose; a second handler under the same name is a fault.
+ * What a module does once its thing is paid; runs inside the settling transaction with the
+ * context of the service instance. It refuses (throws) a thing no longer payable, its time
+ * to pay run out included: the settle then rolls back and nothing is granted.
  */
-export function registerPurpose(name: string, purpose: Purpose): void {
-  const known = purposes.get(name);
-  if (known && known !== purpose) throw new Error(`payment purpose "${name}" registered twice`);
-  purposes.set(name, purpose);
-}
-
-function purposeOf(name: string): Purpose {
-  const p = purposes.get(name);
-  if (!p) throw new Error(`payment purpose "${name}" is not registered`);
-  return p;
+export interface Purpose {
+  onPaid(trx: Tx, payment: PaymentRow, ctx: Ctx): Promise<void>;
 }
 
 export interface NewPayment {
@@ -62,14 +51,8 @@ const randomHex = (bytes: number) => crypto.randomBytes(bytes).toString('hex');
 const pendingOf = (trx: Tx, purpose: string, ref: string) =>
   trx.selectFrom('payments').selectAll().where('purpose', '=', purpose).where('ref', '=', ref).where('status', '=', 'pending').executeTakeFirst();
 
-/**
- * Opens the payment of one thing. A pending payment already open for the same thing is
- * reused (the member tapped pay again, or switched between WeChat and balance): its method
- * follows the latest choice and its prepay_id, nonce and sign stay as they were handed out.
- * A pending payment of another amount is closed and replaced. A thing already paid is refused.
- */
-export async function createPayment(db: DB | Tx, p: NewPayment): Promise<PaymentRow> {
-  purposeOf(p.purpose);
+/** `Cashier.createPayment` once the purpose is known. */
+async function openPayment(db: DB | Tx, p: NewPayment): Promise<PaymentRow> {
   if (!Number.isSafeInteger(p.amount) || p.amount <= 0) throw new Error(`payment amount must be a positive integer: ${p.amount}`);
   return within(db, async (trx) => {
     const paid = await trx
@@ -128,11 +111,13 @@ export interface Settled {
   settled: boolean;
 }
 
+type Paid = (trx: Tx, payment: PaymentRow) => Promise<void>;
+
 /**
- * Moves a pending payment to paid with one guarded update and runs its purpose's handler;
- * `charge` runs first in the same transaction (the balance payment's ledger move).
+ * Moves a pending payment to paid with one guarded update and runs its purpose's handler
+ * (`onPaid`); `charge` runs first in the same transaction (the balance payment's ledger move).
  */
-async function settleIn(trx: Tx, prepayId: string, method: PayMethod, charge?: (p: PaymentRow) => Promise<void>): Promise<Settled> {
+async function settleIn(trx: Tx, prepayId: string, method: PayMethod, onPaid: Paid, charge?: (p: PaymentRow) => Promise<void>): Promise<Settled> {
   const payment = await trx
     .updateTable('payments')
     .set({ status: 'paid', paid_at: Date.now(), method })
@@ -142,7 +127,7 @@ async function settleIn(trx: Tx, prepayId: string, method: PayMethod, charge?: (
     .executeTakeFirst();
   if (payment) {
     await charge?.(payment);
-    await purposeOf(payment.purpose).onPaid(trx, payment);
+    await onPaid(trx, payment);
     return { payment, settled: true };
   }
   const row = await trx.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst();
@@ -151,31 +136,56 @@ async function settleIn(trx: Tx, prepayId: string, method: PayMethod, charge?: (
   throw new ServiceError('支付已关闭');
 }
 
-/**
- * The payment provider says the payment arrived. Settles once: a repeated notice answers the
- * paid payment again and changes nothing; a closed or unknown payment is refused.
- */
-export function settle(db: DB | Tx, prepayId: string): Promise<Settled> {
-  return within(db, (trx) => settleIn(trx, prepayId, 'wechat'));
-}
-
 /** How a balance payment reads in the wallet log: `balance_pay` "余额支付" unless told otherwise. */
 export interface BalanceEntry {
   kind?: MemberKind;
   memo?: string;
 }
 
-/**
- * Pays from the member's balance: the ledger move and the settle commit together, or neither
- * ("余额不足" leaves the payment pending). Takes a prepay_id, or a new payment to open first.
- */
-export function payWithBalance(db: DB | Tx, target: string | Omit<NewPayment, 'method'>, entry: BalanceEntry = {}): Promise<Settled> {
-  return within(db, async (trx) => {
-    const prepayId = typeof target === 'string' ? target : (await createPayment(trx, { ...target, method: 'money' })).prepay_id;
-    return settleIn(trx, prepayId, 'money', (p) =>
-      post(trx, { kind: entry.kind ?? 'balance_pay', userId: p.user_id, asset: 'money', amount: p.amount, memo: entry.memo ?? '余额支付', ref: `pay:${p.prepay_id}` }),
-    );
-  });
+/** The cashier of one service instance: the payments of the purposes its modules declare. */
+export interface Cashier {
+  /**
+   * Opens the payment of one thing. A pending payment already open for the same thing is
+   * reused (the member tapped pay again, or switched between WeChat and balance): its method
+   * follows the latest choice and its prepay_id, nonce and sign stay as they were handed out.
+   * A pending payment of another amount is closed and replaced. A thing already paid is refused.
+   */
+  createPayment(db: DB | Tx, p: NewPayment): Promise<PaymentRow>;
+  /**
+   * The payment provider says the payment arrived. Settles once: a repeated notice answers the
+   * paid payment again and changes nothing; a closed or unknown payment is refused.
+   */
+  settle(db: DB | Tx, prepayId: string): Promise<Settled>;
+  /**
+   * Pays from the member's balance: the ledger move and the settle commit together, or neither
+   * ("余额不足" leaves the payment pending). Takes a prepay_id, or a new payment to open first.
+   */
+  payWithBalance(db: DB | Tx, target: string | Omit<NewPayment, 'method'>, entry?: BalanceEntry): Promise<Settled>;
+}
+
+/** The cashier over `purposes`; their handlers get the context `ctx()` answers. */
+export function makeCashier(purposes: Map<string, Purpose>, ctx: () => Ctx): Cashier {
+  const purposeOf = (name: string): Purpose => {
+    const p = purposes.get(name);
+    if (!p) throw new Error(`payment purpose "${name}" is not registered`);
+    return p;
+  };
+  const onPaid: Paid = (trx, payment) => purposeOf(payment.purpose).onPaid(trx, payment, ctx());
+  const createPayment = async (db: DB | Tx, p: NewPayment) => {
+    purposeOf(p.purpose);
+    return openPayment(db, p);
+  };
+  return {
+    createPayment,
+    settle: (db, prepayId) => within(db, (trx) => settleIn(trx, prepayId, 'wechat', onPaid)),
+    payWithBalance: (db, target, entry = {}) =>
+      within(db, async (trx) => {
+        const prepayId = typeof target === 'string' ? target : (await createPayment(trx, { ...target, method: 'money' })).prepay_id;
+        return settleIn(trx, prepayId, 'money', onPaid, (p) =>
+          post(trx, { kind: entry.kind ?? 'balance_pay', userId: p.user_id, asset: 'money', amount: p.amount, memo: entry.memo ?? '余额支付', ref: `pay:${p.prepay_id}` }),
+        );
+      }),
+  };
 }
 
 /** Closes the pending payment of a thing (its order cancelled or timed out); true when one closed. */

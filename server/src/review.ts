@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { tx, type DB, type Tables, type Tx } from './db/index.js';
 import { refuse } from './envelope.js';
 import { post } from './ledger.js';
+import type { Ctx } from './module.js';
 import type { Settings } from './settings.js';
 
 // One state machine for every reviewed entry: pending 0, then approved 1 or rejected 2,
@@ -18,35 +19,26 @@ export interface ReviewEntry {
   status: number;
 }
 
-export interface ReviewedKind {
-  kind: ReviewKind;
+/** How a module's entries of one kind are decided; declared in its entry's `reviewKinds`. */
+export interface ReviewRules {
   /** The entries' table: a fixed name from code, never from input; it has `id`, `user_id` and `status`. */
   table: keyof Tables;
   /**
    * Gives back what the rejected submission cost, through the ledger. `since` is the time of
    * the entry's previous decision (0 for the first): what was paid before it was decided then.
    */
-  onReject?(trx: Tx, entry: ReviewEntry, since: number): Promise<void>;
+  onReject?(trx: Tx, entry: ReviewEntry, since: number, ctx: Ctx): Promise<void>;
   /**
    * Always waits for a decision, whatever MANUAL_REVIEW says: what it sets going is not to
    * be taken unseen (an agent's region).
    */
   alwaysReviewed?: boolean;
   /** What an approval sets going (a withdrawal paid out), in the deciding transaction. */
-  onApprove?(trx: Tx, entry: ReviewEntry): Promise<void>;
+  onApprove?(trx: Tx, entry: ReviewEntry, ctx: Ctx): Promise<void>;
 }
 
-const kinds = new Map<string, ReviewedKind>();
-
-/** Registers a reviewed kind; the module that owns the entries calls it once. */
-export function reviewKind(def: ReviewedKind): void {
-  kinds.set(def.kind, def);
-}
-
-function known(kind: string): ReviewedKind {
-  const def = kinds.get(kind);
-  if (!def) refuse('审核类型不正确');
-  return def;
+interface ReviewedKind extends ReviewRules {
+  kind: ReviewKind;
 }
 
 /**
@@ -61,7 +53,7 @@ export function costRef(kind: ReviewKind, id: number, what: string): string {
  * An `onReject` that gives back every cost move (`costRef`) of the entry made since its
  * previous decision, once per submission; nothing when the submission was free.
  */
-export function refundCosts(kind: ReviewKind, memo: string): NonNullable<ReviewedKind['onReject']> {
+export function refundCosts(kind: ReviewKind, memo: string): NonNullable<ReviewRules['onReject']> {
   return async (trx, entry, since) => {
     const costs = await trx
       .selectFrom('ledger_moves')
@@ -79,7 +71,7 @@ export function refundCosts(kind: ReviewKind, memo: string): NonNullable<Reviewe
   };
 }
 
-async function settle(trx: Tx, def: ReviewedKind, id: number, status: ReviewStatus, reason: string): Promise<void> {
+async function settle(trx: Tx, def: ReviewedKind, id: number, status: ReviewStatus, reason: string, ctx: Ctx): Promise<void> {
   const table = sql.table(def.table);
   // the guard makes the decision once: a second, or one racing it, finds the entry decided
   const { rows } = await sql<ReviewEntry>`UPDATE ${table} SET status = ${status} WHERE id = ${id} AND status = 0
@@ -99,26 +91,42 @@ async function settle(trx: Tx, def: ReviewedKind, id: number, status: ReviewStat
     .onConflict((oc) => oc.columns(['kind', 'entry_id']).doUpdateSet({ status, reason, decided_at: decidedAt }))
     .execute();
   const decided = { id: Number(entry.id), user_id: Number(entry.user_id), status };
-  if (status === 2 && def.onReject) await def.onReject(trx, decided, since);
-  if (status === 1 && def.onApprove) await def.onApprove(trx, decided);
+  if (status === 2 && def.onReject) await def.onReject(trx, decided, since, ctx);
+  if (status === 1 && def.onApprove) await def.onApprove(trx, decided, ctx);
 }
 
-/**
- * Call after writing an entry with status 0, inside the same transaction: without manual
- * review it is approved at once, unless its kind is always reviewed. Answers the status the
- * entry now has.
- */
-export async function submitted(trx: Tx, kind: ReviewKind, id: number, settings: Pick<Settings, 'manualReview'>): Promise<0 | 1> {
-  const def = known(kind);
-  if (settings.manualReview || def.alwaysReviewed) return 0;
-  await settle(trx, def, id, 1, '');
-  return 1;
+/** The review of one service instance: the kinds its modules declare. */
+export interface Review {
+  /**
+   * Call after writing an entry with status 0, inside the same transaction: without manual
+   * review it is approved at once, unless its kind is always reviewed. Answers the status the
+   * entry now has.
+   */
+  submitted(trx: Tx, kind: ReviewKind, id: number, settings: Pick<Settings, 'manualReview'>): Promise<0 | 1>;
+  /** Approves (1) or rejects (2, with its reason) a pending entry; refuses one already decided. */
+  decide(db: DB, d: { kind: string; id: number; status: ReviewStatus; reason: string }): Promise<void>;
 }
 
-/** Approves (1) or rejects (2, with its reason) a pending entry; refuses one already decided. */
-export async function decide(db: DB, d: { kind: string; id: number; status: ReviewStatus; reason: string }): Promise<void> {
-  const def = known(d.kind);
-  await tx(db, (trx) => settle(trx, def, d.id, d.status, d.reason));
+/** The review over `kinds`; their handlers get the context `ctx()` answers. */
+export function makeReview(kinds: Map<string, ReviewRules>, ctx: () => Ctx): Review {
+  const defs = new Map<string, ReviewedKind>([...kinds].map(([kind, rules]) => [kind, { ...rules, kind: kind as ReviewKind }]));
+  const known = (kind: string): ReviewedKind => {
+    const def = defs.get(kind);
+    if (!def) refuse('审核类型不正确');
+    return def;
+  };
+  return {
+    async submitted(trx, kind, id, settings) {
+      const def = known(kind);
+      if (settings.manualReview || def.alwaysReviewed) return 0;
+      await settle(trx, def, id, 1, '', ctx());
+      return 1;
+    },
+    async decide(db, d) {
+      const def = known(d.kind);
+      await tx(db, (trx) => settle(trx, def, d.id, d.status, d.reason, ctx()));
+    },
+  };
 }
 
 /** The answer of a path that submitted an entry. */

@@ -1,6 +1,7 @@
 import { tx, type DB, type Tx } from './db/index.js';
 import type { VipOrderRow } from './db/tables.js';
 import { post } from './ledger.js';
+import type { Settings } from './settings.js';
 
 /**
  * Dividend rules: of each paid VIP order the buyer's referrer gets 10 % and that member's
@@ -14,27 +15,18 @@ export const DIVIDEND_RULES = {
   pool: [0, 1, 2, 3],
 } as const;
 
-const DEFAULT_THRESHOLDS: readonly [number, number, number] = [10, 30, 100];
-let thresholds: readonly [number, number, number] = DEFAULT_THRESHOLDS;
-
-/** The service's POOL_THRESHOLDS; the team module sets them when it registers. */
-export function setPoolThresholds(t: readonly [number, number, number]): void {
-  thresholds = t;
-}
-
-export function poolThresholds(): readonly [number, number, number] {
-  return thresholds;
-}
+/** The team VIPs each pool starts at: the service's POOL_THRESHOLDS, read from its settings. */
+export type Thresholds = Settings['poolThresholds'];
 
 /** The pool a member with `count` team VIPs reaches: 0 below the first threshold, at most 3. */
-export function poolLevel(count: number, t: readonly number[] = thresholds): number {
+export function poolLevel(count: number, t: Thresholds): number {
   let level = 0;
   while (level < 3 && count >= t[level]) level++;
   return level;
 }
 
 /** How many more team VIPs the member needs for the pool above `level`; 0 in the top pool. */
-export function upUserCount(level: number, count: number, t: readonly number[] = thresholds): number {
+export function upUserCount(level: number, count: number, t: Thresholds): number {
   if (level >= 3) return 0;
   return Math.max(0, t[Math.max(0, level)] - count);
 }
@@ -56,9 +48,10 @@ export async function teamVipCount(db: DB | Tx, userId: number): Promise<number>
 /**
  * Called inside the transaction that marks a VIP order paid, after `paid_at`, `referrer_id`
  * and `referrer2_id` are set on the row: the two referrers' levels are raised (never lowered)
- * and their dividends paid, once per order however often it is called.
+ * and their dividends paid, once per order however often it is called. `thresholds` are the
+ * pools of this service instance (its settings), never another's.
  */
-export async function vipOrderPaid(trx: Tx, order: VipOrderRow): Promise<void> {
+export async function vipOrderPaid(trx: Tx, order: VipOrderRow, thresholds: Thresholds): Promise<void> {
   if (order.status !== 1) return;
   const first = await trx
     .insertInto('dividend_settlements')
@@ -73,7 +66,7 @@ export async function vipOrderPaid(trx: Tx, order: VipOrderRow): Promise<void> {
   ] as const;
   for (const [receiverId, rule] of receivers) {
     if (receiverId === null) continue;
-    const reached = poolLevel(await teamVipCount(trx, receiverId));
+    const reached = poolLevel(await teamVipCount(trx, receiverId), thresholds);
     await trx.updateTable('users').set({ level: reached }).where('id', '=', receiverId).where('level', '<', reached).execute();
     const receiver = await trx.selectFrom('users').select(['level', 'deleted_at']).where('id', '=', receiverId).executeTakeFirst();
     // a closed account earns nothing more
@@ -85,7 +78,7 @@ export async function vipOrderPaid(trx: Tx, order: VipOrderRow): Promise<void> {
 }
 
 /** Paid orders not yet settled (paid before the team's rules existed): settled now, oldest first. */
-export async function settleEarlierOrders(db: DB): Promise<number> {
+export async function settleEarlierOrders(db: DB, thresholds: Thresholds): Promise<number> {
   let settled = 0;
   for (;;) {
     const batch = await db
@@ -100,7 +93,7 @@ export async function settleEarlierOrders(db: DB): Promise<number> {
       .execute();
     if (!batch.length) return settled;
     await tx(db, async (trx) => {
-      for (const order of batch) await vipOrderPaid(trx, order);
+      for (const order of batch) await vipOrderPaid(trx, order, thresholds);
     });
     settled += batch.length;
   }

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { issueToken, sha256 } from '../src/auth.js';
 import type { Tables } from '../src/db/tables.js';
 import type { Module } from '../src/module.js';
-import { createPayment, registerPurpose, wechatRecord } from '../src/pay.js';
+import { wechatRecord } from '../src/pay.js';
 import { modules } from '../src/modules/index.js';
 import { CLICK_COUNTS } from '../src/modules/publish.js';
 import { anyValue, ODD_BODIES } from './fuzz-values.js';
@@ -36,6 +36,7 @@ interface Route {
 const seen = new Map<string, Route>();
 const recorder: Module = {
   name: 'fuzz-recorder',
+  purposes: { fuzz_order: { async onPaid() {} } },
   register(app) {
     app.addHook('onRoute', (r) => {
       for (const method of [r.method].flat()) {
@@ -96,9 +97,8 @@ for (const extra of [{ type: '2' }, { type: '1', serial_number: '886520', click_
   const { status } = await app.db.selectFrom('cards').select('status').where('id', '=', sent.data.id).executeTakeFirstOrThrow();
   if (status === 0) expect(await post(app, '/dev/review', { kind: 'card', id: sent.data.id, status: '1' })).toMatchObject({ code: 1 });
 }
-registerPurpose('fuzz_order', { async onPaid() {} });
 // the member was handed the payment's record (which makes the sign key), as the app is
-const paymentRecord = await wechatRecord(app.ctx, await createPayment(app.db, { userId: member.id, purpose: 'fuzz_order', ref: '1', amount: 100, method: 'wechat' }));
+const paymentRecord = await wechatRecord(app.ctx, await app.ctx.cashier.createPayment(app.db, { userId: member.id, purpose: 'fuzz_order', ref: '1', amount: 100, method: 'wechat' }));
 const payments = await app.db.selectFrom('payments').select(['prepay_id', 'noncestr']).limit(3).execute();
 const categories = (await app.db.selectFrom('feedback_categories').select('name').execute()).map((r) => r.name);
 // unpaid VIP and package orders of the member and of the other member, which the member cannot afford

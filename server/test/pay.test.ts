@@ -3,18 +3,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tx, type DB } from '../src/db/index.js';
 import { post as ledgerPost } from '../src/ledger.js';
 import { pay } from '../src/modules/pay.js';
-import { close, createPayment, payWithBalance, registerPurpose, settle, wechatRecord, type PaymentRow } from '../src/pay.js';
+import type { Module } from '../src/module.js';
+import { close, wechatRecord, type Cashier, type PaymentRow } from '../src/pay.js';
 import { loadSettings } from '../src/settings.js';
 import { build, post, type TestApp } from './helpers.js';
 
 // A purpose of these tests: paying marks the thing paid, once, in the settling transaction.
 const paidCalls: string[] = [];
-registerPurpose('test_order', {
-  async onPaid(trx, payment) {
-    paidCalls.push(payment.ref);
-    await trx.insertInto('settings_kv').values({ key: `test_paid:${payment.ref}`, value: String(payment.amount) }).execute();
+const testOrders: Module = {
+  name: 'test-orders',
+  purposes: {
+    test_order: {
+      async onPaid(trx, payment) {
+        paidCalls.push(payment.ref);
+        await trx.insertInto('settings_kv').values({ key: `test_paid:${payment.ref}`, value: String(payment.amount) }).execute();
+      },
+    },
   },
-});
+  register() {},
+};
 
 const KEY = 'test-sign-key';
 let app: TestApp;
@@ -22,9 +29,13 @@ let refs = 0;
 const nextRef = () => `order-${++refs}`;
 
 beforeAll(async () => {
-  app = await build({ modules: [pay], paySignKey: KEY, wechatAppId: 'wxapp123', wechatPartnerId: '1234567' });
+  app = await build({ modules: [pay, testOrders], paySignKey: KEY, wechatAppId: 'wxapp123', wechatPartnerId: '1234567' });
 });
 afterAll(() => app.close());
+// the cashier of the service under test
+const createPayment: Cashier['createPayment'] = (...args) => app.ctx.cashier.createPayment(...args);
+const settle: Cashier['settle'] = (...args) => app.ctx.cashier.settle(...args);
+const payWithBalance: Cashier['payWithBalance'] = (...args) => app.ctx.cashier.payWithBalance(...args);
 
 async function member(db: DB, money = 0): Promise<number> {
   const n = ++refs;
@@ -64,10 +75,10 @@ describe('payment record', () => {
   });
 
   it('without PAY_SIGN_KEY makes one key, keeps it in the database and never prints it', async () => {
-    const keyless = await build({ modules: [pay], paySignKey: '' });
+    const keyless = await build({ modules: [pay, testOrders], paySignKey: '' });
     try {
       const userId = await member(keyless.db);
-      const payment = await createPayment(keyless.db, { userId, purpose: 'test_order', ref: nextRef(), amount: 100, method: 'wechat' });
+      const payment = await keyless.ctx.cashier.createPayment(keyless.db, { userId, purpose: 'test_order', ref: nextRef(), amount: 100, method: 'wechat' });
       const [a, b] = await Promise.all([wechatRecord(keyless.ctx, payment), wechatRecord({ db: keyless.db, settings: keyless.settings }, payment)]);
       expect(a.sign).toBe(b.sign);
       const kept = await keyless.db.selectFrom('settings_kv').select('value').where('key', '=', 'pay_sign_key').execute();
@@ -121,7 +132,7 @@ describe('development notice', () => {
     const { notice } = await wechatPayment();
     const res = await app.inject({ method: 'POST', url: '/api/pay/dev_notify', payload: notice });
     expect(res.json()).toMatchObject({ code: 1 });
-    const off = await build({ modules: [pay], devPaths: false });
+    const off = await build({ modules: [pay, testOrders], devPaths: false });
     try {
       expect(await post(off, '/api/pay/dev_notify', notice)).toEqual({ code: 0, msg: '接口不存在', data: null });
     } finally {

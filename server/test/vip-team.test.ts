@@ -10,21 +10,26 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const code = async (token: string) => (await post(app, '/addons/shopro/user.user/profile', {}, token)).data.invitation_code as string;
+const code = async (token: string, service: TestApp = app) => (await post(service, '/addons/shopro/user.user/profile', {}, token)).data.invitation_code as string;
 const money = async (id: number) => (await app.db.selectFrom('users').select('money').where('id', '=', id).executeTakeFirstOrThrow()).money;
 
 async function chain() {
   const top = await signUp(app);
   const mid = await signUp(app, { invitation_code: await code(top.token) });
   const buyer = await signUp(app, { invitation_code: await code(mid.token) });
-  const plan = await app.db
+  return { top, mid, buyer, orderId: await planOrder(app, buyer.token, 9999) };
+}
+
+/** A plan of the test's own at `amount` cents and the buyer's unpaid order of it; the order's id. */
+async function planOrder(service: TestApp, buyerToken: string, amount: number): Promise<number> {
+  const plan = await service.db
     .insertInto('vip_plans')
-    .values({ name: '团队测试会员', days: 30, num: 0, amount: 9999, former: 12000, privilege_content: '' })
+    .values({ name: '团队测试会员', days: 30, num: 0, amount, former: 12000, privilege_content: '' })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const created = await post(app, '/api/vip_order/create_order', { vip_id: plan.id }, buyer.token);
+  const created = await post(service, '/api/vip_order/create_order', { vip_id: plan.id }, buyerToken);
   expect(created).toMatchObject({ code: 1 });
-  return { top, mid, buyer, orderId: created.data.id as number };
+  return created.data.id as number;
 }
 
 describe('a VIP plan paid through the cashier', () => {
@@ -70,5 +75,31 @@ describe('notices', () => {
     const theirs = (await post(app, '/addons/shopro/index/msg', {}, other.token)).data as { title: string }[];
     expect(theirs.some((n) => n.title === '提现已驳回')).toBe(false);
     expect(theirs.length).toBeGreaterThan(0);
+  });
+});
+
+describe('two services in one process', () => {
+  it('each works out pools and dividends with its own POOL_THRESHOLDS', async () => {
+    // both built before either is used: the later one must not change the earlier one's pools
+    const low = await build({ poolThresholds: [1, 2, 3] });
+    const high = await build({ poolThresholds: [10, 30, 100] });
+    try {
+      for (const [service, level, upUserCount, dividend] of [
+        [low, 1, 1, 1100],
+        [high, 0, 9, 1000],
+      ] as const) {
+        const leader = await signUp(service);
+        const buyer = await signUp(service, { invitation_code: await code(leader.token, service) });
+        const orderId = await planOrder(service, buyer.token, 10000);
+        await give(service, buyer.id, 'money', 10000);
+        expect(await post(service, '/api/pay/money_pay', { order_id: orderId, pay_type: 1 }, buyer.token)).toMatchObject({ code: 1 });
+        const { user } = (await post(service, '/api/user/my_team', {}, leader.token)).data;
+        expect(user).toMatchObject({ level, up_user_count: upUserCount, team_vip_count: 1 });
+        const paid = await service.db.selectFrom('users').select('money').where('id', '=', leader.id).executeTakeFirstOrThrow();
+        expect(paid.money).toBe(dividend);
+      }
+    } finally {
+      await Promise.all([low.close(), high.close()]);
+    }
   });
 });

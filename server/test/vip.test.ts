@@ -187,8 +187,7 @@ describe('paying', () => {
     const m = await rich();
     const id = await order(k, m, ids);
     const { notice } = await wechatPay(k, m, id);
-    const late = Date.now() - app.settings.orderPaySeconds * 1000 - 1;
-    await app.db.updateTable(k.table).set({ created_at: late }).where('id', '=', id).execute();
+    await app.db.updateTable(k.table).set({ pay_until: Date.now() - 1 }).where('id', '=', id).execute();
     expect(await post(app, '/api/pay/money_pay', { order_id: id, pay_type: k.payType }, m.token)).toMatchObject({ code: 0, msg: '订单已超时，请重新下单' });
     expect(await status(k, id)).toBe(2);
     expect(await notice()).toMatchObject({ code: 0, msg: '支付已关闭' });
@@ -203,7 +202,7 @@ describe('paying', () => {
     const id = await order(KINDS[1], m, ids);
     const fresh = await order(KINDS[1], m, ids);
     const { notice } = await wechatPay(KINDS[1], m, id);
-    await app.db.updateTable('package_orders').set({ created_at: Date.now() - app.settings.orderPaySeconds * 1000 - 1 }).where('id', '=', id).execute();
+    await app.db.updateTable('package_orders').set({ pay_until: Date.now() - 1 }).where('id', '=', id).execute();
     expect(await sweepExpired(app.ctx)).toBeGreaterThanOrEqual(1);
     expect(await status(KINDS[1], id)).toBe(2);
     expect(await status(KINDS[1], fresh)).toBe(0);

@@ -909,5 +909,26 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('ad_displays_hour').on('ad_displays').column('hour').execute();
       },
     },
+    '0019 job leases and pay deadlines of VIP and package orders': {
+      async up(db) {
+        // One row per job: the process whose guarded update moves `lease_until` runs it; one
+        // that dies mid-run leaves the lease to run out.
+        await db.schema
+          .createTable('jobs')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('lease_until', INT, (c) => c.notNull().defaultTo(0))
+          .addColumn('last_run_at', INT)
+          .addColumn('last_ok_at', INT)
+          .addColumn('last_error', 'text')
+          .execute();
+        // VIP and package orders keep their time to pay as mall orders do; those open now get
+        // the default ORDER_PAY_SECONDS (600) from when they were placed
+        for (const table of ['vip_orders', 'package_orders']) {
+          await db.schema.alterTable(table).addColumn('pay_until', INT, (c) => c.notNull().defaultTo(0)).execute();
+          await db.updateTable(table).set({ pay_until: sql`created_at + 600000` }).execute();
+          await db.schema.createIndex(`${table}_due`).on(table).columns(['status', 'pay_until']).execute();
+        }
+      },
+    },
   };
 }

@@ -364,6 +364,7 @@ export interface Tables {
   reviews: ReviewsTable;
   login_delays: LoginDelaysTable;
   notices: NoticesTable;
+  jobs: JobsTable;
   vip_orders: VipOrdersTable;
   vip_plans: VipPlansTable;
   vip_packages: VipPackagesTable;
@@ -392,6 +393,15 @@ export interface NoticesTable {
   created_at: number;
 }
 
+/** A periodic job's lease: held by the process running it until `lease_until`. */
+export interface JobsTable {
+  name: string;
+  lease_until: Defaulted<number>;
+  last_run_at: number | null;
+  last_ok_at: number | null;
+  last_error: string | null;
+}
+
 /** status 0 unpaid, 1 paid, 2 closed (cancelled or expired); money in cents. */
 export interface VipOrdersTable {
   id: Id;
@@ -401,6 +411,8 @@ export interface VipOrdersTable {
   amount: number;
   status: Defaulted<number>;
   created_at: number;
+  /** Unpaid after this, the order is closed and a late payment refused. */
+  pay_until: Defaulted<number>;
   paid_at: number | null;
   /** The buyer's referrer and that member's referrer at the moment of payment. */
   referrer_id: number | null;
@@ -451,6 +463,8 @@ export interface PackageOrdersTable {
   amount: number;
   status: Defaulted<number>;
   created_at: number;
+  /** Unpaid after this, the order is closed and a late payment refused. */
+  pay_until: Defaulted<number>;
   paid_at: number | null;
 }
 

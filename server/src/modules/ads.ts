@@ -11,7 +11,7 @@ import { qrCardSvg } from '../media.js';
 import { myFilter, myStatusField, type MyStatus } from '../mine.js';
 import type { Module } from '../module.js';
 import { adSvg, fullAddress, seeded, wechatQrText } from '../pictures.js';
-import { costRef, decide, refundCosts, reviewKind, submitted, submittedMsg } from '../review.js';
+import { costRef, refundCosts, submittedMsg, type Review, type ReviewRules } from '../review.js';
 import type { Settings } from '../settings.js';
 import { ownUpload } from '../uploads.js';
 import { publishRef, TOP_CARD_DAYS } from './cards.js';
@@ -24,7 +24,7 @@ const POSITIONS = ['1', '2', '3'];
 /** The once-only move that paid for an ad's package; a rejected ad gives it back. */
 export const adPublishRef = (adId: number) => costRef('ad', adId, 'publish');
 
-reviewKind({ kind: 'ad', table: 'ads', onReject: refundCosts('ad', '广告审核未通过，退还积分') });
+const adReview: ReviewRules = { table: 'ads', onReject: refundCosts('ad', '广告审核未通过，退还积分') };
 
 const SEED: [type: number, title: string, content: string][] = [
   [1, '爆粉神器，一天加满好友', '置顶名片曝光首页，精准人脉主动加你'],
@@ -47,7 +47,13 @@ export interface NewAd {
  * Writes a member's ad, pays its package in points and submits it to review, all in the
  * caller's transaction: a refusal (no such package, "积分不足") leaves nothing behind.
  */
-export async function sendAd(trx: Tx, ad: NewAd, settings: Pick<Settings, 'manualReview'>, now = Date.now()): Promise<{ id: number; status: 0 | 1 }> {
+export async function sendAd(
+  review: Review,
+  trx: Tx,
+  ad: NewAd,
+  settings: Pick<Settings, 'manualReview'>,
+  now = Date.now(),
+): Promise<{ id: number; status: 0 | 1 }> {
   const combo = await trx.selectFrom('ad_combos').select(['id', 'score']).where('id', '=', ad.comboId).executeTakeFirst();
   if (!combo) refuse('广告套餐不存在');
   const row = await trx
@@ -69,7 +75,7 @@ export async function sendAd(trx: Tx, ad: NewAd, settings: Pick<Settings, 'manua
     .executeTakeFirstOrThrow();
   const id = Number(row.id);
   await post(trx, { kind: 'publish_ad', userId: ad.userId, asset: 'score', amount: Number(combo.score), memo: '发布广告', ref: adPublishRef(id) });
-  return { id, status: await submitted(trx, 'ad', id, settings) };
+  return { id, status: await review.submitted(trx, 'ad', id, settings) };
 }
 
 /** True while an ad is valid: displays left (house ads have no quota) and not past its end. */
@@ -137,16 +143,14 @@ export async function sweepDisplays(db: DB, now = Date.now()): Promise<void> {
 
 export const ads: Module = {
   name: 'ads',
+  reviewKinds: { ad: adReview },
+  jobs: [{ name: 'ad-displays', every: HOUR / 4, run: (ctx) => sweepDisplays(ctx.db) }],
   register(app, ctx) {
     const { db, settings } = ctx;
 
     app.post('/api/ad/combo', { config: { auth: false } }, async () =>
       ok(await db.selectFrom('ad_combos').select(['id', 'title', 'score']).orderBy('score').orderBy('id').execute(), '获取成功'),
     );
-
-    const sweeper = setInterval(() => void sweepDisplays(db).catch((e) => app.log.error(e)), HOUR / 4);
-    sweeper.unref();
-    app.addHook('onClose', async () => clearInterval(sweeper));
 
     app.post<{ Body: { type: '1' | '2' | '3' } }>(
       '/api/ad/ad_list',
@@ -196,7 +200,7 @@ export const ads: Module = {
         if (picture.includes(',')) refuse('广告图只能上传一张');
         const images = await ownUpload(db, picture, user.id, originOf(request, settings));
         const { id, status } = await tx(db, (trx) =>
-          sendAd(trx, { userId: user.id, type: Number(type), comboId: Number(combo), title, content, images }, settings),
+          sendAd(ctx.review, trx, { userId: user.id, type: Number(type), comboId: Number(combo), title, content, images }, settings),
         );
         return ok({ id }, submittedMsg(status, '发布'));
       },
@@ -359,7 +363,7 @@ export const postsDemo: Module = {
           .executeTakeFirstOrThrow();
         const chatId = Number(chat.id);
         await post(trx, { kind: 'publish_chat', userId, asset: 'score', amount: 100, memo: '发布群聊', ref: chatPublishRef(chatId) });
-        await submitted(trx, 'chat', chatId, { manualReview });
+        await ctx.review.submitted(trx, 'chat', chatId, { manualReview });
         return chatId;
       };
       await sendChat({ name: '西湖创业者俱乐部', wechat: 'akai_hz', codeImage: qr, at: now - 50 * 60_000 }, false);
@@ -367,7 +371,7 @@ export const postsDemo: Module = {
       for (const [i, [state, type, score, title, content]] of DEMO_ADS.entries()) {
         const review = { manualReview: state === 'pending' || state === 'rejected' };
         const ad = { userId, type, comboId: comboOf(score), title, content, images: pictures[i] };
-        const { id } = await sendAd(trx, ad, review, now - (40 - i * 10) * 60_000);
+        const { id } = await sendAd(ctx.review, trx, ad, review, now - (40 - i * 10) * 60_000);
         // every display bought has been shown
         if (state === 'expired') await trx.updateTable('ads').set({ shows: sql<number>`quota` }).where('id', '=', id).where('status', '=', 1).execute();
         if (state === 'rejected') rejected.push({ kind: 'ad', id, reason: '广告内容含引流信息' });
@@ -406,10 +410,10 @@ export const postsDemo: Module = {
           .executeTakeFirstOrThrow();
         const id = Number(card.id);
         if (clicks) await post(trx, { kind: 'publish_card', userId, asset: 'score', amount: clicks, memo: '发布置顶名片', ref: publishRef(id) });
-        await submitted(trx, 'card', id, { manualReview: state !== 'expired' });
+        await ctx.review.submitted(trx, 'card', id, { manualReview: state !== 'expired' });
         if (state === 'rejected') rejected.push({ kind: 'card', id, reason });
       }
     });
-    for (const r of rejected) await decide(db, { kind: r.kind, id: r.id, status: 2, reason: r.reason });
+    for (const r of rejected) await ctx.review.decide(db, { kind: r.kind, id: r.id, status: 2, reason: r.reason });
   },
 };

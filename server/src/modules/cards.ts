@@ -13,7 +13,7 @@ import { qrCardSvg } from '../media.js';
 import type { Module } from '../module.js';
 import { offsetOf, paged, pagingFields, type Paging } from '../paging.js';
 import { categoryIconSvg, fullAddress, seeded, wechatQrText } from '../pictures.js';
-import { costRef, refundCosts, reviewKind } from '../review.js';
+import { costRef, refundCosts, type ReviewRules } from '../review.js';
 import { cardKeyword, keywordTerms } from '../search.js';
 import { boundCount, compiledOnce } from '../compiled.js';
 import { myFilter, myStatusField, type MyStatus, type OwnList } from '../mine.js';
@@ -30,7 +30,7 @@ export const TRIES_PER_DAY = 3;
 /** The once-only move that paid for a card's publishing; a rejected card gives it back. */
 export const publishRef = (cardId: number) => costRef('card', cardId, 'publish');
 
-reviewKind({ kind: 'card', table: 'cards', onReject: refundCosts('card', '名片审核未通过，退还积分') });
+const cardReview: ReviewRules = { table: 'cards', onReject: refundCosts('card', '名片审核未通过，退还积分') };
 
 /** Whether the entry is still valid (the wire's `is_expire` is true while it is). */
 export function stillValid(expiresAt: number | null, now = Date.now()): boolean {
@@ -299,6 +299,7 @@ const WECHAT_IDS = [
 
 export const cards: Module = {
   name: 'cards',
+  reviewKinds: { card: cardReview },
   register(app, ctx) {
     const { db, settings } = ctx;
 

@@ -16,7 +16,7 @@ import { fullAddress, seeded, wechatQrText } from '../pictures.js';
 import { contains } from '../search.js';
 import { stillValid } from './cards.js';
 import { cityScope, memberCityName } from './cities.js';
-import { costRef, refundCosts, reviewKind, submitted, submittedMsg } from '../review.js';
+import { costRef, refundCosts, submittedMsg, type ReviewRules } from '../review.js';
 import { checkRegion } from './area.js';
 import { categoryOf, clicksOf, formSchema, pictureOf, sexOf, v, wechatOf, type Form } from './publish.js';
 
@@ -26,12 +26,13 @@ export const CHAT_DAYS = 7;
 /** The once-only move that paid for a chat's publishing; a rejected chat gives it back. */
 export const chatPublishRef = (chatId: number) => costRef('chat', chatId, 'publish');
 
-reviewKind({ kind: 'chat', table: 'chats', onReject: refundCosts('chat', '群聊审核未通过，退还积分') });
+const chatReview: ReviewRules = { table: 'chats', onReject: refundCosts('chat', '群聊审核未通过，退还积分') };
 
 const CATEGORIES = ['同城交友', '微商推广', '宝妈育儿', '创业交流', '兴趣爱好', '行业资源'];
 
 export const chats: Module = {
   name: 'chats',
+  reviewKinds: { chat: chatReview },
   register(app, ctx) {
     const { db, settings } = ctx;
 
@@ -72,7 +73,7 @@ export const chats: Module = {
           .executeTakeFirstOrThrow();
         const chatId = Number(row.id);
         await post(trx, { kind: 'publish_chat', userId: user.id, asset: 'score', amount: clicks, memo: '发布群聊', ref: chatPublishRef(chatId) });
-        return { id: chatId, status: await submitted(trx, 'chat', chatId, settings) };
+        return { id: chatId, status: await ctx.review.submitted(trx, 'chat', chatId, settings) };
       });
       return ok({ id }, submittedMsg(status, '发布'));
     });

@@ -4,7 +4,11 @@
  * Adding a module
  *   - Write `server/src/modules/{area}.ts` exporting a `Module` (see ../module.ts):
  *       export const cards: Module = { name: 'cards', register(app, ctx) { ... }, seed(ctx) { ... } };
- *     and append it to the list below.
+ *     and append it to the list below. What the module sells (`purposes`), the entries it sends
+ *     to review (`reviewKinds`) and its periodic work (`jobs`) are fields of that entry, never
+ *     registered at import time: `build()` makes one cashier (`ctx.cashier`), one review
+ *     (`ctx.review`) and one job runner (`ctx.jobs`) per service instance from them. Keep no
+ *     state in module variables; read settings from `ctx.settings` where they are used.
  *   - Paths: `app.post(path, { schema: { body: body({...}, [required]) } }, async (request) => ok(data, msg))`.
  *     Answer with `ok(data, msg)` (../envelope.ts); refuse with `refuse('积分不足')` (throws a
  *     ServiceError, answered as { code: 0, msg }). Never set HTTP statuses: the error handler turns
@@ -62,15 +66,35 @@
  *     profile sums for today, this month and in total.
  *
  * Payments (../pay.ts, the cashier)
- *   - A module selling something registers its purpose once, at its top level:
- *     `registerPurpose('mall_order', { async onPaid(trx, payment) { ... } })`; onPaid runs in the
- *     settling transaction, exactly once per payment (mark the order paid with a guarded update).
- *   - WeChat Pay: `const p = await createPayment(db, { userId, purpose, ref, amount, method:
- *     'wechat' })` (ref: the order's id as text; amount in cents), answer `await wechatRecord(ctx,
- *     p)` (the seven texts). Paying again reuses the pending payment of the same thing.
- *   - Balance: `await payWithBalance(db, { userId, purpose, ref, amount })` moves the money and
- *     settles in one transaction ("余额不足" changes nothing).
- *   - An order cancelled or timed out: `await close(trx, { purpose, ref })` in the same transaction.
+ *   - A module selling something declares its purpose in its entry: `purposes: { mall_order: {
+ *     async onPaid(trx, payment, ctx) { ... } } }`; onPaid runs in the settling transaction,
+ *     exactly once per payment: mark the order paid with one guarded update on the unpaid
+ *     status AND its own deadline (`.where('pay_until', '>', now)`), and throw a ServiceError
+ *     when nothing updated, so a late notice is refused and nothing is granted.
+ *   - WeChat Pay: `const p = await ctx.cashier.createPayment(db, { userId, purpose, ref, amount,
+ *     method: 'wechat' })` (ref: the order's id as text; amount in cents), answer `await
+ *     wechatRecord(ctx, p)` (the seven texts). Paying again reuses the pending payment of the
+ *     same thing.
+ *   - Balance: `await ctx.cashier.payWithBalance(db, { userId, purpose, ref, amount })` moves the
+ *     money and settles in one transaction ("余额不足" changes nothing).
+ *   - An order cancelled or timed out: `await close(trx, { purpose, ref })` in the same
+ *     transaction, BEFORE the order's guarded update. Lock order everywhere: the payment row
+ *     first, then the order (as the settle takes them), so the two never deadlock.
+ *
+ * Review (../review.ts)
+ *   - A module owning reviewed entries declares them: `reviewKinds: { card: { table: 'cards',
+ *     onReject: refundCosts('card', memo) } }` (`onApprove`/`onReject` run in the deciding
+ *     transaction and get the context last).
+ *   - After writing an entry with status 0: `await ctx.review.submitted(trx, kind, id, settings)`
+ *     in the same transaction; the back office decides through `ctx.review.decide(db, ...)`.
+ *
+ * Jobs (../jobs.ts)
+ *   - Periodic work is a job of the entry, never a timer of its own: `jobs: [{ name:
+ *     'vip-orders', every: 15_000, run: (ctx) => sweepExpired(ctx) }]`. The runner starts when
+ *     the service is ready and stops on close; each run takes the job's lease (its `jobs` row),
+ *     so with several processes one of them runs it per period. A run may be cut short by a
+ *     crash and repeated by another process: keep it a set of guarded updates. Tests call
+ *     `app.ctx.jobs.runNow(name)`.
  *
  * SMS and uploads
  *   - `await verifySms(db, mobile, event, code, settings.limits)` (../sms.ts) checks and consumes

@@ -7,12 +7,12 @@ import { body, field, originOf } from '../http.js';
 import type { Module } from '../module.js';
 import { offsetOf, paged, pagingFields } from '../paging.js';
 import { fullAddress, photoSvg, seeded } from '../pictures.js';
-import { reviewKind, submitted, submittedMsg } from '../review.js';
+import { submittedMsg, type ReviewRules } from '../review.js';
 import { ownUploads } from '../uploads.js';
 import { refuseGuest } from '../ledger.js';
 
 // moments are free: a rejected one has nothing to give back
-reviewKind({ kind: 'moment', table: 'moments' });
+const momentReview: ReviewRules = { table: 'moments' };
 
 const MAX_CONTENT = 1000;
 const MAX_IMAGES = 9;
@@ -48,6 +48,7 @@ const POSTS: [category: number, content: string, pictures: number][] = [
 
 export const moments: Module = {
   name: 'moments',
+  reviewKinds: { moment: momentReview },
   register(app, ctx) {
     const { db, settings } = ctx;
 
@@ -212,7 +213,7 @@ export const moments: Module = {
             .returning('id')
             .executeTakeFirstOrThrow();
           const momentId = Number(row.id);
-          return { id: momentId, status: await submitted(trx, 'moment', momentId, settings) };
+          return { id: momentId, status: await ctx.review.submitted(trx, 'moment', momentId, settings) };
         });
         return ok({ id }, submittedMsg(status, '发布'));
       },

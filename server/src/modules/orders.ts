@@ -8,7 +8,7 @@ import { ok, refuse, ServiceError } from '../envelope.js';
 import { body, field, originOf } from '../http.js';
 import { hundredths, post } from '../ledger.js';
 import type { Ctx, Module } from '../module.js';
-import { close, createPayment, payWithBalance, registerPurpose, wechatRecord } from '../pay.js';
+import { close, wechatRecord, type Purpose } from '../pay.js';
 import { fullAddress } from '../pictures.js';
 import { refuseGuest } from './account.js';
 import { ownAddress } from './address.js';
@@ -127,7 +127,7 @@ export async function shipDue(db: DB, settings: Ctx['settings'], userId: number 
 
 // --- the purpose in the cashier: paying marks the order paid and counts the sales ---
 
-registerPurpose(PURPOSE, {
+const mallPaid: Purpose = {
   async onPaid(trx: Tx, payment: PaymentRow) {
     const now = Date.now();
     const res = await trx
@@ -148,7 +148,13 @@ registerPurpose(PURPOSE, {
         .execute();
     }
   },
-});
+};
+
+/** Members who are not looking: their orders past the deadline cancelled, the paid ones due shipped. */
+async function sweep(ctx: Ctx): Promise<void> {
+  await expireOrders(ctx.db, null);
+  await shipDue(ctx.db, ctx.settings, null);
+}
 
 // --- answers ---
 
@@ -244,6 +250,9 @@ const actionById = { exposeHeadRoute: false, schema: { querystring: body({ id: i
 
 export const orders: Module = {
   name: 'orders',
+  purposes: { [PURPOSE]: mallPaid },
+  // every path catches up its member itself; the sweep is for the others
+  jobs: [{ name: 'mall-orders', every: 10_000, run: sweep }],
   register(app: FastifyInstance, ctx: Ctx) {
     const { db, settings } = ctx;
     const { tz } = settings;
@@ -260,15 +269,6 @@ export const orders: Module = {
       await catchUp(userId);
       return ownOrder(db, userId, id);
     }
-
-    // The sweep for members who are not looking; every path catches up its member itself.
-    const sweep = setInterval(() => {
-      void expireOrders(db, null)
-        .then(() => shipDue(db, settings, null))
-        .catch((e: unknown) => app.log.error(e));
-    }, 10_000);
-    sweep.unref();
-    app.addHook('onClose', async () => clearInterval(sweep));
 
     const answer = async (o: OrderRow, origin: string) => record(o, (await itemsOf(db, [o.id])).get(o.id) ?? [], origin, tz, Date.now());
 
@@ -556,11 +556,11 @@ export const orders: Module = {
         const thing = { userId: user.id, purpose: PURPOSE, ref: String(o.id), amount: o.order_amount };
         if (payment === 'money') {
           // the order's pending WeChat payment, if any, becomes this balance payment
-          await payWithBalance(db, thing, { kind: 'mall_pay', memo: `商城订单${o.order_sn}` });
+          await ctx.cashier.payWithBalance(db, thing, { kind: 'mall_pay', memo: `商城订单${o.order_sn}` });
           return ok(null, '支付成功');
         }
         if (settings.openSwitch === 0) refuse('暂不支持微信支付');
-        const p = await createPayment(db, { ...thing, method: 'wechat' });
+        const p = await ctx.cashier.createPayment(db, { ...thing, method: 'wechat' });
         return ok({ pay_data: await wechatRecord(ctx, p) }, '请在微信中完成支付');
       },
     );

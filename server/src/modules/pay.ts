@@ -1,7 +1,7 @@
 import type { Module } from '../module.js';
 import { ok, refuse } from '../envelope.js';
 import { body, field } from '../http.js';
-import { settle, verifySign } from '../pay.js';
+import { verifySign } from '../pay.js';
 
 // The cashier's own paths. Buying paths live with what they sell (mall, VIP) and call ../pay.ts.
 export const pay: Module = {
@@ -26,7 +26,7 @@ export const pay: Module = {
         const payment = await ctx.db.selectFrom('payments').selectAll().where('prepay_id', '=', prepayid).executeTakeFirst();
         if (!payment) refuse('支付单不存在');
         if (noncestr !== payment.noncestr || !(await verifySign(ctx, payment, sign))) refuse('签名错误');
-        await settle(ctx.db, prepayid);
+        await ctx.cashier.settle(ctx.db, prepayid);
         return ok(null, '支付成功');
       },
     );

@@ -6,7 +6,7 @@ import { ok, refuse } from '../envelope.js';
 import { body, field, originOf } from '../http.js';
 import { type MemberKind, post, refuseGuest } from '../ledger.js';
 import type { Ctx, Module } from '../module.js';
-import { costRef, submitted, submittedMsg } from '../review.js';
+import { costRef, submittedMsg } from '../review.js';
 import { ownUpload } from '../uploads.js';
 import { checkRegion } from './area.js';
 import { ownCard, publishRef, stillValid, TOP_CARD_DAYS, type CardRow } from './cards.js';
@@ -157,7 +157,7 @@ export const publish: Module = {
           .executeTakeFirstOrThrow();
         const cardId = Number(row.id);
         if (clicks) await post(trx, { kind: 'publish_card', userId: user.id, asset: 'score', amount: clicks, memo: '发布置顶名片', ref: publishRef(cardId) });
-        return { id: cardId, status: await submitted(trx, 'card', cardId, settings) };
+        return { id: cardId, status: await ctx.review.submitted(trx, 'card', cardId, settings) };
       });
       return ok({ id }, submittedMsg(status, '发布'));
     });
@@ -191,7 +191,7 @@ export const publish: Module = {
         // a change that goes back to review is a cost the rejection gives back; one per card version
         const ref = changed ? costRef('card', card.id, `${kind}:${card.updated_at}`) : `${kind}:${card.id}:${card.updated_at}`;
         await post(trx, { kind, userId: card.user_id, asset: 'score', amount: clicks, memo, ref });
-        return changed ? submitted(trx, 'card', card.id, settings) : (card.status as 0 | 1);
+        return changed ? ctx.review.submitted(trx, 'card', card.id, settings) : (card.status as 0 | 1);
       });
     };
 

@@ -1,7 +1,6 @@
 import { ok } from '../envelope.js';
 import { body, field } from '../http.js';
 import type { Module } from '../module.js';
-import { decide } from '../review.js';
 
 /** Development only: stands in for the back office that approves or rejects entries. */
 export const review: Module = {
@@ -28,7 +27,7 @@ export const review: Module = {
       async (request) => {
         const b = request.body;
         const status = b.status === '1' ? 1 : 2;
-        await decide(ctx.db, { kind: b.kind, id: b.id, status, reason: b.reason.trim() });
+        await ctx.review.decide(ctx.db, { kind: b.kind, id: b.id, status, reason: b.reason.trim() });
         return ok(null, status === 1 ? '审核通过' : '已驳回');
       },
     );

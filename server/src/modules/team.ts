@@ -9,9 +9,9 @@ import { COMMISSION_KINDS, hundredths } from '../ledger.js';
 import type { Ctx, Module } from '../module.js';
 import { notify } from '../notices.js';
 import { offsetOf, paged, pagingFields, type Paging } from '../paging.js';
-import { reviewKind, submitted, submittedMsg, type ReviewEntry } from '../review.js';
+import { submittedMsg, type ReviewEntry, type ReviewRules } from '../review.js';
 import { MOBILE_PATTERN } from '../sms.js';
-import { setPoolThresholds, settleEarlierOrders, teamVipCount, upUserCount, vipOrderPaid } from '../team.js';
+import { settleEarlierOrders, teamVipCount, upUserCount, vipOrderPaid } from '../team.js';
 import { grantVip } from '../vip-grant.js';
 import { activeUserByMobile, avatarPath, insertUser, refuseGuest } from './account.js';
 import { regionById } from './area.js';
@@ -63,7 +63,7 @@ async function teamSummary(ctx: Ctx, userId: number) {
   ]);
   return {
     level: user.level,
-    up_user_count: upUserCount(user.level, count),
+    up_user_count: upUserCount(user.level, count, ctx.settings.poolThresholds),
     team_vip_count: count,
     money: hundredths(Number(income.total)),
     tj_user: referrer ? { avatar: referrer.avatar, username: referrer.username, mobile: maskMobile(referrer.mobile) } : null,
@@ -112,8 +112,7 @@ async function applicationOf(trx: Tx, id: number) {
 }
 
 // An approval makes the member a region's only agent: it always waits for a decision.
-reviewKind({
-  kind: 'agent',
+const agentReview: ReviewRules = {
   table: 'agent_applications',
   alwaysReviewed: true,
   async onApprove(trx: Tx, entry: ReviewEntry) {
@@ -132,7 +131,7 @@ reviewKind({
     const reason = decision?.reason ? `，原因：${decision.reason}` : '';
     await notify(trx, a.user_id, { title: '代理申请未通过', content: `您申请的${a.area_name}代理未通过审核${reason}` });
   },
-});
+};
 
 const TEXTS = [
   ['username', '请输入公司联系人', 30],
@@ -144,12 +143,12 @@ const TEXTS = [
 
 export const team: Module = {
   name: 'team',
+  reviewKinds: { agent: agentReview },
   register(app, ctx) {
     const { db, settings } = ctx;
-    setPoolThresholds(settings.poolThresholds);
     // orders paid before these rules existed, or while a settlement failed, are settled once
     app.addHook('onReady', async () => {
-      await settleEarlierOrders(db);
+      await settleEarlierOrders(db, settings.poolThresholds);
     });
 
     app.post<{ Body: Paging }>('/api/user/my_team', { schema: { body: body(pagingFields) } }, async (request) => {
@@ -254,7 +253,7 @@ export const team: Module = {
             if (isUniqueViolation(e)) refuse('您的申请正在审核中，请耐心等待');
             throw e;
           }
-          return { status: await submitted(trx, 'agent', id, settings) };
+          return { status: await ctx.review.submitted(trx, 'agent', id, settings) };
         });
         return ok(null, submittedMsg(status, '提交'));
       },
@@ -307,7 +306,7 @@ export const team: Module = {
           .returningAll()
           .executeTakeFirstOrThrow();
         await grantVip(trx, buyer.id, { days: 30, num: 10 }, paidAt);
-        await vipOrderPaid(trx, order);
+        await vipOrderPaid(trx, order, ctx.settings.poolThresholds);
         // the income shows at the time the order was paid
         await trx.updateTable('wallet_log').set({ created_at: paidAt }).where('ref', 'like', `dividend:${order.id}:%`).execute();
         await trx.updateTable('ledger_moves').set({ created_at: paidAt }).where('ref', 'like', `dividend:${order.id}:%`).execute();

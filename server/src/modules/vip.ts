@@ -7,7 +7,7 @@ import { ok, refuse, ServiceError } from '../envelope.js';
 import { body, field } from '../http.js';
 import { hundredths, type MemberKind } from '../ledger.js';
 import type { Ctx, Module } from '../module.js';
-import { close, createPayment, payWithBalance, registerPurpose, wechatRecord } from '../pay.js';
+import { close, wechatRecord, type Purpose } from '../pay.js';
 import { vipOrderPaid } from '../team.js';
 import { grantVip } from '../vip-grant.js';
 import { refuseGuest } from './account.js';
@@ -32,7 +32,7 @@ interface OrderHead {
   user_id: number;
   amount: number;
   status: number;
-  created_at: number;
+  pay_until: number;
 }
 
 const SELLING = { vip: 'vip_plans', package: 'vip_packages' } as const;
@@ -69,18 +69,20 @@ async function insertOrder<T>(insert: (sn: string) => Promise<T>, sn: () => stri
 function head(db: DB | Tx, kind: OrderKind, id: number) {
   return db
     .selectFrom(KIND[kind].table)
-    .select(['id', 'order_sn', 'user_id', 'amount', 'status', 'created_at'])
+    .select(['id', 'order_sn', 'user_id', 'amount', 'status', 'pay_until'])
     .where('id', '=', id)
     .executeTakeFirst() as Promise<OrderHead | undefined>;
 }
 
-const deadlineOf = (ctx: Ctx, now = Date.now()) => now - ctx.settings.orderPaySeconds * 1000;
-
-/** Closes an unpaid order past its deadline and its pending payment; true when this call closed it. */
+/**
+ * Closes an unpaid order past its deadline and its pending payment; true when this call closed
+ * it. The payment first, then the order: the order the settling transaction locks too, so a
+ * payment arriving at the same moment waits for one or the other instead of deadlocking.
+ */
 async function expire(db: DB | Tx, kind: OrderKind, id: number): Promise<boolean> {
   const run = async (trx: Tx) => {
-    const done = await trx.updateTable(KIND[kind].table).set({ status: 2 }).where('id', '=', id).where('status', '=', 0).executeTakeFirst();
     await close(trx, { purpose: KIND[kind].purpose, ref: String(id) });
+    const done = await trx.updateTable(KIND[kind].table).set({ status: 2 }).where('id', '=', id).where('status', '=', 0).executeTakeFirst();
     return Number(done.numUpdatedRows) > 0;
   };
   return db.isTransaction ? run(db as Tx) : tx(db as DB, run);
@@ -94,7 +96,7 @@ export async function sweepExpired(ctx: Ctx, now = Date.now()): Promise<number> 
       .selectFrom(KIND[kind].table)
       .select('id')
       .where('status', '=', 0)
-      .where('created_at', '<=', deadlineOf(ctx, now))
+      .where('pay_until', '<=', now)
       .limit(500)
       .execute();
     for (const { id } of late) if (await expire(ctx.db, kind, Number(id))) closed++;
@@ -128,7 +130,7 @@ async function payableOrder(ctx: Ctx, kind: OrderKind, userId: number, orderId: 
   }
   if (order.status === 1) refuse('订单已支付');
   if (order.status === 2) refuse('订单已关闭，请重新下单');
-  if (order.created_at <= deadlineOf(ctx)) {
+  if (order.pay_until <= Date.now()) {
     await expire(ctx.db, kind, order.id);
     refuse('订单已超时，请重新下单');
   }
@@ -138,14 +140,15 @@ async function payableOrder(ctx: Ctx, kind: OrderKind, userId: number, orderId: 
 /** Why a settling payment found its order no longer payable; the settle then rolls back. */
 async function notPayable(trx: Tx, kind: OrderKind, id: number): Promise<never> {
   const order = await head(trx, kind, id);
+  if (order?.status === 0) throw new ServiceError('订单已超时，请重新下单');
   throw new ServiceError(order?.status === 1 ? '订单已支付' : '订单已关闭，请重新下单');
 }
 
-// The purposes' handlers, run inside the cashier's settle exactly once per payment. An order
-// past its time is closed with its payment (on the next pay request, or by the sweep), so
-// a guarded update on the unpaid status is all that stands between a payment and its grant.
-registerPurpose(KIND.vip.purpose, {
-  async onPaid(trx, payment) {
+// The purposes' handlers, run inside the cashier's settle exactly once per payment. A guarded
+// update on the unpaid status within the order's time to pay stands between a payment and its
+// grant: a notice after the deadline is refused, and the sweep closes the order and payment.
+const vipPaid: Purpose = {
+  async onPaid(trx, payment, ctx) {
     const now = Date.now();
     const id = Number(payment.ref);
     // the buyer's referrer and that member's referrer as they stand now (kept on the member's
@@ -161,16 +164,17 @@ registerPurpose(KIND.vip.purpose, {
       .where('id', '=', id)
       .where('user_id', '=', payment.user_id)
       .where('status', '=', 0)
+      .where('pay_until', '>', now)
       .returningAll()
       .executeTakeFirst();
     if (!order) return notPayable(trx, 'vip', id);
     const plan = await trx.selectFrom('vip_plans').select(['days', 'num']).where('id', '=', order.plan_id).executeTakeFirstOrThrow();
     await grantVip(trx, order.user_id, plan, now);
-    await vipOrderPaid(trx, order);
+    await vipOrderPaid(trx, order, ctx.settings.poolThresholds);
   },
-});
+};
 
-registerPurpose(KIND.package.purpose, {
+const packagePaid: Purpose = {
   async onPaid(trx, payment) {
     const now = Date.now();
     const id = Number(payment.ref);
@@ -180,25 +184,24 @@ registerPurpose(KIND.package.purpose, {
       .where('id', '=', id)
       .where('user_id', '=', payment.user_id)
       .where('status', '=', 0)
+      .where('pay_until', '>', now)
       .returningAll()
       .executeTakeFirst();
     if (!order) return notPayable(trx, 'package', id);
     await grantVip(trx, order.user_id, { days: 0, num: order.num }, now);
   },
-});
+};
 
 const orderIdBody = { order_id: field.int({ minimum: 1, msg: '订单不存在' }) };
 const SWEEP_MS = 15_000;
 
 export const vip: Module = {
   name: 'vip',
+  purposes: { [KIND.vip.purpose]: vipPaid, [KIND.package.purpose]: packagePaid },
+  // unpaid orders past their time close with their payments, also when nobody asks for them
+  jobs: [{ name: 'vip-orders', every: SWEEP_MS, run: (ctx) => sweepExpired(ctx) }],
   register(app, ctx) {
     const { db, settings } = ctx;
-
-    // unpaid orders past their time close with their payments, also when nobody asks for them
-    const sweeper = setInterval(() => void sweepExpired(ctx).catch((e) => app.log.error(e)), SWEEP_MS);
-    sweeper.unref();
-    app.addHook('onClose', async () => clearInterval(sweeper));
 
     for (const [path, kind] of [
       ['/api/vip/lists', 'vip'],
@@ -222,7 +225,7 @@ export const vip: Module = {
         .executeTakeFirst();
       if (!item) refuse(kind === 'vip' ? '该会员套餐已下架' : '该任务包已下架');
       const now = Date.now();
-      const head = { user_id: user.id, amount: item.amount, created_at: now };
+      const head = { user_id: user.id, amount: item.amount, created_at: now, pay_until: now + settings.orderPaySeconds * 1000 };
       const order = await insertOrder(
         (order_sn) =>
           kind === 'vip'
@@ -259,7 +262,7 @@ export const vip: Module = {
       // with the switch at 0 the page offers the balance only
       if (settings.openSwitch === 0) refuse('暂未开放微信支付，请使用余额支付');
       const order = await payableOrder(ctx, kind, user.id, request.body.order_id);
-      const payment = await createPayment(db, { userId: user.id, purpose: KIND[kind].purpose, ref: String(order.id), amount: order.amount, method: 'wechat' });
+      const payment = await ctx.cashier.createPayment(db, { userId: user.id, purpose: KIND[kind].purpose, ref: String(order.id), amount: order.amount, method: 'wechat' });
       return ok(await wechatRecord(ctx, payment), '获取成功');
     };
     const orderIdSchema = { schema: { body: body(orderIdBody, ['order_id']) } };
@@ -278,7 +281,7 @@ export const vip: Module = {
         await tx(db, async (trx) => {
           // a WeChat payment handed out for this order can no longer settle: its notice is refused
           await close(trx, thing);
-          await payWithBalance(trx, { ...thing, userId: user.id, amount: order.amount }, { kind: KIND[kind].ledger, memo: await purchaseMemo(trx, kind, order) });
+          await ctx.cashier.payWithBalance(trx, { ...thing, userId: user.id, amount: order.amount }, { kind: KIND[kind].ledger, memo: await purchaseMemo(trx, kind, order) });
         });
         return ok(null, '支付成功');
       },

@@ -8,7 +8,7 @@ import { convert, hundredths, parseHundredths, transfer, withdrawal, type Asset,
 import type { Ctx, Module } from '../module.js';
 import { notify } from '../notices.js';
 import { offsetOf, paged, pagingFields, type Paging } from '../paging.js';
-import { reviewKind, type ReviewEntry } from '../review.js';
+import type { ReviewEntry, ReviewRules } from '../review.js';
 import { refuseGuest } from './account.js';
 
 // The wallet: gifts of points and balance between members, coins converted to balance, the
@@ -115,8 +115,7 @@ async function decided(trx: Tx, entry: ReviewEntry) {
 }
 
 // Withdrawals wait for a decision whatever MANUAL_REVIEW says: money leaves only when paid out.
-reviewKind({
-  kind: 'withdraw',
+const withdrawReview: ReviewRules = {
   table: 'withdrawals',
   async onApprove(trx, entry) {
     const w = await decided(trx, entry);
@@ -133,10 +132,11 @@ reviewKind({
     const reason = review?.reason ? `原因：${review.reason}。` : '';
     await notify(trx, w.user_id, { title: '提现已驳回', content: `您申请的提现 ¥${hundredths(w.amount)} 已驳回，金额已退回余额。${reason}` });
   },
-});
+};
 
 export const wallet: Module = {
   name: 'wallet',
+  reviewKinds: { withdraw: withdrawReview },
   register(app, ctx) {
     const { db, settings } = ctx;
 
