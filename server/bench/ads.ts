@@ -4,7 +4,7 @@
 // this is a write path.
 // Prints figures, asserts nothing. Run: npx tsx server/bench/ads.ts
 import { pathToFileURL } from 'node:url';
-import { tx, type DB } from '../src/db/index.js';
+import { tx, type DB } from '../src/core/db/index.js';
 import { analyze, call, child, CONNECTIONS, figure, insertMany, load, SECONDS, serviceProcess } from './support/index.js';
 
 const ADS = Number(process.env.ADS ?? 1_000);

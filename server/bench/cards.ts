@@ -4,10 +4,10 @@
 // run. BENCH_PATHS=lists measures the card list and search only. Prints figures, asserts nothing.
 // Run: npx tsx server/bench/cards.ts
 import { pathToFileURL } from 'node:url';
-import { hashPassword } from '../src/auth.js';
-import { DAY } from '../src/clock.js';
-import { tx, type DB } from '../src/db/index.js';
-import { insertUser } from '../src/modules/account.js';
+import { hashPassword } from '../src/core/auth.js';
+import { DAY } from '../src/core/clock.js';
+import { tx, type DB } from '../src/core/db/index.js';
+import { insertUser } from '../src/areas/account/index.js';
 import { analyze, call, child, CONNECTIONS, figure, insertMany, load, SECONDS, serviceProcess } from './support/index.js';
 
 const CARDS = Number(process.env.CARDS ?? 10_000);

@@ -3,8 +3,8 @@
 // port, the service in a process of its own. Prints figures, asserts nothing.
 // Run: npx tsx server/bench/chats.ts
 import { pathToFileURL } from 'node:url';
-import { DAY } from '../src/clock.js';
-import { tx, type DB } from '../src/db/index.js';
+import { DAY } from '../src/core/clock.js';
+import { tx, type DB } from '../src/core/db/index.js';
 import { analyze, call, child, CONNECTIONS, figure, insertMany, load, SECONDS, serviceProcess } from './support/index.js';
 
 const CHATS = Number(process.env.CHATS ?? 10_000);

@@ -3,10 +3,10 @@
 // who each create an order and pay it from the balance, all at once, in pairs per second.
 // Prints figures, asserts nothing. Run: npx tsx server/bench/mall.ts
 import { pathToFileURL } from 'node:url';
-import { hashPassword } from '../src/auth.js';
-import { tx, type DB } from '../src/db/index.js';
-import { post } from '../src/ledger.js';
-import { insertUser } from '../src/modules/account.js';
+import { hashPassword } from '../src/core/auth.js';
+import { tx, type DB } from '../src/core/db/index.js';
+import { post } from '../src/core/ledger.js';
+import { insertUser } from '../src/areas/account/index.js';
 import { analyze, call, child, CONNECTIONS, figure, load, SECONDS, serviceProcess, timed } from './support/index.js';
 
 const ORDERS = Number(process.env.ORDERS ?? 10_000);

@@ -4,11 +4,11 @@
 // Prints figures, asserts nothing. Run: npx tsx server/bench/team.ts
 import { pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
-import { hashPassword } from '../src/auth.js';
-import { DAY } from '../src/clock.js';
-import { tx, type DB } from '../src/db/index.js';
-import { post as postMove } from '../src/ledger.js';
-import { insertUser } from '../src/modules/account.js';
+import { hashPassword } from '../src/core/auth.js';
+import { DAY } from '../src/core/clock.js';
+import { tx, type DB } from '../src/core/db/index.js';
+import { post as postMove } from '../src/core/ledger.js';
+import { insertUser } from '../src/areas/account/index.js';
 import { analyze, call, child, CONNECTIONS, figure, insertMany, load, SECONDS, serviceProcess } from './support/index.js';
 
 const DIRECT = Number(process.env.TEAM_DIRECT ?? 10_000);

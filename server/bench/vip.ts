@@ -3,10 +3,10 @@
 // all but its last order, so the last wave measures refusals. Then every balance is checked
 // against its history and every paid order against its grant. Prints figures, asserts nothing.
 // Run: npx tsx server/bench/vip.ts
-import { issueToken } from '../src/auth.js';
-import { tx } from '../src/db/index.js';
-import { post } from '../src/ledger.js';
-import { insertUser } from '../src/modules/account.js';
+import { issueToken } from '../src/core/auth.js';
+import { tx } from '../src/core/db/index.js';
+import { post } from '../src/core/ledger.js';
+import { insertUser } from '../src/areas/account/index.js';
 import { analyze, call, figure, openService, timed } from './support/index.js';
 
 const MEMBERS = Number(process.env.MEMBERS ?? 100);

@@ -4,10 +4,10 @@
 // service in a process of its own. Prints figures, asserts nothing.
 // Run: npx tsx server/bench/wallet.ts
 import { pathToFileURL } from 'node:url';
-import { issueToken } from '../src/auth.js';
-import { tx } from '../src/db/index.js';
-import { insertUser } from '../src/modules/account.js';
-import { post } from '../src/ledger.js';
+import { issueToken } from '../src/core/auth.js';
+import { tx } from '../src/core/db/index.js';
+import { insertUser } from '../src/areas/account/index.js';
+import { post } from '../src/core/ledger.js';
 import { analyze, child, CONNECTIONS, figure, insertMany, load, SECONDS, serviceProcess } from './support/index.js';
 
 const LOG_ROWS = Number(process.env.LOG_ROWS ?? 100_000);

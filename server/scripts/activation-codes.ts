@@ -2,9 +2,9 @@
 // operator to hand out: npm run activation-codes -w server -- <count> [days] [adds]
 // Reads DATA_DIR, DATABASE_URL and DATABASE_SCHEMA as the service does.
 import path from 'node:path';
-import { openDb } from '../src/db/index.js';
-import { addActivationCodes, parseCodeBatch } from '../src/modules/membership.js';
-import { storageSettings } from '../src/settings.js';
+import { openDb } from '../src/core/db/index.js';
+import { addActivationCodes, parseCodeBatch } from '../src/areas/membership/index.js';
+import { storageSettings } from '../src/core/settings.js';
 
 let batch;
 try {

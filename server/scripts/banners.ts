@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
-import { BANNER_TEXTS, bannerSvg } from '../src/pictures.js';
+import { BANNER_TEXTS, bannerSvg } from '../src/core/pictures.js';
 
 const out = fileURLToPath(new URL('../assets/banners/', import.meta.url));
 const fontDir = process.env.CJK_FONT_DIR ?? '/usr/share/fonts/opentype/noto';

@@ -6,21 +6,21 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { openDb, type DB } from './db/index.js';
-import { fail } from './envelope.js';
-import { registerAuth, tokenSweep } from './auth.js';
-import type { Clock } from './clock.js';
-import { ajvOptions, registerAnswerCheck, registerEnvelope } from './http.js';
-import { makeJobRunner } from './jobs.js';
-import { registerLimits } from './limits.js';
-import { appCacheControl, webpSiblings, webpUrl } from './static.js';
-import { Media, MEDIA_PREFIX } from './media.js';
-import type { Ctx, Module } from './module.js';
-import { modules as allModules } from './modules/index.js';
-import { makeCashier } from './pay.js';
-import { makeReview } from './review.js';
-import { checkSettings, corsOriginsOf, guestSettings, loadSettings, type Settings } from './settings.js';
-import { registerUploads, UPLOAD_LIMIT, UPLOAD_PREFIX } from './uploads.js';
+import { holdMigrationLock, openDb, tx, type DB } from './core/db/index.js';
+import { fail } from './core/envelope.js';
+import { registerAuth, tokenSweep } from './core/auth.js';
+import type { Clock } from './core/clock.js';
+import { ajvOptions, registerAnswerCheck, registerEnvelope } from './core/http.js';
+import { makeJobRunner } from './core/jobs.js';
+import { registerLimits } from './core/limits.js';
+import { appCacheControl, webpSiblings, webpUrl } from './core/static.js';
+import { Media, MEDIA_PREFIX } from './core/media.js';
+import type { Ctx, Module } from './core/module.js';
+import { modules as allModules } from './areas/index.js';
+import { makeCashier } from './core/cashier.js';
+import { makeReview } from './core/review.js';
+import { checkSettings, corsOriginsOf, guestSettings, loadSettings, type Settings } from './core/settings.js';
+import { registerUploads, UPLOAD_LIMIT, UPLOAD_PREFIX } from './core/uploads.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -114,26 +114,33 @@ export const SERVED_PRODUCTION = 'served-production';
  * Seeds each module once per database (its name in `seeds`, as before demo seeds were apart):
  * its reference data, then, outside production, its demo data. Once a database has been
  * started in production it holds real members, so a later development start adds no demo
- * members beside them; a module seeded in production stays without its demo.
+ * members beside them; a module seeded in production stays without its demo. All of it is one
+ * transaction under the migrator's lock: a start cut short seeds nothing, and of two processes
+ * starting together the second finds the work done.
  */
 export async function seedAll(ctx: Ctx, modules: Module[]): Promise<void> {
-  const { db, settings } = ctx;
-  if (settings.production) {
-    await db
-      .insertInto('seeds')
-      .values({ name: SERVED_PRODUCTION, seeded_at: Date.now() })
-      .onConflict((oc) => oc.column('name').doNothing())
-      .execute();
-  }
-  const demo = !(await db.selectFrom('seeds').select('name').where('name', '=', SERVED_PRODUCTION).executeTakeFirst());
-  for (const mod of modules) {
-    if (!mod.seed && !mod.seedDemo) continue;
-    const seeded = await db.selectFrom('seeds').select('name').where('name', '=', mod.name).executeTakeFirst();
-    if (seeded) continue;
-    await mod.seed?.(ctx);
-    if (demo) await mod.seedDemo?.(ctx);
-    await db.insertInto('seeds').values({ name: mod.name, seeded_at: Date.now() }).execute();
-  }
+  const { settings } = ctx;
+  await tx(ctx.db, async (trx) => {
+    await holdMigrationLock(trx);
+    // the modules' seeds write through the same transaction
+    const seeding: Ctx = { ...ctx, db: trx };
+    if (settings.production) {
+      await trx
+        .insertInto('seeds')
+        .values({ name: SERVED_PRODUCTION, seeded_at: Date.now() })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute();
+    }
+    const demo = !(await trx.selectFrom('seeds').select('name').where('name', '=', SERVED_PRODUCTION).executeTakeFirst());
+    for (const mod of modules) {
+      if (!mod.seed && !mod.seedDemo) continue;
+      const seeded = await trx.selectFrom('seeds').select('name').where('name', '=', mod.name).executeTakeFirst();
+      if (seeded) continue;
+      await mod.seed?.(seeding);
+      if (demo) await mod.seedDemo?.(seeding);
+      await trx.insertInto('seeds').values({ name: mod.name, seeded_at: Date.now() }).execute();
+    }
+  });
 }
 
 /** What the modules declare in one field, by name; a name declared twice is a fault. */

@@ -1,6 +1,6 @@
-import type { Ctx } from './module.js';
-import { demoAccounts } from './modules/account.js';
-import { unusedActivationCodes } from './modules/membership.js';
+import type { Ctx } from './core/module.js';
+import { demoAccounts } from './areas/account/index.js';
+import { unusedActivationCodes } from './areas/membership/index.js';
 
 /**
  * What the service prints once it listens: its address, and in development the demo accounts

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { account } from '../src/modules/account.js';
-import { address } from '../src/modules/address.js';
-import { area } from '../src/modules/area.js';
+import { account } from '../src/areas/account/index.js';
+import { address } from '../src/areas/address/index.js';
+import { area } from '../src/areas/area/index.js';
 import { build, post, signUp, type TestApp } from './helpers.js';
 
 let app: TestApp;

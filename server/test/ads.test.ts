@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build as buildService } from '../src/app.js';
-import { HOUR } from '../src/clock.js';
+import { HOUR } from '../src/core/clock.js';
 import { build, login, post, signUp, TEST_LIMITS, type TestApp } from './helpers.js';
 import { balance, expectBalance, give, upload } from './square-helpers.js';
 

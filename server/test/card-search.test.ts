@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { contains } from '../src/search.js';
+import { contains } from '../src/core/search.js';
 import { build, post, signUp, type TestApp } from './helpers.js';
 import { closeAccount, insertCard, newCategory } from './square-helpers.js';
 

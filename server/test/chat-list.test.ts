@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertUser } from '../src/modules/account.js';
+import { insertUser } from '../src/areas/account/index.js';
 import { build, post, signUp, type TestApp } from './helpers.js';
 import { closeAccount, give, upload } from './square-helpers.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { areaTree } from '../src/modules/area.js';
+import { areaTree } from '../src/areas/area/index.js';
 import { build, post, type TestApp } from './helpers.js';
 
 interface City {

@@ -1,10 +1,10 @@
 import { Type } from '@sinclair/typebox';
 import { afterEach, describe, expect, it } from 'vitest';
 import { contract, route, type Route } from '@vaskora/contract';
-import { ok } from '../src/envelope.js';
-import { serve } from '../src/http.js';
-import type { Module } from '../src/module.js';
-import { modules as allModules } from '../src/modules/index.js';
+import { ok } from '../src/core/envelope.js';
+import { serve } from '../src/core/http.js';
+import type { Module } from '../src/core/module.js';
+import { modules as allModules } from '../src/areas/index.js';
 import { build, post, type TestApp } from './helpers.js';
 
 let app: TestApp | undefined;

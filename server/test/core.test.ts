@@ -7,10 +7,10 @@ import { Kysely, SqliteDialect, sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import { build as buildApp } from '../src/app.js';
-import { hashPassword } from '../src/auth.js';
-import { DAY } from '../src/clock.js';
-import { engineOf, type DB } from '../src/db/index.js';
-import { migrations } from '../src/db/migrations.js';
+import { hashPassword } from '../src/core/auth.js';
+import { DAY } from '../src/core/clock.js';
+import { engineOf, type DB } from '../src/core/db/index.js';
+import { migrations } from '../src/core/db/migrations.js';
 import { build, databaseUrl, login, post, signUp, type TestApp } from './helpers.js';
 
 let app: TestApp;

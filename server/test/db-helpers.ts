@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { openDb, type DB } from '../src/db/index.js';
+import { openDb, type DB } from '../src/core/db/index.js';
 
 /** Set when the tests run on PostgreSQL (DATABASE_URL); each database then gets its own schema. */
 export const databaseUrl = process.env.DATABASE_URL?.trim() || null;

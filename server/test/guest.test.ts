@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tx, type Tx } from '../src/db/index.js';
-import { post as move, transfer } from '../src/ledger.js';
-import { unusedActivationCodes } from '../src/modules/membership.js';
+import { tx, type Tx } from '../src/core/db/index.js';
+import { post as move, transfer } from '../src/core/ledger.js';
+import { unusedActivationCodes } from '../src/areas/membership/index.js';
 import { build, multipart, PNG, post, signUp, sms, type TestApp } from './helpers.js';
 import { balance, insertCard, newCategory, REGION } from './square-helpers.js';
 

@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings } from '../src/core/settings.js';
 import { build, type TestApp } from './helpers.js';
 
 const APP_POLICY =

@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { build as buildApp, type BuildOptions } from '../src/app.js';
-import type { Envelope } from '../src/envelope.js';
-import type { Limits } from '../src/settings.js';
+import type { Envelope } from '../src/core/envelope.js';
+import type { Limits } from '../src/core/settings.js';
 import { databaseUrl, dropSchema, testSchema } from './db-helpers.js';
 
 export { databaseUrl } from './db-helpers.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import type { Clock } from '../src/clock.js';
-import { leaseOf, type Job } from '../src/jobs.js';
-import type { Module } from '../src/module.js';
+import type { Clock } from '../src/core/clock.js';
+import { leaseOf, type Job } from '../src/core/jobs.js';
+import type { Module } from '../src/core/module.js';
 import { build, type TestApp } from './helpers.js';
 
 // Two services on one database stand for two processes: a job runs in one of them per period.

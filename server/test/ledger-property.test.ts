@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { tx, type DB, type Tx } from '../src/db/index.js';
-import { ASSETS, convert, hundredths, InsufficientError, KINDS, post, RepeatedMoveError, transfer, withdrawal, type Asset, type MemberKind } from '../src/ledger.js';
-import { ServiceError } from '../src/envelope.js';
-import { issueToken } from '../src/auth.js';
+import { tx, type DB, type Tx } from '../src/core/db/index.js';
+import { ASSETS, convert, hundredths, InsufficientError, KINDS, post, RepeatedMoveError, transfer, withdrawal, type Asset, type MemberKind } from '../src/core/ledger.js';
+import { ServiceError } from '../src/core/envelope.js';
+import { issueToken } from '../src/core/auth.js';
 import { openTestDb } from './db-helpers.js';
 import { build, post as call } from './helpers.js';
 

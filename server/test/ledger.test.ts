@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tx, type DB } from '../src/db/index.js';
-import { ASSETS, hundredths, parseHundredths, post, RepeatedMoveError, transfer, withdrawal, type Asset } from '../src/ledger.js';
+import { tx, type DB } from '../src/core/db/index.js';
+import { ASSETS, hundredths, parseHundredths, post, RepeatedMoveError, transfer, withdrawal, type Asset } from '../src/core/ledger.js';
 import { openTestDb } from './db-helpers.js';
 
 let db: DB;

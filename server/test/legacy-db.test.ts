@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, tx, type DB } from '../src/db/index.js';
-import { ASSETS, post } from '../src/ledger.js';
+import { openDb, tx, type DB } from '../src/core/db/index.js';
+import { ASSETS, post } from '../src/core/ledger.js';
 import { databaseUrl } from './db-helpers.js';
 
 // A database file written by the service before Kysely (PRAGMA user_version 4) opens with the

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Limits } from '../src/settings.js';
+import type { Limits } from '../src/core/settings.js';
 import { build, nextMobile, post, signUp, sms, TEST_LIMITS, type TestApp } from './helpers.js';
 
 // The clock only moves when a test says so; it never runs backwards between tests.

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mall } from '../src/modules/mall.js';
+import { mall } from '../src/areas/mall/index.js';
 import { build, post, type TestApp } from './helpers.js';
 
 let app: TestApp;

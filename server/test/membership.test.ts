@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { tx } from '../src/db/index.js';
-import { post as postMove } from '../src/ledger.js';
+import { tx } from '../src/core/db/index.js';
+import { post as postMove } from '../src/core/ledger.js';
 import { build, login, post, signUp, type TestApp } from './helpers.js';
 
 let app: TestApp;

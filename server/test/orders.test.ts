@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tx } from '../src/db/index.js';
-import { post as ledgerPost } from '../src/ledger.js';
-import { account } from '../src/modules/account.js';
-import { address } from '../src/modules/address.js';
-import { area } from '../src/modules/area.js';
-import { mall } from '../src/modules/mall.js';
-import { expireOrders, orders, shipDue } from '../src/modules/orders.js';
-import { loadSettings } from '../src/settings.js';
-import { pay } from '../src/modules/pay.js';
-import { profile } from '../src/modules/profile.js';
+import { tx } from '../src/core/db/index.js';
+import { post as ledgerPost } from '../src/core/ledger.js';
+import { account } from '../src/areas/account/index.js';
+import { address } from '../src/areas/address/index.js';
+import { area } from '../src/areas/area/index.js';
+import { mall } from '../src/areas/mall/index.js';
+import { expireOrders, orders, shipDue } from '../src/areas/orders/index.js';
+import { loadSettings } from '../src/core/settings.js';
+import { pay } from '../src/areas/pay/index.js';
+import { profile } from '../src/areas/profile/index.js';
 import { build, post, signUp, type TestApp } from './helpers.js';
 
 let app: TestApp;

@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tx, type DB } from '../src/db/index.js';
-import { post as ledgerPost } from '../src/ledger.js';
-import { pay } from '../src/modules/pay.js';
-import type { Module } from '../src/module.js';
-import { close, wechatRecord, type Cashier, type PaymentRow } from '../src/pay.js';
-import { loadSettings } from '../src/settings.js';
+import { tx, type DB } from '../src/core/db/index.js';
+import { post as ledgerPost } from '../src/core/ledger.js';
+import { pay } from '../src/areas/pay/index.js';
+import type { Module } from '../src/core/module.js';
+import { close, wechatRecord, type Cashier, type PaymentRow } from '../src/core/cashier.js';
+import { loadSettings } from '../src/core/settings.js';
 import { build, post, type TestApp } from './helpers.js';
 
 // A purpose of these tests: paying marks the thing paid, once, in the settling transaction.

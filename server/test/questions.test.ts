@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tx } from '../src/db/index.js';
-import { notify } from '../src/notices.js';
-import { NOTICES_SHOWN } from '../src/modules/questions.js';
+import { tx } from '../src/core/db/index.js';
+import { notify } from '../src/core/notices.js';
+import { NOTICES_SHOWN } from '../src/areas/questions/index.js';
 import { build, post, signUp, type TestApp } from './helpers.js';
 
 let app: TestApp;

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
-import { tx } from '../src/db/index.js';
-import { post, type Asset } from '../src/ledger.js';
+import { tx } from '../src/core/db/index.js';
+import { post, type Asset } from '../src/core/ledger.js';
 import { multipart, PNG, type TestApp } from './helpers.js';
 
 /** Credits a member through the ledger, as a purchase or a gift would. */

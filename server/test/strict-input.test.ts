@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { body, field } from '../src/http.js';
-import { ok } from '../src/envelope.js';
+import { body, field } from '../src/core/http.js';
+import { ok } from '../src/core/envelope.js';
 import { build, post, signUp, type TestApp } from './helpers.js';
 
 // Wrong input is refused at the edge with a readable message: nothing is guessed from

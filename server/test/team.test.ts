@@ -4,9 +4,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import jsQR from 'jsqr';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { tx } from '../src/db/index.js';
-import { insertUser } from '../src/modules/account.js';
-import { settleEarlierOrders, vipOrderPaid } from '../src/team.js';
+import { tx } from '../src/core/db/index.js';
+import { insertUser } from '../src/areas/account/index.js';
+import { settleEarlierOrders, vipOrderPaid } from '../src/areas/team/rules.js';
 import { build, post, sms, signUp, type TestApp } from './helpers.js';
 
 let app: TestApp;

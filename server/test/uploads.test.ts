@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { HOUR } from '../src/clock.js';
+import { HOUR } from '../src/core/clock.js';
 import { build, multipart, PNG, post, signUp, type TestApp } from './helpers.js';
 
 const NOT_PICTURE = '只能上传 png、jpg、gif 或 webp 图片';

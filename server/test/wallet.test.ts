@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../src/settings.js';
-import { withdrawFee } from '../src/modules/wallet.js';
+import { loadSettings } from '../src/core/settings.js';
+import { withdrawFee } from '../src/areas/wallet/index.js';
 import { build, post, signUp, type TestApp } from './helpers.js';
 import { balance, closeAccount, expectBalance, give } from './square-helpers.js';
 

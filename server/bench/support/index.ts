@@ -11,8 +11,8 @@ import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { build, type BuildOptions } from '../../src/app.js';
-import { engineOf, type DB } from '../../src/db/index.js';
-import { loadLimits, type Limits } from '../../src/settings.js';
+import { engineOf, type DB } from '../../src/core/db/index.js';
+import { loadLimits, type Limits } from '../../src/core/settings.js';
 
 export const SECONDS = 10;
 export const CONNECTIONS = 50;

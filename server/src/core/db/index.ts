@@ -1,0 +1,202 @@
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, PostgresIntrospector, SqliteDialect, sql, type DatabaseIntrospector, type TableMetadata, type Transaction } from 'kysely';
+import { Migrator, type MigrationProvider } from 'kysely/migration';
+import pg from 'pg';
+import { migrations } from './migrations.js';
+import type { Tables } from './tables.js';
+
+export type { Tables } from './tables.js';
+export type DB = Kysely<Tables>;
+/** A database handle inside a transaction. */
+export type Tx = Transaction<Tables>;
+export type Engine = 'sqlite' | 'postgres';
+
+const engines = new WeakMap<object, Engine>();
+
+/** The engine behind a handle (a transaction shares its database's engine). */
+export function engineOf(db: DB | Tx): Engine {
+  return engines.get(db) ?? 'sqlite';
+}
+
+export interface DbOptions {
+  /** postgres://… runs on PostgreSQL; empty: the SQLite file. */
+  databaseUrl?: string | null;
+  /** PostgreSQL schema to work in (tests give each service its own). */
+  databaseSchema?: string | null;
+  /** The SQLite file. */
+  file: string;
+}
+
+// 64-bit integers (times, counts, sums) come back as numbers: every value we keep fits.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/**
+ * Kysely's migrator finds its own tables through the introspector, whose stock query reads the
+ * catalog of every schema on the server and fails while another service (another test) drops
+ * its schema. This one reads the tables of the schema the service works in only.
+ */
+class OwnSchemaIntrospector extends PostgresIntrospector {
+  constructor(private readonly kdb: Kysely<unknown>) {
+    super(kdb);
+  }
+
+  override async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; kind: string }>`
+      SELECT table_name AS name, table_schema AS schema, table_type AS kind
+      FROM information_schema.tables WHERE table_schema = current_schema()`.execute(this.kdb);
+    return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.kind === 'VIEW', isForeign: false, columns: [] }));
+  }
+}
+
+class ServiceDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
+}
+
+/** A safe identifier for a PostgreSQL schema name taken from settings. */
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** Statements kept per SQL text: each query shape is prepared once, not on every call. */
+const STATEMENTS = 1000;
+
+function reusingStatements(file: Database.Database): Database.Database {
+  const kept = new Map<string, Database.Statement>();
+  const prepare = (text: string) => {
+    let statement = kept.get(text);
+    if (statement) return statement;
+    statement = file.prepare(text);
+    // the oldest goes first once the cache is full (shapes with lists of varying length)
+    if (kept.size >= STATEMENTS) kept.delete(kept.keys().next().value as string);
+    kept.set(text, statement);
+    return statement;
+  };
+  return new Proxy(file, {
+    get(target, key) {
+      if (key === 'prepare') return prepare;
+      const value = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+export async function openDb(opts: DbOptions): Promise<DB> {
+  let db: DB;
+  let engine: Engine;
+  if (opts.databaseUrl) {
+    const schema = opts.databaseSchema ?? null;
+    if (schema !== null && !SCHEMA_NAME.test(schema)) throw new Error(`DATABASE_SCHEMA "${schema}" is not a plain schema name`);
+    // every connection of the pool starts in the schema, the first one that creates it too
+    const options = schema ? `-c search_path=${schema}` : undefined;
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes, max: 10, options });
+    if (schema) {
+      const setup = await pool.connect();
+      try {
+        await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+      } finally {
+        setup.release();
+      }
+    }
+    db = new Kysely<Tables>({ dialect: new ServiceDialect({ pool }) });
+    engine = 'postgres';
+  } else {
+    const file = new Database(opts.file);
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
+    engine = 'sqlite';
+  }
+  engines.set(db, engine);
+  try {
+    await migrate(db);
+  } catch (e) {
+    // no pool left open behind a database that could not be brought up to date
+    await db.destroy();
+    throw e;
+  }
+  return db;
+}
+
+/** The id of the lock Kysely's migrator takes on PostgreSQL. */
+const MIGRATION_LOCK_ID = '3853314791062309107';
+
+/**
+ * Holds the migrator's lock until `trx` ends, so two processes starting on one database take
+ * turns: on PostgreSQL its advisory lock, on SQLite the database's write lock (a write that
+ * changes nothing takes it).
+ */
+export async function holdMigrationLock(trx: Tx): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK_ID)}::bigint)`.execute(trx);
+  else await sql`UPDATE seeds SET name = name WHERE 1 = 0`.execute(trx);
+}
+
+/** PostgreSQL chose this transaction to end a deadlock; nothing of it was kept. */
+const isDeadlock = (e: unknown) => (e as { code?: unknown } | null)?.code === '40P01';
+
+const commitHooks = new WeakMap<object, (() => Promise<void>)[]>();
+
+/**
+ * Runs `fn` inside `trx` once its work is done, just before the commit; false when `trx` was
+ * not opened by `tx` (the caller then does the work at once).
+ */
+export function beforeCommit(trx: Tx, fn: () => Promise<void>): boolean {
+  const hooks = commitHooks.get(trx);
+  if (!hooks) return false;
+  hooks.push(fn);
+  return true;
+}
+
+/**
+ * Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws.
+ * A transaction that PostgreSQL ended to break a deadlock ran to no effect and is run again,
+ * so `work` acts on the database only. Given a transaction (the seeds run in one), `work` joins
+ * it: it commits or rolls back with the caller's.
+ */
+export async function tx<T>(db: DB, work: (trx: Tx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db as Tx);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        engines.set(trx, engineOf(db));
+        const hooks: (() => Promise<void>)[] = [];
+        commitHooks.set(trx, hooks);
+        const result = await work(trx);
+        for (let i = 0; i < hooks.length; i++) await hooks[i]();
+        return result;
+      });
+    } catch (e) {
+      if (attempt >= 3 || !isDeadlock(e)) throw e;
+    }
+  }
+}
+
+/** Applies every migration not yet recorded; refuses a database newer than this service. */
+export async function migrate(db: DB): Promise<void> {
+  const steps = migrations(engineOf(db));
+  const provider: MigrationProvider = { getMigrations: async () => steps };
+  // On PostgreSQL the migrator's own tables live in the schema this service works in; unnamed,
+  // it would take those of any schema on the server (other services, other tests) for its own.
+  let migrationTableSchema: string | undefined;
+  if (engineOf(db) === 'postgres') {
+    const { rows } = await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db);
+    migrationTableSchema = rows[0]?.s;
+  }
+  const migrator = new Migrator({ db, provider, migrationTableSchema });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`);
+  }
+}
+
+/** True for the error a unique index raises on both engines. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}

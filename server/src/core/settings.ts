@@ -1,0 +1,269 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Origin put in front of stored paths; null = the origin the client used. */
+  publicOrigin: string | null;
+  openSwitch: number;
+  /** The shared guest account; all three empty: there is none (production without GUEST_*). */
+  guestMobile: string;
+  guestPassword: string;
+  guestCode: string;
+  /** Password of the seeded demo members (demo data, not a secret of the service). */
+  demoPassword: string;
+  manualReview: boolean;
+  tz: string;
+  paymentMode: string;
+  production: boolean;
+  appDist: string;
+  /** postgres://… runs the service on PostgreSQL; null: the SQLite file in dataDir. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema the service works in (tests give each service its own); null: the default. */
+  databaseSchema: string | null;
+  /** Development paths (/api/pay/dev_notify, /dev/review) exist; never in production. */
+  devPaths: boolean;
+  /** WeChat Pay merchant texts put in each payment record. */
+  wechatAppId: string;
+  wechatPartnerId: string;
+  /** Key of the payment records' sign; empty: one is made once and kept in the database. */
+  paySignKey: string;
+  /** Host names besides loopback and LAN addresses whose origin a picture address may carry (no PUBLIC_ORIGIN). */
+  allowedHosts: string[];
+  /** Origins allowed to call from another origin; ['*'] (development only) allows any; null: see `corsOriginsOf`. */
+  corsOrigins: string[] | null;
+  /** Pictures one member may upload per hour, and in total (MB). */
+  uploadsPerHour: number;
+  uploadQuotaMb: number;
+  /** Seconds an unpaid mall or VIP order may still be paid; past them it is cancelled. */
+  orderPaySeconds: number;
+  /** Balance one coin converts to, in cents (COIN_RATE is in yuan, whole cents only). */
+  coinRateCents: number;
+  /** Withdrawal fee in hundredths of a percent (WITHDRAW_FEE_RATE 0.6 = 60). */
+  withdrawFeeBp: number;
+  /** Smallest withdrawal, in cents. */
+  withdrawMin: number;
+  /** Seconds after payment a mall order ships by itself (no back office yet); null: never. */
+  autoShipSeconds: number | null;
+  /** Team VIPs a member needs for dividend pools 1, 2 and 3, rising. */
+  poolThresholds: [number, number, number];
+  /** Abuse limits (README "Limits"); tests and load tests set their own. */
+  limits: Limits;
+}
+
+export interface Limits {
+  /** SMS codes asked for from one address in an hour / in a day. */
+  smsPerAddressHour: number;
+  smsPerAddressDay: number;
+  /** SMS codes sent to one mobile in an hour / in 24 hours, all events together. */
+  smsPerMobileHour: number;
+  smsPerMobileDay: number;
+  /** SMS codes sent by the whole service in one calendar day (TZ), counted in the database. */
+  smsDailyCap: number;
+  /** Wrong SMS codes tried for one mobile in 24 hours; past it no code of that mobile is taken. */
+  smsChecksPerMobileDay: number;
+  /** Password and SMS-code sign-in tries from one address in a minute. */
+  loginPerAddressMinute: number;
+  /** First wait after a wrong password for one mobile from one address; each further failure doubles it, up to the max. */
+  loginDelaySeconds: number;
+  loginDelayMaxSeconds: number;
+  /** Real-name submissions and activation-code tries of one member in a day / an hour. */
+  certifyPerMemberDay: number;
+  activatePerMemberHour: number;
+  /** Answers of the public ad rotation to one member or address in a minute. */
+  adListPerMinute: number;
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n)) throw new Error(`expected a whole number, got "${value}"`);
+  return n;
+}
+
+function positive(n: number, name: string): number {
+  if (n < 1) throw new Error(`${name} must be at least 1, got ${n}`);
+  return n;
+}
+
+function text(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function timeZone(value: string | undefined): string {
+  const tz = text(value, 'Asia/Shanghai');
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz });
+  } catch {
+    throw new Error(`TZ "${tz}" is not a time zone name`);
+  }
+  return tz;
+}
+
+function limit(value: string | undefined, fallback: number, name: string): number {
+  const n = int(value, fallback);
+  if (n < 0) throw new Error(`${name} must not be negative`);
+  return n;
+}
+
+/** Where the service keeps its data; also read by the operator's commands (server/scripts). */
+export function storageSettings(env: NodeJS.ProcessEnv = process.env): Pick<Settings, 'dataDir' | 'databaseUrl' | 'databaseSchema'> {
+  return {
+    dataDir: path.resolve(text(env.DATA_DIR, path.join(repoRoot, 'data'))),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    databaseSchema: env.DATABASE_SCHEMA?.trim() || null,
+  };
+}
+
+/** The development guest account; the login page's own .env sends the same. */
+export const DEFAULT_GUEST = { guestMobile: '19900000000', guestPassword: '888888', guestCode: '6666' };
+
+export type GuestSettings = Pick<Settings, 'guestMobile' | 'guestPassword' | 'guestCode'>;
+
+/**
+ * The guest account's credentials. In development the defaults stand in for what is not set;
+ * in production only the environment gives them (a built-in password would be known to all),
+ * all three together, or none and there is no guest account.
+ */
+export function guestSettings(env: NodeJS.ProcessEnv, production: boolean): GuestSettings {
+  const given = { guestMobile: env.GUEST_MOBILE?.trim() ?? '', guestPassword: env.GUEST_PASSWORD ?? '', guestCode: env.GUEST_CODE?.trim() ?? '' };
+  if (!production) {
+    return {
+      guestMobile: text(given.guestMobile, DEFAULT_GUEST.guestMobile),
+      guestPassword: text(given.guestPassword, DEFAULT_GUEST.guestPassword),
+      guestCode: text(given.guestCode, DEFAULT_GUEST.guestCode),
+    };
+  }
+  const missing = (['GUEST_MOBILE', 'GUEST_PASSWORD', 'GUEST_CODE'] as const).filter((name) => !env[name]?.trim());
+  if (missing.length === 3) return { guestMobile: '', guestPassword: '', guestCode: '' };
+  if (missing.length) throw new Error(`a guest account in production needs GUEST_MOBILE, GUEST_PASSWORD and GUEST_CODE together; ${missing.join(', ')} not set`);
+  if (!/^1[3-9]\d{9}$/.test(given.guestMobile)) throw new Error(`GUEST_MOBILE "${given.guestMobile}" is not a mobile number`);
+  return given;
+}
+
+export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
+  return {
+    smsPerAddressHour: limit(env.SMS_PER_ADDRESS_HOUR, 20, 'SMS_PER_ADDRESS_HOUR'),
+    smsPerAddressDay: limit(env.SMS_PER_ADDRESS_DAY, 50, 'SMS_PER_ADDRESS_DAY'),
+    smsPerMobileHour: limit(env.SMS_PER_MOBILE_HOUR, 5, 'SMS_PER_MOBILE_HOUR'),
+    smsPerMobileDay: limit(env.SMS_PER_MOBILE_DAY, 10, 'SMS_PER_MOBILE_DAY'),
+    smsDailyCap: limit(env.SMS_DAILY_CAP, 5000, 'SMS_DAILY_CAP'),
+    smsChecksPerMobileDay: limit(env.SMS_CHECKS_PER_MOBILE_DAY, 20, 'SMS_CHECKS_PER_MOBILE_DAY'),
+    loginPerAddressMinute: limit(env.LOGIN_PER_ADDRESS_MINUTE, 20, 'LOGIN_PER_ADDRESS_MINUTE'),
+    loginDelaySeconds: limit(env.LOGIN_DELAY_SECONDS, 1, 'LOGIN_DELAY_SECONDS'),
+    loginDelayMaxSeconds: limit(env.LOGIN_DELAY_MAX_SECONDS, 900, 'LOGIN_DELAY_MAX_SECONDS'),
+    certifyPerMemberDay: limit(env.CERTIFY_PER_MEMBER_DAY, 10, 'CERTIFY_PER_MEMBER_DAY'),
+    activatePerMemberHour: limit(env.ACTIVATE_PER_MEMBER_HOUR, 10, 'ACTIVATE_PER_MEMBER_HOUR'),
+    adListPerMinute: limit(env.AD_LIST_PER_MINUTE, 60, 'AD_LIST_PER_MINUTE'),
+  };
+}
+
+/**
+ * A decimal setting with at most two decimals, as hundredths ("0.5" -> 50); a value needing
+ * finer steps is refused at start rather than rounded on every use.
+ */
+function hundredthsSetting(value: string | undefined, fallback: string, name: string, min: number): number {
+  const t = text(value?.trim(), fallback);
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(t);
+  if (!m) throw new Error(`${name} "${t}" must be a decimal with at most two decimals`);
+  const n = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  if (n < min) throw new Error(`${name} must be at least ${min / 100}, got ${t}`);
+  return n;
+}
+
+/** Three rising whole numbers of at least 1, "10,30,100". */
+function thresholds(value: string | undefined): [number, number, number] {
+  const items = list(value) ?? ['10', '30', '100'];
+  const n = items.map((t) => int(t, NaN));
+  if (n.length !== 3 || n.some((x) => !(x >= 1)) || !(n[0] < n[1] && n[1] < n[2])) {
+    throw new Error(`POOL_THRESHOLDS "${value}" must be three rising whole numbers such as 10,30,100`);
+  }
+  return [n[0], n[1], n[2]];
+}
+
+function list(value: string | undefined): string[] | null {
+  const items = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return items.length ? items : null;
+}
+
+/** An http(s) origin without path, query or trailing slash. */
+function origin(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} "${value}" is not an address such as https://vaskora.example`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.pathname.replace(/\/+$/, '') !== '' || url.search || url.hash || url.username) {
+    throw new Error(`${name} "${value}" must be an origin such as https://vaskora.example (no path)`);
+  }
+  return url.origin;
+}
+
+/** `*`, or an origin as a browser sends it in `Origin` (a shell's own scheme included: capacitor://localhost). */
+function corsOrigin(value: string): string {
+  if (value === '*') return value;
+  const o = value.replace(/\/+$/, '');
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s]+$/i.test(o)) throw new Error(`CORS_ORIGINS entry "${value}" is not an origin such as https://vaskora.example`);
+  return o.toLowerCase();
+}
+
+/** The native shells' web views call the service from these origins. */
+export const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+/** The origins CORS lets in: CORS_ORIGINS; by default any in development, the public origin and the shells' in production. */
+export function corsOriginsOf(s: Pick<Settings, 'production' | 'publicOrigin' | 'corsOrigins'>): string[] {
+  if (s.corsOrigins) return s.corsOrigins;
+  return s.production ? [...(s.publicOrigin ? [s.publicOrigin] : []), ...SHELL_ORIGINS] : ['*'];
+}
+
+/**
+ * Refuses settings the service must not run with; `build` checks the settings it is given too,
+ * so a test's overrides cannot start a production service without its public origin.
+ */
+export function checkSettings(s: Pick<Settings, 'production' | 'publicOrigin' | 'corsOrigins'>): void {
+  if (s.production && !s.publicOrigin) {
+    throw new Error('PUBLIC_ORIGIN must be set when NODE_ENV is production (the https origin members reach the service at, e.g. https://vaskora.example)');
+  }
+  if (s.production && s.corsOrigins?.includes('*')) throw new Error('CORS_ORIGINS may not be * when NODE_ENV is production');
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const publicOrigin = env.PUBLIC_ORIGIN?.trim() ? origin(env.PUBLIC_ORIGIN.trim(), 'PUBLIC_ORIGIN') : null;
+  const production = env.NODE_ENV === 'production';
+  const settings: Settings = {
+    port: int(env.PORT, 8080),
+    host: text(env.HOST, '0.0.0.0'),
+    ...storageSettings(env),
+    publicOrigin,
+    openSwitch: int(env.OPEN_SWITCH, 1) === 0 ? 0 : 1,
+    ...guestSettings(env, production),
+    demoPassword: text(env.DEMO_PASSWORD, 'vaskora123'),
+    manualReview: int(env.MANUAL_REVIEW, 0) === 1,
+    tz: timeZone(env.TZ),
+    paymentMode: text(env.PAYMENT_MODE, 'dev'),
+    production,
+    appDist: path.resolve(text(env.APP_DIST, path.join(repoRoot, 'app', 'dist'))),
+    devPaths: env.NODE_ENV !== 'production' && int(env.DEV_PATHS, 1) === 1,
+    wechatAppId: text(env.WECHAT_APPID, 'wx0000000000000000'),
+    wechatPartnerId: text(env.WECHAT_PARTNERID, '1900000000'),
+    paySignKey: env.PAY_SIGN_KEY ?? '',
+    limits: loadLimits(env),
+    allowedHosts: (list(env.ALLOWED_HOSTS) ?? []).map((h) => h.toLowerCase()),
+    corsOrigins: list(env.CORS_ORIGINS)?.map(corsOrigin) ?? null,
+    uploadsPerHour: positive(int(env.UPLOADS_PER_HOUR, 60), 'UPLOADS_PER_HOUR'),
+    uploadQuotaMb: positive(int(env.UPLOAD_QUOTA_MB, 200), 'UPLOAD_QUOTA_MB'),
+    orderPaySeconds: positive(int(env.ORDER_PAY_SECONDS, 600), 'ORDER_PAY_SECONDS'),
+    coinRateCents: hundredthsSetting(env.COIN_RATE, '0.5', 'COIN_RATE', 1),
+    withdrawFeeBp: hundredthsSetting(env.WITHDRAW_FEE_RATE, '0.6', 'WITHDRAW_FEE_RATE', 0),
+    withdrawMin: hundredthsSetting(env.WITHDRAW_MIN, '10.00', 'WITHDRAW_MIN', 1),
+    autoShipSeconds: env.AUTO_SHIP_SECONDS?.trim() === 'off' ? null : limit(env.AUTO_SHIP_SECONDS, 30, 'AUTO_SHIP_SECONDS'),
+    poolThresholds: thresholds(env.POOL_THRESHOLDS),
+  };
+  checkSettings(settings);
+  return settings;
+}
