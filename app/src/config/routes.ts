@@ -71,8 +71,8 @@ export const ENTRY_ROUTE = routes[0].path;
 
 /** Global page style. */
 export const pageStyle = {
-  backgroundColor: '#F8F8F8',
-  titleBarBackground: '#fff',
+  backgroundColor: 'var(--page-bg)',
+  titleBarBackground: 'var(--surface)',
   titleBarText: 'Vaskora',
-  titleBarTextColor: '#000000',
+  titleBarTextColor: 'var(--text-title)',
 } as const;

@@ -20,7 +20,7 @@ describe('notifications page', () => {
     );
     expect(h.title()).toBe('消息通知');
     expect(h.has('系统通知')).toBe(true);
-    expect(h.page().querySelector('.notices-bell')?.getAttribute('style')).toContain('#1677ff');
+    expect(getComputedStyle(h.page().querySelector('.notices-bell')!).color).toBe('#1677ff');
     expect(Array.from(h.page().querySelectorAll('.notices-item')).map((e) => e.textContent)).toEqual(['系统维护通知：周日凌晨维护', '提现已到账：50.00元已到账', '欢迎来到Vaskora']);
   });
 

@@ -4,6 +4,7 @@ import { pages, paths } from '@/config/paths';
 import { disposeHarness, fail, ok, ORIGIN, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 import { openOver } from './team-fixtures';
+import { cssColor } from '@/platform/css-color';
 
 afterEach(() => disposeHarness());
 
@@ -90,7 +91,8 @@ describe('invitation poster', () => {
     const drawn = fresh.platform.drawn;
     expect(drawn[0]).toEqual({ op: 'surface', args: [width, 1334] });
     expect(drawn).toContainEqual({ op: 'drawImage', args: [expect.stringMatching(/poster-bg\.png$/), 0, 0, width, 1334] });
-    expect(drawn).toContainEqual({ op: 'fillRect', args: ['#ffffff', x - margin, y - margin, side + 2 * margin, side + 2 * margin] });
+    expect(drawn).toContainEqual({ op: 'fillRect', args: ['var(--surface)', x - margin, y - margin, side + 2 * margin, side + 2 * margin] });
+    expect(cssColor('var(--surface)')).toBe('#ffffff');
     expect(drawn).toContainEqual({ op: 'drawImage', args: [qr, x, y, side, side] });
     expect(drawn.some((d) => d.op === 'fillText')).toBe(false);
     expect(fresh.platform.exported.map((e) => e.region)).toEqual([{ x: 0, y: 0, width, height: 1334, destWidth: width * pixelRatio, destHeight: 1334 * pixelRatio }]);
@@ -166,7 +168,8 @@ describe('invitation poster', () => {
     h.platform.brokenImages = new Set([bgOf(h)]);
     await save(h);
     expect(h.toasts()).toContain('背景图加载失败');
-    expect(h.platform.drawn).toContainEqual({ op: 'fillRect', args: ['#f0f0f0', 0, 0, 390, 844] });
+    expect(h.platform.drawn).toContainEqual({ op: 'fillRect', args: ['var(--fill-strong)', 0, 0, 390, 844] });
+    expect(cssColor('var(--fill-strong)')).toBe('#f0f0f0');
     expect(h.platform.savedToAlbum).toHaveLength(1);
   });
 

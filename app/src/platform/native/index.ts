@@ -5,6 +5,7 @@ import { installServices } from '../services';
 import { useSecureStore } from '../storage';
 import { deepLinkFromUrl, navigateBack, openDeepLink } from '../navigation';
 import { closeBackLayer } from '../back';
+import { cssColor } from '../css-color';
 import { loadNativeStores } from './storage';
 import { nativeClipboard, nativeLocation, nativeMedia, nativeShare, nativeSystem } from './device';
 
@@ -32,7 +33,7 @@ export function startNativeShell(): void {
   void StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
   if (Capacitor.getPlatform() === 'android') {
     void StatusBar.setOverlaysWebView({ overlay: false }).catch(() => undefined);
-    void StatusBar.setBackgroundColor({ color: '#ffffff' }).catch(() => undefined);
+    void StatusBar.setBackgroundColor({ color: cssColor('var(--surface)') }).catch(() => undefined);
   }
   // Back closes a dialog or preview first, else pops one page; on the last page
   // navigateBack leaves the app.

@@ -1,3 +1,4 @@
+import { cssColor } from '../css-color';
 import type { ClipboardService, DrawingService, DrawingSurface, LocationService, ScrollService, ShareService, SystemService } from '../types';
 
 export const webClipboard: ClipboardService = {
@@ -99,14 +100,14 @@ export const webDrawing: DrawingService = {
       height,
       clear: () => ctx.clearRect(0, 0, width, height),
       fillRect(color, x, y, w, h) {
-        ctx.fillStyle = color;
+        ctx.fillStyle = cssColor(color);
         ctx.fillRect(x, y, w, h);
       },
       async drawImage(src, x, y, w, h) {
         ctx.drawImage(await loadImage(src), x, y, w, h);
       },
       fillText(text, x, y, style = {}) {
-        ctx.fillStyle = style.color ?? '#000';
+        ctx.fillStyle = cssColor(style.color ?? 'var(--text-title)');
         ctx.font = style.font ?? '14px sans-serif';
         ctx.textAlign = style.align ?? 'left';
         ctx.fillText(text, x, y);

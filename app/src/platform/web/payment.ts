@@ -18,7 +18,7 @@ export function createDevCashier(options: { enabled: boolean; notifyUrl: string;
           confirmButtonText: '确认支付',
           cancelButtonText: '取消',
           // WeChat's green, darkened to read at 4.5:1 on white and pressed
-          confirmButtonColor: '#067d3e',
+          confirmButtonColor: 'var(--wechat-green-text)',
         });
       } catch {
         return 'cancel';
