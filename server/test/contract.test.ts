@@ -93,12 +93,6 @@ const NOT_YET: Record<string, string[]> = {
   area: [
     '/addons/shopro/data.area/index',
   ],
-  cards: [
-    '/api/wechat/add_friend',
-    '/api/wechat/my_card',
-    '/api/wechat/wechat_card_list',
-    '/api/wechat/wechat_fans_category',
-  ],
   chats: [
     '/api/chat/category_list',
     '/api/chat/list',
@@ -107,12 +101,6 @@ const NOT_YET: Record<string, string[]> = {
   ],
   cities: [
     '/api/ajax/city',
-  ],
-  home: [
-    '/addons/shopro/activity.signin/index',
-    '/addons/shopro/activity.signin/signin',
-    '/addons/shopro/user.config/banner',
-    '/api/user/vip_user',
   ],
   mall: [
     '/addons/shopro/goods.goods',
@@ -144,11 +132,6 @@ const NOT_YET: Record<string, string[]> = {
   ],
   profile: [
     '/addons/shopro/user.user/profile',
-  ],
-  publish: [
-    '/api/wechat/renew',
-    '/api/wechat/send_wechat_card',
-    '/api/wechat/up',
   ],
   review: [
     '/dev/review',

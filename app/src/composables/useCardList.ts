@@ -1,7 +1,14 @@
 import { reactive } from 'vue';
-import { paths } from '@/config/paths';
-import type { Card, CardListRequest } from '@/types/cards';
+import type { CardListQuery, CardListRow } from '@vaskora/contract';
+import { wire } from '@/config/paths';
 import { postPage, usePagedList } from './usePagedList';
+
+/**
+ * The body of every card-list call; each list keeps its own and sends it whole. The category
+ * stays the text the page was opened with ("0" or "" for every category): the service takes
+ * digit texts for its ids.
+ */
+export type CardListRequest = Required<Omit<CardListQuery, 'category_id'>> & { category_id: string };
 
 /**
  * One card list of the home or category page: its own request object, the rows shown and
@@ -10,9 +17,9 @@ import { postPage, usePagedList } from './usePagedList';
  */
 export function useCardList(initial: CardListRequest) {
   const request = reactive<CardListRequest>({ ...initial });
-  const list = usePagedList<Card>((page) => {
+  const list = usePagedList<CardListRow>((page) => {
     request.page = page;
-    return postPage<Card>(paths.home.cardList, request);
+    return postPage(wire.cards.cardList, request as unknown as CardListQuery);
   });
 
   /** The page the request stands at, with its keyword as it is now. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { navigateBack, navigateTo, topPage } from '@/platform';
-import { pages, paths, withQuery, type PagePath } from '@/config/paths';
-import { fail, ok, type Harness } from '../harness';
-import { card, cardPages, listBodies, openCategory, openHome, shownCards } from './home-fixtures';
+import { pages, paths, wire, withQuery, type PagePath } from '@/config/paths';
+import { fail, ok, reply, type Harness } from '../harness';
+import { card, cardPage, cardPages, listBodies, openCategory, openHome, ownCard, shownCards } from './home-fixtures';
 
 /** The top page as a url, to compare with the one the page opened. */
 function topUrl(): string {
@@ -27,7 +27,7 @@ describe('card lists: request objects and batches', () => {
     expect(listBodies(h, '1')).toEqual([{ category_id: '3', pagesize: 10, page: 1, keyword: '', type: '1' }]);
     expect(listBodies(h, '2')).toEqual([{ category_id: '3', pagesize: 10, page: 1, keyword: '', type: '2' }]);
     expect(h.service.last(paths.publish.adList)?.body).toEqual({ type: '1' });
-    expect(h.service.sent(paths.home.banner)).toHaveLength(1);
+    expect(h.service.sent(wire.home.banner.path)).toHaveLength(1);
   });
 
   it.each([
@@ -50,32 +50,32 @@ describe('card lists: request objects and batches', () => {
   });
 
   it('fetches page 1 again with one page, and page 1 while no answer has come yet', async () => {
-    let h = await openHome({ [paths.home.cardList]: cardPages(1) });
+    let h = await openHome(reply(wire.cards.cardList, cardPages(1)));
     await nextBatch(h, '.task-block');
     await nextBatch(h, '.task-block');
     expect(listBodies(h, '1').map((b) => b.page)).toEqual([1, 1, 1]);
     h.dispose();
     // the first answer never comes: the page count is still 0
-    h = await openHome({ [paths.home.cardList]: { hang: true } });
-    h.service.on(paths.home.cardList, cardPages(2));
+    h = await openHome(reply(wire.cards.cardList, { hang: true }));
+    h.service.on(wire.cards.cardList.path, cardPages(2));
     await nextBatch(h, '.task-block');
     expect(listBodies(h, '1').at(-1)?.page).toBe(1);
   });
 
   it('keeps what the list had when a load is refused; after 换一批 it stays empty with the page advanced', async () => {
     const h = await openHome();
-    h.service.on(paths.home.cardList, fail('列表维护中'));
+    h.service.on(wire.cards.cardList.path, fail('列表维护中'));
     await nextBatch(h, '.task-block');
     expect(h.toasts().filter((t) => t === '列表维护中')).toHaveLength(2);
     expect(shownCards(h, '.task-block')).toEqual([]);
     expect(h.has('暂无置顶数据')).toBe(true);
-    h.service.on(paths.home.cardList, cardPages(3));
+    h.service.on(wire.cards.cardList.path, cardPages(3));
     await nextBatch(h, '.task-block');
     expect(listBodies(h, '1').at(-1)?.page).toBe(3);
   });
 
   it('shows the empty notes of both lists', async () => {
-    const h = await openHome({ [paths.home.cardList]: ok({ data: [], total: 0, last_page: 0 }) });
+    const h = await openHome(reply(wire.cards.cardList, ok(cardPage([]))));
     expect(h.has('暂无置顶数据')).toBe(true);
     expect(h.has('暂无数据')).toBe(true);
   });
@@ -105,11 +105,11 @@ describe('card lists: search', () => {
 });
 
 describe('own cards', () => {
-  const own = [card(1, { type: '1', surplus_num: 3 }), card(2, { type: '2', surplus_num: 0, wechat: 'mine_2' })];
+  const own = [ownCard(1, { type: '1', surplus_num: 3 }), ownCard(2, { type: '2', surplus_num: 0, wechat: 'mine_2' })];
 
   it('loads on every show and offers 续费 for a top card, 升级 for another, with their ids', async () => {
-    const h = await openHome({ [paths.home.myCard]: ok(own) });
-    expect(h.service.last(paths.home.myCard)?.body).toEqual({ status: '0' });
+    const h = await openHome(reply(wire.cards.myCard, ok(own)));
+    expect(h.service.last(wire.cards.myCard.path)?.body).toEqual({ status: '0' });
     const rows = Array.from(h.page().querySelectorAll<HTMLElement>('.own-block .card-row'));
     expect(rows.map((r) => r.textContent?.replace(/\s+/g, ''))).toEqual(['wx_1余3人续费', 'mine_2升级']);
     await h.tap('续费');
@@ -117,7 +117,7 @@ describe('own cards', () => {
     expect(topUrl()).toBe(withQuery(pages.upgradeOrRenewal, { pageType: '续费', id: 1 }));
     navigateBack();
     await h.flush();
-    expect(h.service.sent(paths.home.myCard)).toHaveLength(2);
+    expect(h.service.sent(wire.cards.myCard.path)).toHaveLength(2);
     await h.tap('升级');
     expect(topUrl()).toBe(withQuery(pages.upgradeOrRenewal, { pageType: '升级', id: 2 }));
     navigateBack();
@@ -127,7 +127,7 @@ describe('own cards', () => {
   });
 
   it('shows 添加名片 and no text with no own card; a refusal is shown', async () => {
-    const h = await openHome({ [paths.home.myCard]: fail('名片加载失败') });
+    const h = await openHome(reply(wire.cards.myCard, fail('名片加载失败')));
     expect(h.toasts()).toContain('名片加载失败');
     expect(h.page().querySelectorAll('.own-block .card-row')).toHaveLength(0);
     expect(h.has('添加名片')).toBe(true);
@@ -137,7 +137,7 @@ describe('own cards', () => {
 describe('task and ordinary cards', () => {
   it('shows click counts only when set, and 已添加 disabled for an added task card', async () => {
     const h = await openHome({
-      [paths.home.cardList]: ok({ data: [card(5, { click_num: 300 }), card(6, { click_num: '', is_add: true })], total: 2, last_page: 1 }),
+      ...reply(wire.cards.cardList, ok(cardPage([card(5, { click_num: 300 }), card(6, { click_num: 0, is_add: true })]))),
     });
     const rows = Array.from(h.page().querySelectorAll<HTMLElement>('.task-block .card-row'));
     expect(rows[0].querySelector('.card-count')?.textContent).toContain('300');
@@ -147,8 +147,8 @@ describe('task and ordinary cards', () => {
   });
 
   it('home: an added ordinary card says 不可重复添加; another opens step one only', async () => {
-    const grid = ok({ data: [card(7, { is_add: true }), card(8)], total: 2, last_page: 1 });
-    const h = await openHome({ [paths.home.cardList]: grid });
+    const grid = ok(cardPage([card(7, { is_add: true }), card(8)]));
+    const h = await openHome(reply(wire.cards.cardList, grid));
     await h.tap(h.page().querySelectorAll<HTMLElement>('.ordinary-item')[0]);
     expect(h.toasts().at(-1)).toBe('不可重复添加');
     expect(h.has('步骤一：添加微信')).toBe(false);
@@ -160,8 +160,8 @@ describe('task and ordinary cards', () => {
   });
 
   it('category page: the same added card opens both steps; its top cards show the adds left', async () => {
-    const grid = ok({ data: [card(7, { is_add: true, surplus_num: 4 })], total: 1, last_page: 1 });
-    const h = await openCategory(3, { [paths.home.cardList]: grid });
+    const grid = ok(cardPage([card(7, { is_add: true, surplus_num: 4 })]));
+    const h = await openCategory(3, reply(wire.cards.cardList, grid));
     const row = h.page().querySelector<HTMLElement>('.task-block .card-row')!;
     expect(row.textContent).toContain('余4人');
     expect(row.textContent).toContain('剩余名额：4');

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { navigateBack, navigateTo } from '@/platform';
-import { pages, paths } from '@/config/paths';
-import { fail, ok, ORIGIN, type Harness } from '../harness';
-import { DAYS, openHome } from './home-fixtures';
+import { pages, paths, wire } from '@/config/paths';
+import { fail, ok, ORIGIN, reply, type Harness } from '../harness';
+import { DAYS, openHome, week } from './home-fixtures';
 
 const REMINDER = '今日还未进行签到，请签到领取积分';
 
@@ -21,12 +21,12 @@ describe('home page: loads', () => {
   it('starts every load at once and fills each part from its own answer, whatever the order', async () => {
     const slow = (ms: number, data: unknown) => ({ delay: ms, body: ok(data) });
     const h = await openHome({
-      [paths.home.fansCategory]: fail('分类维护中'),
-      [paths.home.banner]: slow(900, [{ id: 1, image: '/media/banner1.png' }]),
-      [paths.home.signinIndex]: slow(300, { days: DAYS }),
+      ...reply(wire.cards.fansCategory, fail('分类维护中')),
+      ...reply(wire.home.banner, slow(900, [{ id: 1, image: '/media/banner1.png' }])),
+      ...reply(wire.home.signinIndex, slow(300, { days: DAYS })),
     });
     const sent = h.service.requests.map((r) => r.path);
-    for (const path of [paths.home.fansCategory, paths.home.cardList, paths.publish.adList, paths.home.signinIndex, paths.home.vipUser, paths.home.banner, paths.isOpen, paths.home.myCard, paths.profile]) {
+    for (const path of [wire.cards.fansCategory.path, wire.cards.cardList.path, paths.publish.adList, wire.home.signinIndex.path, wire.home.vipUser.path, wire.home.banner.path, paths.isOpen, wire.cards.myCard.path, paths.profile]) {
       expect(sent, path).toContain(path);
     }
     expect(h.service.requests.every((r) => r.at === h.service.requests[0].at)).toBe(true);
@@ -44,7 +44,7 @@ describe('home page: loads', () => {
   });
 
   it('keeps the category grid in its place while the categories load, so nothing below moves', async () => {
-    const h = await openHome({ [paths.home.fansCategory]: { delay: 300, body: ok([{ id: 3, name: '微商', image: '/media/cat3.png' }]) } });
+    const h = await openHome(reply(wire.cards.fansCategory, { delay: 300, body: ok([{ id: 3, name: '微商', image: '/media/cat3.png' }]) }));
     expect(h.page().querySelector('.categories.categories-pending')).not.toBeNull();
     await h.advance(300);
     expect(h.page().querySelector('.categories-pending')).toBeNull();
@@ -60,7 +60,7 @@ describe('home page: loads', () => {
     expect(h.find('首页').closest('button')?.classList.contains('active')).toBe(true);
     await h.tap('宝妈');
     expect(h.top()).toBe('pages/categoryDetail/index');
-    expect(h.service.last(paths.home.cardList)?.body).toMatchObject({ category_id: '4' });
+    expect(h.service.last(wire.cards.cardList.path)?.body).toMatchObject({ category_id: '4' });
     expect(h.stack().at(-2)).toBe('pages/tarbar/index/index');
   });
 
@@ -92,63 +92,64 @@ describe('home page: check-in strip', () => {
     await h.flush();
     navigateBack();
     await h.flush();
-    expect(h.service.sent(paths.home.myCard)).toHaveLength(2);
+    expect(h.service.sent(wire.cards.myCard.path)).toHaveLength(2);
     expect(h.toasts().filter((t) => t === REMINDER)).toHaveLength(1);
   });
 
   it('signs today: one post, the message, and 500 ms later a fresh strip and points total', async () => {
-    const signed = { days: DAYS.map((d) => (d.current === 'today' ? { ...d, is_sign: 1 } : d)) };
+    const signed = week(DAYS.map((d) => (d.current === 'today' ? { ...d, is_sign: '1' } : d)));
     const h = await openHome({
-      [paths.home.signinIndex]: [ok({ days: DAYS }), ok(signed)],
+      ...reply(wire.home.signinIndex, [ok(week()), ok(signed)]),
       [paths.profile]: [ok({ score: 120 }), ok({ score: 130 })],
     });
     await h.tap(dayCards(h)[2].el);
-    expect(h.service.sent(paths.home.signin)).toHaveLength(1);
+    expect(h.service.sent(wire.home.signin.path)).toHaveLength(1);
     expect(h.toasts().at(-1)).toBe('签到成功');
     await h.advance(499);
-    expect(h.service.sent(paths.home.signinIndex)).toHaveLength(1);
+    expect(h.service.sent(wire.home.signinIndex.path)).toHaveLength(1);
     await h.advance(1);
-    expect(h.service.sent(paths.home.signinIndex)).toHaveLength(2);
+    expect(h.service.sent(wire.home.signinIndex.path)).toHaveLength(2);
     expect(dayCards(h)[2]).toMatchObject({ over: '10积分', label: '今天', masked: true });
     expect(h.text()).toContain('我的积分数：130');
     // signed now: no reminder came with the reload, and another tap does nothing
     expect(h.toasts().filter((t) => t === REMINDER)).toHaveLength(1);
     await h.tap(dayCards(h)[2].el);
-    expect(h.service.sent(paths.home.signin)).toHaveLength(1);
+    expect(h.service.sent(wire.home.signin.path)).toHaveLength(1);
   });
 
   it('ignores taps on past and future days and on a signed today; a signed today brings no reminder', async () => {
-    const h = await openHome({ [paths.home.signinIndex]: ok({ days: DAYS.map((d) => ({ ...d, is_sign: d.current === 'today' ? 1 : d.is_sign })) }) });
+    const h = await openHome(reply(wire.home.signinIndex, ok(week(DAYS.map((d) => ({ ...d, is_sign: d.current === 'today' ? '1' : d.is_sign }))))));
     expect(h.toasts()).not.toContain(REMINDER);
     for (const day of dayCards(h)) await h.tap(day.el);
-    expect(h.service.sent(paths.home.signin)).toHaveLength(0);
+    expect(h.service.sent(wire.home.signin.path)).toHaveLength(0);
   });
 
   it('counts an empty is_sign on today as unsigned: the reminder comes and a tap signs', async () => {
-    const h = await openHome({ [paths.home.signinIndex]: ok({ days: DAYS.map((d) => (d.current === 'today' ? { ...d, is_sign: '' } : d)) }) });
+    // off the contract ("1"/"0"), and still read kindly
+    const h = await openHome({ [wire.home.signinIndex.path]: ok({ days: DAYS.map((d) => (d.current === 'today' ? { ...d, is_sign: '' } : d)) }) });
     expect(h.toasts().filter((t) => t === REMINDER)).toHaveLength(1);
     await h.tap(dayCards(h)[2].el);
-    expect(h.service.sent(paths.home.signin)).toHaveLength(1);
+    expect(h.service.sent(wire.home.signin.path)).toHaveLength(1);
   });
 
   it('keeps the strip when signing is refused', async () => {
-    const h = await openHome({ [paths.home.signin]: fail('今日已签到') });
+    const h = await openHome(reply(wire.home.signin, fail('今日已签到')));
     await h.tap(dayCards(h)[2].el);
     expect(h.toasts().filter((t) => t === '今日已签到')).toHaveLength(2); // the layer's and the page's
     await h.advance(1000);
-    expect(h.service.sent(paths.home.signinIndex)).toHaveLength(1);
+    expect(h.service.sent(wire.home.signinIndex.path)).toHaveLength(1);
     expect(dayCards(h)[2].over).toBeNull();
   });
 });
 
 describe('home page: newest VIP, search and function buttons', () => {
   it.each([
-    ['a record', ok({ usernaem: '小米' }), '恭喜小米用户成为我们的会员！'],
-    ['a record without a name', ok({}), '恭喜用户成为我们的会员！'],
+    ['a record', ok({ id: 5, usernaem: '小米', avatar: '' }), '恭喜小米用户成为我们的会员！'],
+    ['a record without a name', ok({ id: 5, usernaem: '', avatar: '' }), '恭喜用户成为我们的会员！'],
     ['a refusal (the empty record stays)', fail('稍后再试'), '恭喜用户成为我们的会员！'],
     ['data null', ok(null), null],
   ])('newest-VIP line for %s', async (_, answer, line) => {
-    const h = await openHome({ [paths.home.vipUser]: answer });
+    const h = await openHome(reply(wire.home.vipUser, answer));
     const el = h.page().querySelector('.vip-text');
     expect(el?.textContent?.trim() ?? null).toBe(line);
     if (line) expect(h.page().querySelector<HTMLImageElement>('.vip-icon')?.getAttribute('src')).toContain('static/img/notice.png');
@@ -157,15 +158,15 @@ describe('home page: newest VIP, search and function buttons', () => {
   it('searches only with the button, handing on the text unchanged, the empty text too', async () => {
     const h = await openHome();
     await h.type('请输入用户名称', '  王 ');
-    expect(h.service.sent(paths.home.cardList)).toHaveLength(2);
+    expect(h.service.sent(wire.cards.cardList.path)).toHaveLength(2);
     await h.tap('搜索');
-    expect(h.service.sent(paths.home.cardList).slice(2).map((r) => r.body)).toEqual([
+    expect(h.service.sent(wire.cards.cardList.path).slice(2).map((r) => r.body)).toEqual([
       { category_id: '0', pagesize: 10, page: 1, keyword: '  王 ', type: '1' },
       { category_id: '0', pagesize: 12, page: 1, keyword: '', type: '2' },
     ]);
     await h.type('请输入用户名称', '');
     await h.tap('搜索');
-    expect(h.service.sent(paths.home.cardList)[4].body).toMatchObject({ keyword: '', type: '1' });
+    expect(h.service.sent(wire.cards.cardList.path)[4].body).toMatchObject({ keyword: '', type: '1' });
   });
 
   it('lights 百万朋友圈 at once, opens the moments page 200 ms later and lights 人脉广场 again 500 ms after', async () => {

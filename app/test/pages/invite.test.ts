@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { paths } from '@/config/paths';
-import { fail, ok, type Harness } from '../harness';
-import { card, openCategory, openHome } from './home-fixtures';
+import type { CardListRow } from '@vaskora/contract';
+import { wire } from '@/config/paths';
+import { fail, ok, reply, type Harness } from '../harness';
+import { card, cardPage, openCategory, openHome } from './home-fixtures';
 
 const STEP_TWO = '步骤二：请输入对方回复的序列数';
-const oneTaskCard = (extra: Record<string, unknown> = {}) => ({
-  [paths.home.cardList]: ok({ data: [card(41, { wechat: 'boss_li', ...extra })], total: 1, last_page: 1 }),
-});
+const oneTaskCard = (extra: Partial<CardListRow> = {}) => reply(wire.cards.cardList, ok(cardPage([card(41, { wechat: 'boss_li', ...extra })])));
 
 async function openInvite(over = {}): Promise<Harness> {
   const h = await openHome({ ...oneTaskCard(), ...over });
@@ -28,10 +27,10 @@ describe('invite modal: adding a task card', () => {
   });
 
   it('sends the typed number; on success the reward comes 500 ms later, the row turns 已添加 and the reward stays', async () => {
-    const h = await openInvite({ [paths.home.addFriend]: ok(null, '添加成功，奖励已发放') });
+    const h = await openInvite(reply(wire.cards.addFriend, ok(null, '添加成功，奖励已发放')));
     await h.type('请输入', ' 8848 ');
     await h.tap('确定');
-    expect(h.service.last(paths.home.addFriend)?.body).toEqual({ id: 41, serial_number: ' 8848 ' });
+    expect(h.service.last(wire.cards.addFriend.path)?.body).toEqual({ id: 41, serial_number: ' 8848 ' });
     expect(h.toasts().at(-1)).toBe('添加成功，奖励已发放');
     await h.advance(499);
     expect(h.has(STEP_TWO)).toBe(true);
@@ -43,7 +42,7 @@ describe('invite modal: adding a task card', () => {
     expect(taskButton(h).textContent).toBe('已添加');
     expect(taskButton(h).disabled).toBe(true);
     // no list reload made that happen
-    expect(h.service.sent(paths.home.cardList)).toHaveLength(2);
+    expect(h.service.sent(wire.cards.cardList.path)).toHaveLength(2);
     await h.advance(5000);
     expect(h.has('恭喜成功领取奖励！')).toBe(true);
     await h.tap('0.5金币');
@@ -51,9 +50,9 @@ describe('invite modal: adding a task card', () => {
   });
 
   it('sends an empty number too; a refusal keeps the modal and the text, and no reward follows', async () => {
-    const h = await openInvite({ [paths.home.addFriend]: [fail('序列数不正确'), fail('今日次数已用完')] });
+    const h = await openInvite(reply(wire.cards.addFriend, [fail('序列数不正确'), fail('今日次数已用完')]));
     await h.tap('确定');
-    expect(h.service.last(paths.home.addFriend)?.body).toEqual({ id: 41, serial_number: '' });
+    expect(h.service.last(wire.cards.addFriend.path)?.body).toEqual({ id: 41, serial_number: '' });
     expect(h.toasts().filter((t) => t === '序列数不正确')).toHaveLength(2);
     await h.type('请输入', '1234');
     await h.tap('确定');
@@ -97,7 +96,7 @@ describe('invite modal: QR code and WeChat id', () => {
   });
 
   it('a long press saves the QR code once; a short touch does not', async () => {
-    const h = await openInvite({ [paths.home.cardList]: oneTaskCard()[paths.home.cardList], '/media/qr41.png': { body: 'png' } });
+    const h = await openInvite({ [wire.cards.cardList.path]: oneTaskCard()[wire.cards.cardList.path], '/media/qr41.png': { body: 'png' } });
     const code = h.page().querySelector<HTMLElement>('.invite-code')!;
     code.dispatchEvent(new Event('touchstart'));
     await h.advance(200);

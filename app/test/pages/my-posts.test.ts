@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { navigateTo } from '@/platform';
-import { pages, paths } from '@/config/paths';
-import { fail, harness, ok, type Harness } from '../harness';
+import { pages, paths, wire } from '@/config/paths';
+import { fail, harness, ok, reply, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
+import { ownCard } from './home-fixtures';
 
 const CHAT = { id: 1, name: '西湖创业者俱乐部', code_image: 'https://svc.test/media/qr.png', wechat: 'akai_hz', time: '2026-12-01 10:00:00', pronivce_name: '浙江省', city_name: '杭州市', area_name: '西湖区', status: '1', is_expire: true };
-const CARD = { id: 2, avatar: 'https://svc.test/media/a.png', category_name: '微商', wechat: 'akai_hz', time: '2026-12-02 09:00:00', pronivce: '浙江省', city: '杭州市', status: '1', is_expire: false };
+const CARD = ownCard(2, { avatar: 'https://svc.test/media/a.png', category_name: '微商', wechat: 'akai_hz', time: '2026-12-02 09:00:00', pronivce: '浙江省', city: '杭州市', status: '1', is_expire: false });
 const ad = (n: number, extra: Record<string, unknown> = {}) => ({
   id: n,
   images: `https://svc.test/media/ad-${n}.png`,
@@ -26,7 +27,7 @@ async function openPosts(service: Record<string, Responder> = {}): Promise<Harne
       [paths.isOpen]: ok({ is_open: 1 }),
       [paths.profile]: ok({ id: 7 }),
       [paths.publish.myChats]: ok([CHAT]),
-      [paths.home.myCard]: ok([CARD]),
+      ...reply(wire.cards.myCard, ok([CARD])),
       [paths.publish.myAd]: ok([ad(1), ad(2, { type: 3 }), ad(3, { status: '2', showBtn: true })]),
       ...service,
     },
@@ -50,7 +51,7 @@ describe('my posts', () => {
     const h = await openPosts();
     expect(h.title()).toBe('我的发布');
     expect(h.service.sent(paths.publish.myChats).map((r) => r.body)).toEqual([{ status: 'all' }]);
-    expect(h.service.sent(paths.home.myCard)).toHaveLength(0);
+    expect(h.service.sent(wire.cards.myCard.path)).toHaveLength(0);
     expect(h.has('下拉菜单')).toBe(true);
     expect(h.find('微群').getAttribute('aria-selected')).toBe('true');
     for (const text of ['群聊名称：西湖创业者俱乐部', '应急微信号：akai_hz', '2026-12-01 10:00:00', '浙江省 - 杭州市 - 西湖区', '未过期']) expect(h.has(text), text).toBe(true);
@@ -65,10 +66,10 @@ describe('my posts', () => {
     await h.tap('广告');
     expect(h.service.sent(paths.publish.myAd).map((r) => r.body)).toEqual([{ status: 3 }]);
     await h.tap('个人名片');
-    expect(h.service.sent(paths.home.myCard).map((r) => r.body)).toEqual([{ status: 3 }]);
+    expect(h.service.sent(wire.cards.myCard.path).map((r) => r.body)).toEqual([{ status: 3 }]);
     for (const text of ['类别：微商', '浙江省 - 杭州市', '已过期']) expect(h.has(text), text).toBe(true);
     await filter(h, '全部');
-    expect(h.service.last(paths.home.myCard)?.body).toEqual({ status: 'all' });
+    expect(h.service.last(wire.cards.myCard.path)?.body).toEqual({ status: 'all' });
   });
 
   it('tags each entry by its status read as text and, once approved, by whether it is still valid', async () => {
@@ -101,7 +102,7 @@ describe('my posts', () => {
   });
 
   it('keeps a list as it was when the service refuses, and shows nothing for an empty one', async () => {
-    const h = await openPosts({ [paths.publish.myChats]: [ok([CHAT]), fail('服务繁忙')], [paths.home.myCard]: ok([]) });
+    const h = await openPosts({ [paths.publish.myChats]: [ok([CHAT]), fail('服务繁忙')], ...reply(wire.cards.myCard, ok([])) });
     await filter(h, '通过');
     expect(h.toasts()).toEqual(['服务繁忙', '服务繁忙']);
     expect(h.has('群聊名称：西湖创业者俱乐部')).toBe(true);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { navigateTo } from '@/platform';
-import { pages, paths, withQuery } from '@/config/paths';
-import { fail, harness, ok, picture, type Harness } from '../harness';
+import { pages, paths, wire, withQuery } from '@/config/paths';
+import { fail, harness, ok, picture, reply, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 
 const AREA = [
@@ -13,8 +13,8 @@ const AREA = [
   { id: 710000, name: '台湾省' },
 ];
 const CARD_CATEGORIES = [
-  { id: 3, name: '微商' },
-  { id: 4, name: '宝妈' },
+  { id: 3, name: '微商', image: '/media/cat3.png' },
+  { id: 4, name: '宝妈', image: '/media/cat4.png' },
 ];
 const CHAT_CATEGORIES = [
   { id: 8, name: '同城交友' },
@@ -24,9 +24,9 @@ const AVATAR = 'https://svc.test/uploads/avatar.png';
 const QR = 'https://svc.test/uploads/qr.png';
 
 const SEND_PATH = {
-  发布个人名片: paths.publish.sendCard,
-  升级: paths.publish.upgradeCard,
-  续费: paths.publish.renewCard,
+  发布个人名片: wire.publish.sendCard.path,
+  升级: wire.publish.upgradeCard.path,
+  续费: wire.publish.renewCard.path,
   发布群聊信息: paths.publish.sendChat,
 } as const;
 type Mode = keyof typeof SEND_PATH;
@@ -38,7 +38,7 @@ async function openForm(query: Record<string, string>, service: Record<string, R
     service: {
       [paths.isOpen]: ok({ is_open: 1 }),
       [paths.profile]: ok({ id: 7, username: '阿凯', score: 1200 }),
-      [paths.home.fansCategory]: ok(CARD_CATEGORIES),
+      ...reply(wire.cards.fansCategory, ok(CARD_CATEGORIES)),
       [paths.chats.category]: ok(CHAT_CATEGORIES),
       [paths.mall.area]: ok(AREA),
       [paths.upload]: [ok({ fullurl: AVATAR }), ok({ fullurl: QR })],
@@ -86,9 +86,9 @@ async function upload(h: Harness, n: number, file: string): Promise<void> {
 
 describe('publishing form', () => {
   it.each([
-    { pageType: '发布个人名片', title: '置顶名片', categories: paths.home.fansCategory, shows: ['置顶名片', '普通名片', '选择微信头像', '设置序列数', '最低点击量不能少于100', '充值'], hides: ['群聊名称', '普通发布'] },
-    { pageType: '升级', title: '置顶名片', categories: paths.home.fansCategory, shows: ['普通发布', '置顶发布', '选择微信头像', '设置序列数'], hides: ['最低点击量不能少于100', '充值', '群聊名称', '普通名片'] },
-    { pageType: '续费', title: '续费', categories: paths.home.fansCategory, shows: ['普通发布', '置顶发布', '选择微信头像', '设置序列数', '最低点击量不能少于100'], hides: ['充值', '群聊名称'] },
+    { pageType: '发布个人名片', title: '置顶名片', categories: wire.cards.fansCategory.path, shows: ['置顶名片', '普通名片', '选择微信头像', '设置序列数', '最低点击量不能少于100', '充值'], hides: ['群聊名称', '普通发布'] },
+    { pageType: '升级', title: '置顶名片', categories: wire.cards.fansCategory.path, shows: ['普通发布', '置顶发布', '选择微信头像', '设置序列数'], hides: ['最低点击量不能少于100', '充值', '群聊名称', '普通名片'] },
+    { pageType: '续费', title: '续费', categories: wire.cards.fansCategory.path, shows: ['普通发布', '置顶发布', '选择微信头像', '设置序列数', '最低点击量不能少于100'], hides: ['充值', '群聊名称'] },
     { pageType: '发布群聊信息', title: '群聊', categories: paths.chats.category, shows: ['个人群', '企业群', '群聊名称', '最低点击量不能少于100', '充值'], hides: ['选择微信头像', '设置序列数', '置顶名片'] },
   ])('$pageType: title "$title", its own rows and categories', async ({ pageType, title, categories, shows, hides }) => {
     const h = await openForm({ pageType, id: '21' });
@@ -180,13 +180,13 @@ describe('publishing form', () => {
     expect(h.has('选择点击数量')).toBe(false);
     expect(cost(h)).toBe('扣除积分：200');
     await h.tap('完成');
-    expect(h.service.last(paths.publish.sendCard)?.body).toMatchObject({ type: 2, serial_number: '1234', click_num: '200' });
+    expect(h.service.last(wire.publish.sendCard.path)?.body).toMatchObject({ type: 2, serial_number: '1234', click_num: '200' });
   });
 
   it('sends an empty click count when none was chosen', async () => {
     const h = await openForm({ pageType: '续费', id: '5' });
     await h.tap('完成');
-    expect(h.service.last(paths.publish.renewCard)?.body).toMatchObject({ click_num: '', type: 1, id: '5', sex: '0' });
+    expect(h.service.last(wire.publish.renewCard.path)?.body).toMatchObject({ click_num: '', type: 1, id: '5', sex: '0' });
   });
 
   it('publishes once: a tap on "完成" while the success shows sends nothing more', async () => {
@@ -194,7 +194,7 @@ describe('publishing form', () => {
     await h.tap('完成');
     await h.advance(200);
     await h.tap('完成');
-    expect(h.service.sent(paths.publish.sendCard)).toHaveLength(1);
+    expect(h.service.sent(wire.publish.sendCard.path)).toHaveLength(1);
     await h.advance(300);
     expect(h.stack()).toEqual(['pages/tarbar/mine/index']);
   });
@@ -222,6 +222,6 @@ describe('publishing form', () => {
     expect(h.service.sent(paths.upload)).toHaveLength(2);
     expect(h.page().querySelector<HTMLImageElement>('img[alt="头像"]')?.src).toBe(AVATAR);
     await h.tap('完成');
-    expect(h.service.last(paths.publish.sendCard)?.body).toMatchObject({ avatar: AVATAR, code_image: '' });
+    expect(h.service.last(wire.publish.sendCard.path)?.body).toMatchObject({ avatar: AVATAR, code_image: '' });
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { pages, paths, withQuery } from '@/config/paths';
+import { pages, paths, wire, withQuery } from '@/config/paths';
 import type { Harness } from '../harness';
-import { fail, ok } from '../harness';
+import { fail, ok, reply } from '../harness';
 import type { Responder } from '../harness/fake-service';
 import { openPage, order, PAY_DATA, topQuery } from './mall-fixtures';
 
@@ -103,7 +103,7 @@ describe('order submission', () => {
       [paths.mall.order.index]: ok({ data: [], total: 0, last_page: 1 }),
       [paths.mall.goods]: ok({ data: [], total: 0, last_page: 1 }),
       [paths.publish.adList]: ok(null),
-      [paths.home.banner]: ok([]),
+      ...reply(wire.home.banner, ok([])),
     });
     expect(h.has('微信支付')).toBe(true);
     const depth = h.stack().length;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { routes } from '@/config/routes';
 import { harness, ok } from '../harness';
 import { homeService } from '../pages/home-fixtures';
-import { paths } from '@/config/paths';
+import { paths, wire } from '@/config/paths';
 import { onHide, onShow } from '@/app';
 import { navigateBack } from '@/platform';
 
@@ -28,7 +28,7 @@ describe('cold start', () => {
     expect(h.toasts()).toEqual([]);
     navigateBack();
     await h.flush();
-    expect(h.service.sent(paths.home.signinIndex)).toHaveLength(1);
+    expect(h.service.sent(wire.home.signinIndex.path)).toHaveLength(1);
     expect(h.service.sent(paths.profile)).toHaveLength(1);
     expect(h.toasts()).toContain('今日还未进行签到，请签到领取积分');
   });

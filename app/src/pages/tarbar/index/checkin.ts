@@ -1,9 +1,11 @@
-import type { CheckinDay } from '@/types/cards';
+import type { CheckinDay } from '@vaskora/contract';
 
-// `is_sign` comes as "1"/"0" or as a number; the empty text counts as unsigned.
-const signValue = (day: CheckinDay) => (day.is_sign === '' || day.is_sign == null ? NaN : Number(day.is_sign));
+/** A day as read here: `is_sign` "1"/"0", also taken as a number; the empty text counts as unsigned. */
+type DayMark = Pick<CheckinDay, 'current'> & { is_sign: CheckinDay['is_sign'] | number | '' };
 
-export const isSigned = (day: CheckinDay): boolean => signValue(day) === 1;
+const signValue = (day: DayMark) => (day.is_sign === '' || day.is_sign == null ? NaN : Number(day.is_sign));
+
+export const isSigned = (day: DayMark): boolean => signValue(day) === 1;
 
 /** Today, not yet signed: the only day a tap signs and the day the reminder is about. */
-export const isOpenToday = (day: CheckinDay): boolean => day.current === 'today' && (day.is_sign === '' || signValue(day) === 0);
+export const isOpenToday = (day: DayMark): boolean => day.current === 'today' && (day.is_sign === '' || signValue(day) === 0);
