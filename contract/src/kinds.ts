@@ -1,4 +1,4 @@
-import { Type, type Static, type TOptional, type TSchema, type TUnsafe } from '@sinclair/typebox';
+import { Type, type Static, type TArray, type TObject, type TOptional, type TProperties, type TSchema, type TUnsafe } from '@sinclair/typebox';
 
 /*
  * Field kinds of request bodies and queries. The service takes input strictly: no type is
@@ -19,22 +19,30 @@ export interface FieldOptions {
   default?: string | number;
 }
 
+/**
+ * What the app may send for a field (a digit text for an id, a number for a text), where the
+ * handler reads the one value the kind converts it to. Types only: nothing of it is sent.
+ */
+export declare const SENT: unique symbol;
+export type Sent<T extends TSchema, I> = T & { readonly [SENT]?: I };
+
 /** A text; a finite number is taken as its text. */
-export const Text = (options: FieldOptions = {}): TUnsafe<string> => Type.Unsafe<string>({ scalar: 'text', ...options });
+export const Text = (options: FieldOptions = {}): Sent<TUnsafe<string>, string | number> => Type.Unsafe<string>({ scalar: 'text', ...options });
 
 /**
  * A safe integer, or a text of digits only ("12", "-3"; not " 12", "0x10", "1e3", "1.5", true,
  * ["12"]). Bounded by `maximum` (default Number.MAX_SAFE_INTEGER); give a tighter one where the
  * number reaches a query (paging).
  */
-export const Int = (options: FieldOptions = {}): TUnsafe<number> =>
+export const Int = (options: FieldOptions = {}): Sent<TUnsafe<number>, number | string> =>
   Type.Unsafe<number>({ scalar: 'int', maximum: Number.MAX_SAFE_INTEGER, ...options });
 
 /** A finite number, or a plain decimal text ("12.5"). */
-export const Decimal = (options: FieldOptions = {}): TUnsafe<number> => Type.Unsafe<number>({ scalar: 'number', ...options });
+export const Decimal = (options: FieldOptions = {}): Sent<TUnsafe<number>, number | string> => Type.Unsafe<number>({ scalar: 'number', ...options });
 
 /** "1" / 1 style choices: the texts, or their numbers, each taken as its text. */
-export const Choice = <const V extends readonly string[]>(values: V, options: FieldOptions = {}): TUnsafe<V[number]> =>
+type NumberOf<T> = T extends `${infer N extends number}` ? N : never;
+export const Choice = <const V extends readonly string[]>(values: V, options: FieldOptions = {}): Sent<TUnsafe<V[number]>, V[number] | NumberOf<V[number]>> =>
   Type.Unsafe<V[number]>({ scalar: 'text', enum: [...values], ...options });
 
 /**
@@ -59,3 +67,9 @@ export const MyStatusField = Defaulted(Choice(MY_STATUSES, { msg: '状态不正�
 export const Nullable = <T extends TSchema>(schema: T): TUnsafe<Static<T> | null> =>
   // `nullable` keeps the serializer on its fast path; a schema without a type needs anyOf
   Type.Unsafe<Static<T> | null>('type' in schema ? { ...schema, nullable: true } : { anyOf: [schema, { type: 'null' }] });
+
+type SentOfField<S> = S extends { readonly [SENT]?: infer I } ? Exclude<I, undefined> : S extends TArray<infer Item> ? SentOfField<Item>[] : S extends TObject<infer P> ? SentBody<P> : S extends TSchema ? Static<S> : never;
+type OptionalKeys<P extends TProperties> = { [K in keyof P]: P[K] extends TOptional<TSchema> ? K : never }[keyof P];
+
+/** A body or query as the app may send it: each field in any form its kind takes. */
+export type SentBody<P extends TProperties> = { [K in Exclude<keyof P, OptionalKeys<P>>]: SentOfField<P[K]> } & { [K in OptionalKeys<P>]?: SentOfField<P[K]> };

@@ -1,5 +1,5 @@
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
-import { Nullable } from './kinds.ts';
+import { Nullable, type SentBody } from './kinds.ts';
 import type { WirePath } from './paths.ts';
 
 /** The answer of every service path: `code` 1 success, 401 not signed in, else a refusal. */
@@ -51,6 +51,7 @@ export const route = <const P extends WirePath, B extends TObject | undefined = 
 ): Route<P, B, Q, D> => ({ method: at.method, path: at.path, body: schemas.body as B, query: schemas.query as Q, data: schemas.data });
 
 /** What a path takes: its body for POST, its query for GET. */
-export type RequestOf<R> = R extends { body: infer B extends TObject } ? Static<B> : R extends { query: infer Q extends TObject } ? Static<Q> : Record<string, never>;
+/** What a path takes as the app sends it: its body for POST, its query for GET. */
+export type RequestOf<R> = R extends { body: TObject<infer P> } ? SentBody<P> : R extends { query: TObject<infer P> } ? SentBody<P> : Record<string, never>;
 /** The `data` a path answers. */
 export type DataOf<R> = R extends { data: infer D extends TSchema } ? Static<D> : never;

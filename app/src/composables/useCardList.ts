@@ -19,7 +19,7 @@ export function useCardList(initial: CardListRequest) {
   const request = reactive<CardListRequest>({ ...initial });
   const list = usePagedList<CardListRow>((page) => {
     request.page = page;
-    return postPage(wire.cards.cardList, request as unknown as CardListQuery);
+    return postPage(wire.cards.cardList, request);
   });
 
   /** The page the request stands at, with its keyword as it is now. */
