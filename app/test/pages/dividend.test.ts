@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { disposeHarness, fail, ok } from '../harness';
+import type { DividendLists } from '@vaskora/contract';
+import { disposeHarness, fail, ok, paged } from '../harness';
 import { pages, paths, wire } from '@/config/paths';
 import type { Responder } from '../harness/fake-service';
 import { myTeam, openOver } from './team-fixtures';
@@ -16,13 +17,14 @@ const dividend =
       Object.fromEntries(
         LISTS.map((l) => [
           l,
-          {
-            total: empty.includes(l) ? 0 : 30,
-            last_page: 3,
-            data: empty.includes(l) ? [] : Array.from({ length: 10 }, (_, i) => ({ amount: ['5.00', '-3.00', '0.00'][i % 3], memo: `${l} ${req.body?.page}`, createtime: '2026-12-23 10:00:00' })),
-          },
+          paged(
+            empty.includes(l) ? [] : Array.from({ length: 10 }, (_, i) => ({ id: i + 1, amount: ['5.00', '-3.00', '0.00'][i % 3], memo: `${l} ${req.body?.page}`, createtime: '2026-12-23 10:00:00' })),
+            empty.includes(l) ? 0 : 30,
+            3,
+            Number(req.body?.page),
+          ),
         ]),
-      ),
+      ) as DividendLists,
     );
 
 const memos = (h: Awaited<ReturnType<typeof openOver>>) => Array.from(h.page().querySelectorAll('.dividend-memo')).map((e) => e.textContent?.trim());

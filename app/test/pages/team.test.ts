@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { TeamSummary } from '@vaskora/contract';
 import { disposeHarness, fail, ORIGIN } from '../harness';
 import { pages, paths, wire } from '@/config/paths';
 import { myTeam, openOver, SUMMARY } from './team-fixtures';
@@ -16,7 +17,8 @@ describe('fans page', () => {
     [4, null],
     [undefined, null],
   ])('level %o shows the pool line %s', async (level, line) => {
-    const h = await openOver(pages.myTeam, { [wire.team.myTeam.path]: myTeam({ ...SUMMARY, level }) });
+    const h = await openOver(pages.myTeam, { [wire.team.myTeam.path]: // beside the service's levels, a text and none: the page reads what it is given
+    myTeam({ ...SUMMARY, level } as TeamSummary) });
     const shown = h.text().match(/所处分红池：\S+/)?.[0] ?? null;
     expect(shown).toBe(line);
     expect(h.text()).toContain('距离下一级还需：18名用户开通会员');

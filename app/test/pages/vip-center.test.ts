@@ -1,18 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { navigateBack, navigateTo } from '@/platform';
 import { paths, pages, wire } from '@/config/paths';
-import { disposeHarness, fail, harness, ok, type Harness } from '../harness';
+import type { VipItem, WechatPayRecord } from '@vaskora/contract';
+import { disposeHarness, fail, harness, ok, reply, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 
-const PLANS = [
-  { id: 11, name: '月度会员', salesprice: '\u00a568.00', price: '\u00a598.00', privilege_content: '30天会员，赠送30次添加机会' },
-  { id: 12, name: '季度会员', salesprice: '\u00a5168.00', price: '\u00a5268.00', privilege_content: '90天会员，赠送100次添加机会' },
+const PLANS: VipItem[] = [
+  { id: 11, name: '月度会员', salesprice: '\u00a568.00', price: '\u00a598.00', privilege_content: '30天会员，赠送30次添加机会', num: 30 },
+  { id: 12, name: '季度会员', salesprice: '\u00a5168.00', price: '\u00a5268.00', privilege_content: '90天会员，赠送100次添加机会', num: 100 },
 ];
-const PACKAGES = [
-  { id: 21, name: '10次', salesprice: '\u00a59.90', price: '\u00a515.00', privilege_content: '增加10次添加机会' },
-  { id: 22, name: '50次', salesprice: '\u00a539.90', price: '\u00a568.00', privilege_content: '增加50次添加机会' },
+const PACKAGES: VipItem[] = [
+  { id: 21, name: '10次', salesprice: '\u00a59.90', price: '\u00a515.00', privilege_content: '增加10次添加机会', num: 10 },
+  { id: 22, name: '50次', salesprice: '\u00a539.90', price: '\u00a568.00', privilege_content: '增加50次添加机会', num: 50 },
 ];
-const RECORD = { appid: 'wx1', partnerid: '1900', prepayid: 'wx_pre_1', package: 'Sign=WXPay', noncestr: 'n0nce', timestamp: '1766500000', sign: 'S1GN' };
+const RECORD: WechatPayRecord = { appid: 'wx1', partnerid: '1900', prepayid: 'wx_pre_1', package: 'Sign=WXPay', noncestr: 'n0nce', timestamp: '1766500000', sign: 'S1GN' };
 
 afterEach(disposeHarness);
 
@@ -23,13 +24,14 @@ async function openCenter(service: Record<string, Responder> = {}): Promise<Harn
     service: {
       [paths.profile]: ok({ id: 1, username: '小鹿' }),
       [paths.isOpen]: ok({ is_open: 1 }),
-      [wire.vip.plans.path]: ok(PLANS),
-      [wire.vip.packages.path]: ok(PACKAGES),
-      [wire.vip.createOrder.path]: ok({ id: 501 }, '下单成功'),
-      [wire.vip.createNumberOrder.path]: { code: 1, msg: '下单成功', data: null, id: 500000007 },
-      [wire.vip.pay.path]: ok(RECORD),
-      [wire.vip.numberPay.path]: ok(RECORD),
-      [wire.vip.moneyPay.path]: ok(null, '支付成功'),
+      ...reply(wire.vip.plans, ok(PLANS)),
+      ...reply(wire.vip.packages, ok(PACKAGES)),
+      ...reply(wire.vip.createOrder, ok({ id: 501, order_sn: 'V20261223211530000001' }, '下单成功')),
+      // the package order's id comes beside code and msg
+      ...reply(wire.vip.createNumberOrder, Object.assign(ok({ order_sn: 'N20261223211530000007' }, '下单成功'), { id: 500000007 })),
+      ...reply(wire.vip.pay, ok(RECORD)),
+      ...reply(wire.vip.numberPay, ok(RECORD)),
+      ...reply(wire.vip.moneyPay, ok(null, '支付成功')),
       ...service,
     },
   }).start();

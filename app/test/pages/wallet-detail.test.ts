@@ -1,19 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { topContext } from '@/platform';
 import { pages, paths, withQuery, wire } from '@/config/paths';
-import { fail, ok, type Harness } from '../harness';
+import type { WalletLogRow } from '@vaskora/contract';
+import { fail, ok, paged, reply, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 import { openPage, PROFILE } from './wallet-fixtures';
 
 const openDetail = (type: string, service: Record<string, Responder> = {}) =>
   openPage(withQuery(pages.myWalletDetail, { type, userInfo: JSON.stringify(PROFILE) }), service);
 
-const LOG_ROWS = [
+const LOG_ROWS: WalletLogRow[] = [
   { id: 3, amount: 100, event_text: '转赠收入', memo: '用户10002转赠的积分', time: '2024-05-02 10:00:00', createtime: '2024-05-02 10:00:01' },
   { id: 2, amount: -50, event_text: '', memo: '', time: '2024-05-01 09:00:00', createtime: '2024-05-01 09:00:01' },
   { id: 1, amount: 0, event_text: '调整', memo: '', time: '2024-04-30 08:00:00', createtime: '2024-04-30 08:00:01' },
 ];
-const logAnswer = ok({ list: { data: LOG_ROWS, total: 3, last_page: 1 } });
+const logAnswer = ok({ list: paged(LOG_ROWS, 3, 1, 1, 50) });
 
 /** The shown rows: amount, its colour, the texts under it, the time. */
 const rows = (h: Harness) =>
@@ -29,7 +30,7 @@ const rows = (h: Harness) =>
 
 describe('wallet detail page', () => {
   it('shows the points header from the record, posts tab per segment and colours gains red', async () => {
-    const h = await openDetail('point', { [wire.wallet.log.path]: logAnswer });
+    const h = await openDetail('point', reply(wire.wallet.log, logAnswer));
     expect(h.title()).toBe('查看详情');
     expect(h.has('5000')).toBe(true);
     expect(h.has('我的积分')).toBe(true);
@@ -48,7 +49,7 @@ describe('wallet detail page', () => {
   });
 
   it('shows the balance with the reverse colours and createtime; a refused reload keeps the rows', async () => {
-    const h = await openDetail('money', { [wire.wallet.log.path]: [logAnswer, fail('系统繁忙')] });
+    const h = await openDetail('money', reply(wire.wallet.log, [logAnswer, fail('系统繁忙')]));
     expect(h.has('304.00')).toBe(true);
     expect(h.has('我的余额')).toBe(true);
     expect(rows(h).map((r) => [r.amount, r.tone, r.time])).toEqual([

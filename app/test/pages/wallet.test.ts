@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { navigateBack, pageStack } from '@/platform';
 import { pages, paths, wire } from '@/config/paths';
-import { fail, ok, type Harness } from '../harness';
+import { fail, ok, reply, type Harness } from '../harness';
 import { openPage, PROFILE } from './wallet-fixtures';
 
 const SCORE_RULE = '最少 100 积分起，100 的整数倍可以转赠！';
@@ -9,9 +9,9 @@ const MONEY_RULE = '最少 100 起，100 的整数倍可以转赠！';
 
 const openWallet = (service = {}) =>
   openPage(pages.myWallet, {
-    [wire.wallet.transferScore.path]: ok(null, '转赠成功'),
-    [wire.wallet.transfer.path]: ok(null, '转赠成功'),
-    [wire.wallet.transferMoney.path]: ok(null, '兑换成功'),
+    ...reply(wire.wallet.transferScore, ok(null, '转赠成功')),
+    ...reply(wire.wallet.transfer, ok(null, '转赠成功')),
+    ...reply(wire.wallet.transferMoney, ok(null, '兑换成功')),
     ...service,
   });
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { topContext } from '@/platform';
 import { pages, paths, withQuery, wire } from '@/config/paths';
 import { methodText, netAmount } from '@/pages/withdrawRecord/amounts';
-import { fail, ok, type Harness } from '../harness';
+import type { WithdrawRecord } from '@vaskora/contract';
+import { fail, ok, paged, reply, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 import { openPage, PROFILE } from './wallet-fixtures';
 
@@ -10,8 +11,8 @@ const RULES = ok({ charge_rate_format: '0.6', min_amount: '10.00' });
 
 const openWithdraw = (money = '100.00', service: Record<string, Responder> = {}) =>
   openPage(withQuery(pages.withdraw, { userInfo: JSON.stringify({ ...PROFILE, money }) }), {
-    [wire.wallet.withdrawRules.path]: RULES,
-    [wire.wallet.withdrawApply.path]: ok(null, '提现申请成功，请等待审核'),
+    ...reply(wire.wallet.withdrawRules, RULES),
+    ...reply(wire.wallet.withdrawApply, ok(null, '提现申请成功，请等待审核')),
     ...service,
   });
 
@@ -103,7 +104,7 @@ describe('withdrawal page', () => {
 });
 
 describe('withdrawal records page', () => {
-  const record = (id: number, over: object = {}) => ({ id, withdraw_type: 'alipay', status: 0, status_text: '审核中', amount: '123.45', charge_fee: '0.74', createtime: '2024-05-01 10:00:00', ...over });
+  const record = (id: number, over: Partial<WithdrawRecord> = {}): WithdrawRecord => ({ id, withdraw_type: 'alipay', status: 0, status_text: '审核中', amount: '123.45', charge_fee: '0.74', createtime: '2024-05-01 10:00:00', ...over });
 
   it('shows each record with its method, coloured state, exact amount paid and time; loads by page; pull-down reloads', async () => {
     const first = [
@@ -113,7 +114,7 @@ describe('withdrawal records page', () => {
       record(1, { status: 9, status_text: '处理中' }),
     ];
     const h = await openPage(pages.withdrawRecord, {
-      [wire.wallet.withdrawIndex.path]: [ok({ data: first, total: 5, last_page: 2 }), ok({ data: [record(0, { amount: '0.30', charge_fee: '0.10' })], total: 5, last_page: 2 }), ok({ data: first.slice(0, 1), total: 1, last_page: 1 })],
+      ...reply(wire.wallet.withdrawIndex, [ok(paged(first, 5, 2)), ok(paged([record(0, { amount: '0.30', charge_fee: '0.10' })], 5, 2, 2)), ok(paged(first.slice(0, 1), 1, 1))]),
     });
     expect(h.title()).toBe('提现记录');
     expect(h.service.last(wire.wallet.withdrawIndex.path)?.body).toEqual({ page: 1 });
