@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DividendLists } from '@vaskora/contract';
 import { disposeHarness, fail, ok, paged } from '../harness';
-import { pages, paths, wire } from '@/config/paths';
+import { pages, wire } from '@/config/paths';
 import type { Responder } from '../harness/fake-service';
 import { myTeam, openOver } from './team-fixtures';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TeamSummary } from '@vaskora/contract';
 import { disposeHarness, fail, ORIGIN } from '../harness';
-import { pages, paths, wire } from '@/config/paths';
+import { pages, wire } from '@/config/paths';
 import { myTeam, openOver, SUMMARY } from './team-fixtures';
 
 afterEach(() => disposeHarness());

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { topContext } from '@/platform';
-import { pages, paths, withQuery, wire } from '@/config/paths';
+import { pages, withQuery, wire } from '@/config/paths';
 import type { WalletLogRow } from '@vaskora/contract';
 import { fail, ok, paged, reply, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { topContext } from '@/platform';
-import { pages, paths, withQuery, wire } from '@/config/paths';
+import { pages, withQuery, wire } from '@/config/paths';
 import { methodText, netAmount } from '@/pages/withdrawRecord/amounts';
 import type { WithdrawRecord } from '@vaskora/contract';
 import { fail, ok, paged, reply, type Harness } from '../harness';
