@@ -1,9 +1,13 @@
-import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
 import { Nullable, type SentBody } from './kinds.ts';
 import type { WirePath } from './paths.ts';
 
-/** The answer of every service path: `code` 1 success, 401 not signed in, else a refusal. */
-export const Envelope = <T extends TSchema>(data: T) => Type.Object({ code: Type.Integer(), msg: Type.String(), data: Nullable(data) });
+/**
+ * The answer of every service path: `code` 1 success, 401 not signed in, else a refusal. A
+ * path may carry fields of its own beside `data` (`beside`), left out of a refusal.
+ */
+export const Envelope = <T extends TSchema>(data: T, beside: TProperties = {}) =>
+  Type.Object({ code: Type.Integer(), msg: Type.String(), data: Nullable(data), ...Object.fromEntries(Object.entries(beside).map(([k, v]) => [k, Type.Optional(v)])) });
 export interface Envelope<T = unknown> {
   code: number;
   msg: string;
@@ -43,12 +47,21 @@ export interface Route<P extends WirePath = WirePath, B extends TObject | undefi
   body: B;
   query: Q;
   data: D;
+  /** fields the answer carries beside `data`, at its top level (one older path does) */
+  beside?: TProperties;
 }
 
 export const route = <const P extends WirePath, B extends TObject | undefined = undefined, Q extends TObject | undefined = undefined, D extends TSchema = TSchema>(
   at: P,
-  schemas: { body?: B; query?: Q; data: D },
-): Route<P, B, Q, D> => ({ method: at.method, path: at.path, body: schemas.body as B, query: schemas.query as Q, data: schemas.data });
+  schemas: { body?: B; query?: Q; data: D; beside?: TProperties },
+): Route<P, B, Q, D> => ({
+  method: at.method,
+  path: at.path,
+  body: schemas.body as B,
+  query: schemas.query as Q,
+  data: schemas.data,
+  ...(schemas.beside ? { beside: schemas.beside } : {}),
+});
 
 /** What a path takes: its body for POST, its query for GET. */
 /** What a path takes as the app sends it: its body for POST, its query for GET. */

@@ -133,40 +133,12 @@ const NOT_YET: Record<string, string[]> = {
   profile: [
     '/addons/shopro/user.user/profile',
   ],
-  review: [
-    '/dev/review',
-  ],
   support: [
     '/addons/shopro/index/feedback',
     '/addons/shopro/index/feedback_category',
     '/api/config/agreement',
   ],
-  team: [
-    '/addons/qrcode/index/build',
-    '/addons/shopro/user.wallet_log/dividend',
-    '/api/agent/apply',
-    '/api/user/my_team',
-  ],
   uploads: [
     '/api/common/upload',
-  ],
-  vip: [
-    '/api/pay/money_pay',
-    '/api/pay/number_pay',
-    '/api/pay/pay',
-    '/api/vip/lists',
-    '/api/vip/number_list',
-    '/api/vip_order/create_number_order',
-    '/api/vip_order/create_order',
-  ],
-  wallet: [
-    '/addons/shopro/user.wallet_log/index',
-    '/addons/shopro/user.wallet_log/transfer_do',
-    '/addons/shopro/user.wallet_log/transfer_score_do',
-    '/addons/shopro/withdraw/apply',
-    '/addons/shopro/withdraw/index',
-    '/addons/shopro/withdraw/rules',
-    '/api/user/coin_list',
-    '/api/wechat/transfer_money',
   ],
 };

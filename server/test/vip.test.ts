@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY } from '../src/core/clock.js';
-import { sweepExpired } from '../src/areas/vip/index.js';
+import { sweepExpired } from '../src/areas/vip/rules.js';
 import { build, post, signUp, type TestApp } from './helpers.js';
 import { balance, expectBalance, give } from './square-helpers.js';
 

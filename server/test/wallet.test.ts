@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/core/settings.js';
-import { withdrawFee } from '../src/areas/wallet/index.js';
+import { withdrawFee } from '../src/areas/wallet/rules.js';
 import { build, post, signUp, type TestApp } from './helpers.js';
 import { balance, closeAccount, expectBalance, give } from './square-helpers.js';
 

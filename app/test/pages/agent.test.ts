@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { pages, paths } from '@/config/paths';
-import { disposeHarness, fail, ok, type Harness } from '../harness';
+import { pages, paths, wire } from '@/config/paths';
+import { disposeHarness, fail, ok, reply, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 import { openOver } from './team-fixtures';
 
@@ -15,9 +15,9 @@ const AREA = [
 ];
 
 const openForm = (service: Record<string, Responder> = {}) =>
-  openOver(pages.proxyApplication, { [paths.mall.area]: ok(AREA), [paths.agent.apply]: ok(null, '提交成功，请等待审核'), ...service });
+  openOver(pages.proxyApplication, { [paths.mall.area]: ok(AREA), ...reply(wire.team.agentApply, ok(null, '提交成功，请等待审核')), ...service });
 
-const sent = (h: Harness) => h.service.last(paths.agent.apply)?.body;
+const sent = (h: Harness) => h.service.last(wire.team.agentApply.path)?.body;
 
 async function pick(h: Harness, ...names: string[]): Promise<void> {
   await h.tap('请选择');
@@ -66,7 +66,7 @@ describe('agent application', () => {
   });
 
   it('a refusal says why and keeps everything typed; a success says so and goes back after 500 ms', async () => {
-    const h = await openForm({ [paths.agent.apply]: [fail('请输入正确的联系电话'), ok(null, '提交成功，请等待审核')] });
+    const h = await openForm(reply(wire.team.agentApply, [fail('请输入正确的联系电话'), ok(null, '提交成功，请等待审核')]));
     await h.type('请输入', '王经理', 0);
     await h.type('请输入', '139', 1);
     await h.type('请输入', '想做杭州的代理', 5);

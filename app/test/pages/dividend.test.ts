@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { disposeHarness, fail, ok } from '../harness';
-import { pages, paths } from '@/config/paths';
+import type { DividendLists } from '@vaskora/contract';
+import { disposeHarness, fail, ok, paged } from '../harness';
+import { pages, wire } from '@/config/paths';
 import type { Responder } from '../harness/fake-service';
 import { myTeam, openOver } from './team-fixtures';
 
@@ -16,13 +17,14 @@ const dividend =
       Object.fromEntries(
         LISTS.map((l) => [
           l,
-          {
-            total: empty.includes(l) ? 0 : 30,
-            last_page: 3,
-            data: empty.includes(l) ? [] : Array.from({ length: 10 }, (_, i) => ({ amount: ['5.00', '-3.00', '0.00'][i % 3], memo: `${l} ${req.body?.page}`, createtime: '2026-12-23 10:00:00' })),
-          },
+          paged(
+            empty.includes(l) ? [] : Array.from({ length: 10 }, (_, i) => ({ id: i + 1, amount: ['5.00', '-3.00', '0.00'][i % 3], memo: `${l} ${req.body?.page}`, createtime: '2026-12-23 10:00:00' })),
+            empty.includes(l) ? 0 : 30,
+            3,
+            Number(req.body?.page),
+          ),
         ]),
-      ),
+      ) as DividendLists,
     );
 
 const memos = (h: Awaited<ReturnType<typeof openOver>>) => Array.from(h.page().querySelectorAll('.dividend-memo')).map((e) => e.textContent?.trim());
@@ -30,10 +32,10 @@ const memos = (h: Awaited<ReturnType<typeof openOver>>) => Array.from(h.page().q
 describe('dividend page', () => {
   it('opens on "今日收益" with both calls sent at once', async () => {
     const h = await openOver(pages.myDividend, {
-      [paths.wallet.dividend]: (req) => ({ body: (dividend() as (r: typeof req) => unknown)(req), delay: 300 }),
-      [paths.wallet.myTeam]: (req) => ({ body: (myTeam() as (r: typeof req) => unknown)(req), delay: 300 }),
+      [wire.team.dividend.path]: (req) => ({ body: (dividend() as (r: typeof req) => unknown)(req), delay: 300 }),
+      [wire.team.myTeam.path]: (req) => ({ body: (myTeam() as (r: typeof req) => unknown)(req), delay: 300 }),
     });
-    const [income, team] = [h.service.last(paths.wallet.dividend)!, h.service.last(paths.wallet.myTeam)!];
+    const [income, team] = [h.service.last(wire.team.dividend.path)!, h.service.last(wire.team.myTeam.path)!];
     // both asked before either answered
     expect([income.body, team.body]).toEqual([
       { page: 1, pagesize: 10 },
@@ -50,7 +52,7 @@ describe('dividend page', () => {
   });
 
   it('colours amounts by sign: blue above 0, red below, neutral at 0', async () => {
-    const h = await openOver(pages.myDividend, { [paths.wallet.dividend]: dividend(), [paths.wallet.myTeam]: myTeam() });
+    const h = await openOver(pages.myDividend, { [wire.team.dividend.path]: dividend(), [wire.team.myTeam.path]: myTeam() });
     const tones = Array.from(h.page().querySelectorAll('.dividend-amount')).slice(0, 3).map((e) => [e.textContent?.trim(), e.className]);
     expect(tones).toEqual([
       ['5.00', 'dividend-amount up'],
@@ -60,11 +62,11 @@ describe('dividend page', () => {
   });
 
   it('a period change from page 2 asks page 1 and shows that period; an empty one says "暂无数据"', async () => {
-    const h = await openOver(pages.myDividend, { [paths.wallet.dividend]: dividend(['year_list']), [paths.wallet.myTeam]: myTeam() });
+    const h = await openOver(pages.myDividend, { [wire.team.dividend.path]: dividend(['year_list']), [wire.team.myTeam.path]: myTeam() });
     await h.reachBottom();
     expect(memos(h)).toHaveLength(20);
     await h.tap('总收入明细');
-    expect(h.service.last(paths.wallet.dividend)?.body).toEqual({ page: 1, pagesize: 10 });
+    expect(h.service.last(wire.team.dividend.path)?.body).toEqual({ page: 1, pagesize: 10 });
     expect(new Set(memos(h))).toEqual(new Set(['total_list 1']));
     await h.tap('年度收益');
     expect(memos(h)).toEqual([]);
@@ -72,14 +74,14 @@ describe('dividend page', () => {
   });
 
   it('pulling down reloads the rows only; a refused summary says why', async () => {
-    const h = await openOver(pages.myDividend, { [paths.wallet.dividend]: dividend(), [paths.wallet.myTeam]: fail('团队信息获取失败') });
+    const h = await openOver(pages.myDividend, { [wire.team.dividend.path]: dividend(), [wire.team.myTeam.path]: fail('团队信息获取失败') });
     expect(h.toasts()).toContain('团队信息获取失败');
     expect(h.text()).not.toContain('所处分红池');
-    const teamCalls = h.service.sent(paths.wallet.myTeam).length;
+    const teamCalls = h.service.sent(wire.team.myTeam.path).length;
     await h.reachBottom();
     await h.pullDown();
-    expect(h.service.last(paths.wallet.dividend)?.body).toEqual({ page: 1, pagesize: 10 });
+    expect(h.service.last(wire.team.dividend.path)?.body).toEqual({ page: 1, pagesize: 10 });
     expect(memos(h)).toHaveLength(10);
-    expect(h.service.sent(paths.wallet.myTeam)).toHaveLength(teamCalls);
+    expect(h.service.sent(wire.team.myTeam.path)).toHaveLength(teamCalls);
   });
 });

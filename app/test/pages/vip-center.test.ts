@@ -1,19 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { navigateBack, navigateTo } from '@/platform';
-import { paths, pages } from '@/config/paths';
-import { disposeHarness, fail, harness, ok, type Harness } from '../harness';
+import { paths, pages, wire } from '@/config/paths';
+import type { VipItem, WechatPayRecord } from '@vaskora/contract';
+import { disposeHarness, fail, harness, ok, reply, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 
-const m = paths.membership;
-const PLANS = [
-  { id: 11, name: '月度会员', salesprice: '\u00a568.00', price: '\u00a598.00', privilege_content: '30天会员，赠送30次添加机会' },
-  { id: 12, name: '季度会员', salesprice: '\u00a5168.00', price: '\u00a5268.00', privilege_content: '90天会员，赠送100次添加机会' },
+const PLANS: VipItem[] = [
+  { id: 11, name: '月度会员', salesprice: '\u00a568.00', price: '\u00a598.00', privilege_content: '30天会员，赠送30次添加机会', num: 30 },
+  { id: 12, name: '季度会员', salesprice: '\u00a5168.00', price: '\u00a5268.00', privilege_content: '90天会员，赠送100次添加机会', num: 100 },
 ];
-const PACKAGES = [
-  { id: 21, name: '10次', salesprice: '\u00a59.90', price: '\u00a515.00', privilege_content: '增加10次添加机会' },
-  { id: 22, name: '50次', salesprice: '\u00a539.90', price: '\u00a568.00', privilege_content: '增加50次添加机会' },
+const PACKAGES: VipItem[] = [
+  { id: 21, name: '10次', salesprice: '\u00a59.90', price: '\u00a515.00', privilege_content: '增加10次添加机会', num: 10 },
+  { id: 22, name: '50次', salesprice: '\u00a539.90', price: '\u00a568.00', privilege_content: '增加50次添加机会', num: 50 },
 ];
-const RECORD = { appid: 'wx1', partnerid: '1900', prepayid: 'wx_pre_1', package: 'Sign=WXPay', noncestr: 'n0nce', timestamp: '1766500000', sign: 'S1GN' };
+const RECORD: WechatPayRecord = { appid: 'wx1', partnerid: '1900', prepayid: 'wx_pre_1', package: 'Sign=WXPay', noncestr: 'n0nce', timestamp: '1766500000', sign: 'S1GN' };
 
 afterEach(disposeHarness);
 
@@ -24,13 +24,14 @@ async function openCenter(service: Record<string, Responder> = {}): Promise<Harn
     service: {
       [paths.profile]: ok({ id: 1, username: '小鹿' }),
       [paths.isOpen]: ok({ is_open: 1 }),
-      [m.vipLists]: ok(PLANS),
-      [m.numberList]: ok(PACKAGES),
-      [m.createOrder]: ok({ id: 501 }, '下单成功'),
-      [m.createNumberOrder]: { code: 1, msg: '下单成功', data: null, id: 500000007 },
-      [m.pay]: ok(RECORD),
-      [m.numberPay]: ok(RECORD),
-      [m.moneyPay]: ok(null, '支付成功'),
+      ...reply(wire.vip.plans, ok(PLANS)),
+      ...reply(wire.vip.packages, ok(PACKAGES)),
+      ...reply(wire.vip.createOrder, ok({ id: 501, order_sn: 'V20261223211530000001' }, '下单成功')),
+      // the package order's id comes beside code and msg
+      ...reply(wire.vip.createNumberOrder, Object.assign(ok({ order_sn: 'N20261223211530000007' }, '下单成功'), { id: 500000007 })),
+      ...reply(wire.vip.pay, ok(RECORD)),
+      ...reply(wire.vip.numberPay, ok(RECORD)),
+      ...reply(wire.vip.moneyPay, ok(null, '支付成功')),
       ...service,
     },
   }).start();
@@ -52,8 +53,8 @@ async function tick(h: Harness): Promise<void> {
 describe('VIP center', () => {
   it('loads the two lists and the switch once, at the same time, and shows the fixed member card', async () => {
     const h = await openCenter();
-    for (const path of [m.vipLists, m.numberList, paths.isOpen]) expect(h.service.sent(path).length, path).toBeGreaterThanOrEqual(1);
-    const sentAt = [m.vipLists, m.numberList].map((p) => h.service.last(p)!.at);
+    for (const path of [wire.vip.plans.path, wire.vip.packages.path, paths.isOpen]) expect(h.service.sent(path).length, path).toBeGreaterThanOrEqual(1);
+    const sentAt = [wire.vip.plans.path, wire.vip.packages.path].map((p) => h.service.last(p)!.at);
     expect(new Set(sentAt).size).toBe(1);
     for (const text of ['会员中心', '用户昵称', '暂未开通', '开通会员，尊享炫酷好玩会员特权', '购买会员', '月度会员', '¥68.00', '¥98.00', '专属特权', '免费获得收益', '支付方式']) {
       expect(h.text()).toContain(text);
@@ -65,7 +66,7 @@ describe('VIP center', () => {
     navigateBack();
     await h.flush();
     expect(h.top()).toBe('pages/VIPCenter/index');
-    for (const path of [m.vipLists, m.numberList]) expect(h.service.sent(path)).toHaveLength(1);
+    for (const path of [wire.vip.plans.path, wire.vip.packages.path]) expect(h.service.sent(path)).toHaveLength(1);
   });
 
   it('puts ￥ before the chosen price with its ¥ taken off, and shows its privilege', async () => {
@@ -75,7 +76,7 @@ describe('VIP center', () => {
     expect(h.text()).toContain('30天会员，赠送30次添加机会');
     // a price carrying the full-width sign keeps it: only the first U+00A5 goes
     h.dispose();
-    const odd = await openCenter({ [m.vipLists]: ok([{ ...PLANS[0], salesprice: '\uffe599.00\u00a5' }]) });
+    const odd = await openCenter({ [wire.vip.plans.path]: ok([{ ...PLANS[0], salesprice: '\uffe599.00\u00a5' }]) });
     await odd.tap('月度会员');
     expect(payButton(odd).textContent).toBe('立即支付\uffe5\uffe599.00');
   });
@@ -91,7 +92,7 @@ describe('VIP center', () => {
     await tick(h);
     await h.tap(payButton(h));
     expect(h.platform.lastToast).toBe('请选择任务次数');
-    expect(h.service.sent(m.createNumberOrder)).toHaveLength(0);
+    expect(h.service.sent(wire.vip.createNumberOrder.path)).toHaveLength(0);
 
     await h.tap('50次');
     expect(payButton(h).textContent).toBe('立即支付\uffe539.90');
@@ -99,7 +100,7 @@ describe('VIP center', () => {
     expect(highlighted(h)).toEqual([]);
     // the plan chosen before is what the button buys in this tab, at the price chosen last
     await h.tap(payButton(h));
-    expect(h.service.last(m.createOrder)?.body).toEqual({ vip_id: 12 });
+    expect(h.service.last(wire.vip.createOrder.path)?.body).toEqual({ vip_id: 12 });
   });
 
   it.each([
@@ -125,7 +126,7 @@ describe('VIP center', () => {
       await tick(h);
       await h.tap(payButton(h));
       expect(h.platform.modals.at(-1)).toMatchObject({ title: '支付提示', content: '订单创建成功，是否立即支付' });
-      expect(h.service.last(m.moneyPay)?.body).toEqual({ order_id: orderId, pay_type: payType });
+      expect(h.service.last(wire.vip.moneyPay.path)?.body).toEqual({ order_id: orderId, pay_type: payType });
       expect(h.platform.lastToast).toBe('支付成功');
       expect(h.platform.payments).toHaveLength(0);
       await h.advance(1499);
@@ -138,8 +139,8 @@ describe('VIP center', () => {
 
   it('pays by WeChat with the seven texts of data, one to one, for either kind', async () => {
     for (const [tab, item, path] of [
-      ['会员', '月度会员', m.pay],
-      ['任务', '10次', m.numberPay],
+      ['会员', '月度会员', wire.vip.pay.path],
+      ['任务', '10次', wire.vip.numberPay.path],
     ] as const) {
       // a pay_data beside the record is not what is handed on
       const h = await openCenter({ [path]: ok({ ...RECORD, pay_data: { ...RECORD, prepayid: 'other' }, extra: 'x' }) });
@@ -159,15 +160,15 @@ describe('VIP center', () => {
     ['nothing ticked, nothing chosen', { tick: false, choose: false }, {}, '请阅读并同意《会员服务协议》', []],
     ['nothing ticked, a plan chosen', { tick: false, choose: true }, {}, '请阅读并同意《会员服务协议》', []],
     ['no plan chosen', { tick: true, choose: false }, {}, '请选择会员时长', []],
-    ['the order refused', { tick: true, choose: true }, { [m.createOrder]: fail('该会员套餐已下架') }, '该会员套餐已下架', [m.createOrder]],
-    ['the order not made (no answer)', { tick: true, choose: true }, { [m.createOrder]: { transportError: true } }, '创建订单失败，请重试', [m.createOrder]],
-    ['WeChat pay refused', { tick: true, choose: true, wechat: true }, { [m.pay]: fail('暂未开放微信支付，请使用余额支付') }, '暂未开放微信支付，请使用余额支付', [m.createOrder, m.pay]],
-    ['WeChat pay without an answer', { tick: true, choose: true, wechat: true }, { [m.pay]: { transportError: true } }, '支付失败，请重试', [m.createOrder, m.pay]],
-    ['a record missing its sign', { tick: true, choose: true, wechat: true }, { [m.pay]: ok({ ...RECORD, sign: '' }) }, '支付失败，请重试', [m.createOrder, m.pay]],
-    ['the cashier cancelled', { tick: true, choose: true, wechat: true, outcome: 'cancel' }, {}, '支付失败，请重试', [m.createOrder, m.pay]],
-    ['the cashier failing', { tick: true, choose: true, wechat: true, outcome: 'fail' }, {}, '支付失败，请重试', [m.createOrder, m.pay]],
-    ['the balance refused', { tick: true, choose: true }, { [m.moneyPay]: fail('余额不足') }, '余额不足', [m.createOrder, m.moneyPay]],
-    ['the balance payment without an answer', { tick: true, choose: true }, { [m.moneyPay]: { transportError: true } }, '支付失败，请重试', [m.createOrder, m.moneyPay]],
+    ['the order refused', { tick: true, choose: true }, { [wire.vip.createOrder.path]: fail('该会员套餐已下架') }, '该会员套餐已下架', [wire.vip.createOrder.path]],
+    ['the order not made (no answer)', { tick: true, choose: true }, { [wire.vip.createOrder.path]: { transportError: true } }, '创建订单失败，请重试', [wire.vip.createOrder.path]],
+    ['WeChat pay refused', { tick: true, choose: true, wechat: true }, { [wire.vip.pay.path]: fail('暂未开放微信支付，请使用余额支付') }, '暂未开放微信支付，请使用余额支付', [wire.vip.createOrder.path, wire.vip.pay.path]],
+    ['WeChat pay without an answer', { tick: true, choose: true, wechat: true }, { [wire.vip.pay.path]: { transportError: true } }, '支付失败，请重试', [wire.vip.createOrder.path, wire.vip.pay.path]],
+    ['a record missing its sign', { tick: true, choose: true, wechat: true }, { [wire.vip.pay.path]: ok({ ...RECORD, sign: '' }) }, '支付失败，请重试', [wire.vip.createOrder.path, wire.vip.pay.path]],
+    ['the cashier cancelled', { tick: true, choose: true, wechat: true, outcome: 'cancel' }, {}, '支付失败，请重试', [wire.vip.createOrder.path, wire.vip.pay.path]],
+    ['the cashier failing', { tick: true, choose: true, wechat: true, outcome: 'fail' }, {}, '支付失败，请重试', [wire.vip.createOrder.path, wire.vip.pay.path]],
+    ['the balance refused', { tick: true, choose: true }, { [wire.vip.moneyPay.path]: fail('余额不足') }, '余额不足', [wire.vip.createOrder.path, wire.vip.moneyPay.path]],
+    ['the balance payment without an answer', { tick: true, choose: true }, { [wire.vip.moneyPay.path]: { transportError: true } }, '支付失败，请重试', [wire.vip.createOrder.path, wire.vip.moneyPay.path]],
   ] as const)('the pay button with %s says only its message and stays', async (_name, steps, service, message, called) => {
     const h = await openCenter(service as Record<string, Responder>);
     if ('outcome' in steps) h.platform.paymentOutcome = steps.outcome;
@@ -177,7 +178,7 @@ describe('VIP center', () => {
     await h.tap(payButton(h));
     expect(h.platform.lastToast).toBe(message);
     expect(h.toasts()).not.toContain('支付成功');
-    const sent = [m.createOrder, m.createNumberOrder, m.pay, m.numberPay, m.moneyPay].filter((p) => h.service.sent(p).length > 0);
+    const sent = [wire.vip.createOrder.path, wire.vip.createNumberOrder.path, wire.vip.pay.path, wire.vip.numberPay.path, wire.vip.moneyPay.path].filter((p) => h.service.sent(p).length > 0);
     expect(sent).toEqual(called);
     // a refused WeChat pay opens no cashier
     if (!('outcome' in steps)) expect(h.platform.payments).toHaveLength(0);
@@ -186,7 +187,7 @@ describe('VIP center', () => {
   });
 
   it('a package order answer without a top-level id shows its msg, even with an id inside data', async () => {
-    const h = await openCenter({ [m.createNumberOrder]: { code: 1, msg: '库存不足', data: { id: 9 } } });
+    const h = await openCenter({ [wire.vip.createNumberOrder.path]: { code: 1, msg: '库存不足', data: { id: 9 } } });
     await h.tap('任务');
     await h.tap('10次');
     await tick(h);
@@ -201,11 +202,11 @@ describe('VIP center', () => {
     await tick(h);
     h.platform.modalAnswers.push(false);
     await h.tap(payButton(h));
-    expect(h.service.sent(m.moneyPay)).toHaveLength(0);
+    expect(h.service.sent(wire.vip.moneyPay.path)).toHaveLength(0);
     expect(h.platform.toasts).toHaveLength(0);
     await h.tap(payButton(h));
-    expect(h.service.sent(m.createOrder)).toHaveLength(2);
-    expect(h.service.sent(m.moneyPay)).toHaveLength(1);
+    expect(h.service.sent(wire.vip.createOrder.path)).toHaveLength(2);
+    expect(h.service.sent(wire.vip.moneyPay.path)).toHaveLength(1);
   });
 
   it('the agreement tick toggles on each tap; its title opens nothing', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { navigateBack, pageStack } from '@/platform';
-import { pages, paths } from '@/config/paths';
-import { fail, ok, type Harness } from '../harness';
+import { pages, paths, wire } from '@/config/paths';
+import { fail, ok, reply, type Harness } from '../harness';
 import { openPage, PROFILE } from './wallet-fixtures';
 
 const SCORE_RULE = '最少 100 积分起，100 的整数倍可以转赠！';
@@ -9,9 +9,9 @@ const MONEY_RULE = '最少 100 起，100 的整数倍可以转赠！';
 
 const openWallet = (service = {}) =>
   openPage(pages.myWallet, {
-    [paths.wallet.transferScore]: ok(null, '转赠成功'),
-    [paths.wallet.transfer]: ok(null, '转赠成功'),
-    [paths.wallet.transferMoney]: ok(null, '兑换成功'),
+    ...reply(wire.wallet.transferScore, ok(null, '转赠成功')),
+    ...reply(wire.wallet.transfer, ok(null, '转赠成功')),
+    ...reply(wire.wallet.transferMoney, ok(null, '兑换成功')),
     ...service,
   });
 
@@ -93,9 +93,9 @@ describe('wallet page', () => {
       expect({ bar, id, amount, said: h.toasts()[0] ?? null }).toEqual({ bar, id, amount, said: said ?? '转赠成功' });
       // closed at once, and empty when opened again
       expect(h.has('剩余积分：5000') || h.has('剩余积分：304.00')).toBe(false);
-      const gifts = h.service.requests.slice(sent).filter((r) => r.path === paths.wallet.transferScore || r.path === paths.wallet.transfer);
+      const gifts = h.service.requests.slice(sent).filter((r) => r.path === wire.wallet.transferScore.path || r.path === wire.wallet.transfer.path);
       if (said) expect(gifts).toEqual([]);
-      else expect(gifts.map((r) => [r.path, r.body])).toEqual([[bar === '积分互转' ? paths.wallet.transferScore : paths.wallet.transfer, { amount: Number(amount), id: id.trim() }]]);
+      else expect(gifts.map((r) => [r.path, r.body])).toEqual([[bar === '积分互转' ? wire.wallet.transferScore.path : wire.wallet.transfer.path, { amount: Number(amount), id: id.trim() }]]);
       await h.advance(500);
     }
     await h.tap('积分互转');
@@ -106,7 +106,7 @@ describe('wallet page', () => {
     const h = await openWallet({
       // the mine page beneath and the wallet load first, then the reload
       [paths.profile]: [ok(PROFILE), ok(PROFILE), ok({ ...PROFILE, score: 4900 })],
-      [paths.wallet.transfer]: fail('余额不足'),
+      [wire.wallet.transfer.path]: fail('余额不足'),
     });
     await typeTransfer(h, '积分互转', '10002', '100');
     await h.tap('确定');
@@ -143,19 +143,19 @@ describe('wallet page', () => {
     expect(h.text()).not.toContain('剩余积分');
     await h.tap('积分互转');
     expect(dialogInputs(h)).toEqual(['', '']);
-    expect(h.service.sent(paths.wallet.transferScore)).toEqual([]);
+    expect(h.service.sent(wire.wallet.transferScore.path)).toEqual([]);
   });
 
   it('keeps the coin dialog open with its text after a refusal, and closes it 500 ms after a conversion', async () => {
     const h = await openWallet({
-      [paths.wallet.transferMoney]: [fail('金币不足'), ok(null, '兑换成功')],
+      [wire.wallet.transferMoney.path]: [fail('金币不足'), ok(null, '兑换成功')],
       [paths.profile]: [ok(PROFILE), ok(PROFILE), ok({ ...PROFILE, coin: '10.50', money: '305.00' })],
     });
     await h.tap('立即转换');
     expect(h.has('金币转余额')).toBe(true);
     await h.type('请输入金币数量', '200');
     await h.tap('确定');
-    expect(h.service.last(paths.wallet.transferMoney)?.body).toEqual({ amount: '200' });
+    expect(h.service.last(wire.wallet.transferMoney.path)?.body).toEqual({ amount: '200' });
     await h.advance(1000);
     expect(h.toasts()).toEqual(['金币不足', '金币不足']);
     expect(h.input('请输入金币数量').value).toBe('200');
@@ -174,6 +174,6 @@ describe('wallet page', () => {
     await h.tap('立即转换');
     await h.tap('取消');
     expect(h.has('金币转余额')).toBe(false);
-    expect(h.service.sent(paths.wallet.transferMoney)).toHaveLength(2);
+    expect(h.service.sent(wire.wallet.transferMoney.path)).toHaveLength(2);
   });
 });

@@ -1,2 +1,10 @@
 // Where the vip area's paths are; the app reads these at run time without the schemas.
-export const vip = {} as const;
+export const vip = {
+  plans: { method: 'POST', path: '/api/vip/lists' },
+  packages: { method: 'POST', path: '/api/vip/number_list' },
+  createOrder: { method: 'POST', path: '/api/vip_order/create_order' },
+  createNumberOrder: { method: 'POST', path: '/api/vip_order/create_number_order' },
+  pay: { method: 'POST', path: '/api/pay/pay' },
+  numberPay: { method: 'POST', path: '/api/pay/number_pay' },
+  moneyPay: { method: 'POST', path: '/api/pay/money_pay' },
+} as const;

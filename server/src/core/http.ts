@@ -184,7 +184,8 @@ type QueryOf<R extends Route> = Filled<R['query']>;
 export type Handler<R extends Route> = (
   request: FastifyRequest<{ Body: BodyOf<R>; Querystring: QueryOf<R> }>,
   reply: FastifyReply,
-) => Promise<Envelope<DataOf<R>> | Envelope<null>>;
+  // a reply already sent (a picture) is given back as it is
+) => Promise<Envelope<DataOf<R>> | Envelope<null> | FastifyReply>;
 
 /**
  * Serves one path of the contract: its fields validated by the contract's schema, its answer
@@ -199,7 +200,7 @@ export function serve<R extends Route>(app: FastifyInstance, def: R, handler: Ha
     schema: {
       ...(def.body ? { body: def.body } : {}),
       ...(def.query ? { querystring: def.query } : {}),
-      response: { 200: EnvelopeSchema(def.data) },
+      response: { 200: EnvelopeSchema(def.data, def.beside) },
     },
     config,
     handler: handler as never,

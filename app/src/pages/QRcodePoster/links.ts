@@ -1,3 +1,5 @@
+import { wire } from '@/config/paths';
+
 /**
  * The registration link of the web edition with the member's code. The code is encoded as a
  * query value: a code holding "&", "#", "%" or "+" would otherwise reach the registration
@@ -9,5 +11,5 @@ export function registrationLink(origin: string, code: string): string {
 
 /** The address of the service's QR picture of `text`. */
 export function qrcodeAddress(origin: string, text: string): string {
-  return `${origin}/addons/qrcode/index/build?text=${encodeURIComponent(text)}`;
+  return `${origin}${wire.team.qrcodeBuild.path}?text=${encodeURIComponent(text)}`;
 }

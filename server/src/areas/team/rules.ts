@@ -1,7 +1,18 @@
-import { tx, type DB, type Tx } from '../../core/db/index.js';
+import QRCode from 'qrcode';
+import { sql } from 'kysely';
+import type { UserRow } from '../../core/auth.js';
+import { dateTimeText } from '../../core/clock.js';
+import { isUniqueViolation, tx, type DB, type Tx } from '../../core/db/index.js';
 import type { VipOrderRow } from '../../core/db/tables.js';
-import { post } from '../../core/ledger.js';
+import { refuse } from '../../core/envelope.js';
+import { COMMISSION_KINDS, hundredths, post } from '../../core/ledger.js';
+import type { Ctx } from '../../core/module.js';
+import { notify } from '../../core/notices.js';
+import { offsetOf, paged, type Paging } from '../../core/paging.js';
+import type { ReviewEntry, ReviewRules } from '../../core/review.js';
 import type { Settings } from '../../core/settings.js';
+import { MOBILE_PATTERN } from '../../core/sms.js';
+import { regionById } from '../area/index.js';
 
 /**
  * Dividend rules: of each paid VIP order the buyer's referrer gets 10 % and that member's
@@ -98,3 +109,187 @@ export async function settleEarlierOrders(db: DB, thresholds: Thresholds): Promi
     settled += batch.length;
   }
 }
+
+/** "13800138001" -> "138****8001": a referrer's number is shown to the members below, not in full. */
+export function maskMobile(mobile: string): string {
+  return mobile.length >= 11 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile;
+}
+
+const member = (tz: string) => (r: { id: number; avatar: string; username: string; created_at: number }) => ({
+  id: r.id,
+  avatar: r.avatar,
+  username: r.username,
+  jointime_text: dateTimeText(r.created_at, tz).slice(0, 16),
+});
+
+/** One page of a team list; its total is the kept team size. */
+async function teamPage(db: DB, column: 'referrer_id' | 'referrer2_id', userId: number, total: number, p: Paging, tz: string) {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'avatar', 'username', 'created_at'])
+    .where(column, '=', userId)
+    .where('deleted_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.pagesize)
+    .offset(offsetOf(p))
+    .execute();
+  return paged(rows.map(member(tz)), total, p);
+}
+
+// Written as literals, not bound values: so the database sees the income index's own condition.
+const INCOME = sql<boolean>`asset = 'money' AND amount > 0 AND kind IN (${sql.join(COMMISSION_KINDS.map((k) => sql.lit(k)))})`;
+
+/** What the profile counts as income: money credited with a commission kind. */
+function incomeRows(db: DB, userId: number) {
+  return db.selectFrom('wallet_log').where('user_id', '=', userId).where(INCOME);
+}
+
+async function teamSummary(ctx: Ctx, userId: number) {
+  const { db } = ctx;
+  const user = await db.selectFrom('users').select(['level', 'referrer_id']).where('id', '=', userId).executeTakeFirstOrThrow();
+  const [count, income, referrer] = await Promise.all([
+    teamVipCount(db, userId),
+    incomeRows(db, userId).select(sql<number>`COALESCE(SUM(amount), 0)`.as('total')).executeTakeFirstOrThrow(),
+    user.referrer_id === null
+      ? undefined
+      : db.selectFrom('users').select(['avatar', 'username', 'mobile']).where('id', '=', user.referrer_id).where('deleted_at', 'is', null).executeTakeFirst(),
+  ]);
+  return {
+    level: user.level,
+    up_user_count: upUserCount(user.level, count, ctx.settings.poolThresholds),
+    team_vip_count: count,
+    money: hundredths(Number(income.total)),
+    tj_user: referrer ? { avatar: referrer.avatar, username: referrer.username, mobile: maskMobile(referrer.mobile) } : null,
+  };
+}
+
+/** The member's team summary and one page of the direct and of the indirect members. */
+export async function myTeam(ctx: Ctx, userId: number, p: Paging) {
+  const { db, settings } = ctx;
+  const size = await db.selectFrom('team_sizes').select(['direct', 'indirect']).where('user_id', '=', userId).executeTakeFirst();
+  // direct members by their referrer; indirect ones by their referrer's referrer (only a
+  // closed account itself leaves, its members stay indirect)
+  const [summary, z, j] = await Promise.all([
+    teamSummary(ctx, userId),
+    teamPage(db, 'referrer_id', userId, Number(size?.direct ?? 0), p, settings.tz),
+    teamPage(db, 'referrer2_id', userId, Number(size?.indirect ?? 0), p, settings.tz),
+  ]);
+  return { user: summary, z_list: z, j_list: j };
+}
+
+/** One page of the income credited since `since`, newest first. */
+export async function incomePage(ctx: Ctx, userId: number, since: number, p: Paging) {
+  const base = incomeRows(ctx.db, userId).where('created_at', '>=', since);
+  const [count, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base.select(['id', 'amount', 'memo', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(p.pagesize).offset(offsetOf(p)).execute(),
+  ]);
+  const out = rows.map((r) => ({ id: r.id, amount: hundredths(r.amount), memo: r.memo, createtime: dateTimeText(r.created_at, ctx.settings.tz) }));
+  return paged(out, Number(count.n), p);
+}
+
+// QR pictures of the same text are the same: the most recent ones are kept drawn.
+const QR_KEPT = 500;
+const qrKept = new Map<string, Buffer>();
+
+/** The QR picture of `text` (PNG); throws when the text is too long for a code. */
+export async function qrPng(text: string): Promise<Buffer> {
+  const kept = qrKept.get(text);
+  if (kept) return kept;
+  const png = await QRCode.toBuffer(text, { type: 'png', width: 480, margin: 4, errorCorrectionLevel: 'M' });
+  if (qrKept.size >= QR_KEPT) qrKept.delete(qrKept.keys().next().value as string);
+  qrKept.set(text, png);
+  return png;
+}
+
+const LEVELS = { '1': 1, '2': 2, '3': 3 } as const;
+
+export interface Application {
+  username?: string;
+  mobile?: string;
+  company?: string;
+  account?: string;
+  address?: string;
+  type: '1' | '2' | '3';
+  area: string;
+  intro: string;
+  ext_id?: number;
+}
+
+const TEXTS = [
+  ['username', '请输入公司联系人'],
+  ['mobile', '请输入联系电话'],
+  ['company', '请输入公司名称'],
+  ['account', '请输入公司账号'],
+  ['address', '请输入公司地址'],
+] as const;
+
+/** Records the member's application to be a region's agent; the review's status (0 waiting). */
+export async function applyAgent(ctx: Ctx, user: UserRow, b: Application): Promise<0 | 1> {
+  const texts: Record<string, string> = {};
+  for (const [name, missing] of TEXTS) {
+    texts[name] = (b[name] ?? '').trim();
+    if (!texts[name]) refuse(missing);
+  }
+  if (!MOBILE_PATTERN.test(texts.mobile)) refuse('请输入正确的联系电话');
+  if (b.ext_id === undefined) refuse('请选择意向区域');
+  // the name stored is the tree's, whatever `area` the app sent
+  const region = regionById(b.ext_id, LEVELS[b.type]);
+  if (!region) refuse('请重新选择意向区域');
+  return tx(ctx.db, async (trx) => {
+    if (await trx.selectFrom('agents').select('id').where('user_id', '=', user.id).executeTakeFirst()) refuse('您已是代理，无需重复申请');
+    if (await trx.selectFrom('agents').select('id').where('region_id', '=', region.id).executeTakeFirst()) refuse('该区域已有代理');
+    let id: number;
+    try {
+      const row = await trx
+        .insertInto('agent_applications')
+        .values({
+          user_id: user.id,
+          username: texts.username,
+          mobile: texts.mobile,
+          company: texts.company,
+          account: texts.account,
+          address: texts.address,
+          intro: b.intro.trim(),
+          type: LEVELS[b.type],
+          region_id: region.id,
+          area_name: region.fullName,
+          created_at: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      id = Number(row.id);
+    } catch (e) {
+      if (isUniqueViolation(e)) refuse('您的申请正在审核中，请耐心等待');
+      throw e;
+    }
+    return ctx.review.submitted(trx, 'agent', id, ctx.settings);
+  });
+}
+
+async function applicationOf(trx: Tx, id: number) {
+  return trx.selectFrom('agent_applications').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+// An approval makes the member a region's only agent: it always waits for a decision.
+export const agentReview: ReviewRules = {
+  table: 'agent_applications',
+  alwaysReviewed: true,
+  async onApprove(trx: Tx, entry: ReviewEntry) {
+    const a = await applicationOf(trx, entry.id);
+    try {
+      await trx.insertInto('agents').values({ user_id: a.user_id, area_name: a.area_name, region_id: a.region_id, created_at: Date.now() }).execute();
+    } catch (e) {
+      if (isUniqueViolation(e)) refuse('该区域已有代理');
+      throw e;
+    }
+    await notify(trx, a.user_id, { title: '代理申请已通过', content: `您申请的${a.area_name}代理已通过审核` });
+  },
+  async onReject(trx: Tx, entry: ReviewEntry) {
+    const a = await applicationOf(trx, entry.id);
+    const decision = await trx.selectFrom('reviews').select('reason').where('kind', '=', 'agent').where('entry_id', '=', entry.id).executeTakeFirst();
+    const reason = decision?.reason ? `，原因：${decision.reason}` : '';
+    await notify(trx, a.user_id, { title: '代理申请未通过', content: `您申请的${a.area_name}代理未通过审核${reason}` });
+  },
+};
