@@ -27,6 +27,12 @@ export interface Paged<T> {
   per_page: number;
 }
 
+/**
+ * An answer text that is always one of `values` (the "1"/"2" codes of a kind or a state);
+ * written on the serializer's plain-string path, checked against the list in the tests.
+ */
+export const OneOf = <const V extends readonly string[]>(values: V) => Type.Unsafe<V[number]>({ type: 'string', enum: [...values] });
+
 /** `data` of a path that answers nothing but its message. */
 export const Nothing = Type.Null();
 
