@@ -1,2 +1,7 @@
 // Where the cards area's paths are; the app reads these at run time without the schemas.
-export const cards = {} as const;
+export const cards = {
+  fansCategory: { method: 'POST', path: '/api/wechat/wechat_fans_category' },
+  cardList: { method: 'POST', path: '/api/wechat/wechat_card_list' },
+  myCard: { method: 'POST', path: '/api/wechat/my_card' },
+  addFriend: { method: 'POST', path: '/api/wechat/add_friend' },
+} as const;

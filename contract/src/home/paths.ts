@@ -1,2 +1,7 @@
 // Where the home area's paths are; the app reads these at run time without the schemas.
-export const home = {} as const;
+export const home = {
+  banner: { method: 'POST', path: '/addons/shopro/user.config/banner' },
+  vipUser: { method: 'POST', path: '/api/user/vip_user' },
+  signinIndex: { method: 'POST', path: '/addons/shopro/activity.signin/index' },
+  signin: { method: 'POST', path: '/addons/shopro/activity.signin/signin' },
+} as const;
