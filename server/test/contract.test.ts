@@ -83,36 +83,11 @@ const NOT_YET: Record<string, string[]> = {
     '/addons/shopro/user.address/edit',
     '/addons/shopro/user.address/index',
   ],
-  ads: [
-    '/api/ad/ad_list',
-    '/api/ad/ad_view',
-    '/api/ad/combo',
-    '/api/ad/my_ad',
-    '/api/ad/send_ad',
-  ],
   area: [
     '/addons/shopro/data.area/index',
   ],
-  cards: [
-    '/api/wechat/add_friend',
-    '/api/wechat/my_card',
-    '/api/wechat/wechat_card_list',
-    '/api/wechat/wechat_fans_category',
-  ],
-  chats: [
-    '/api/chat/category_list',
-    '/api/chat/list',
-    '/api/chat/my_list',
-    '/api/chat/send_chat',
-  ],
   cities: [
     '/api/ajax/city',
-  ],
-  home: [
-    '/addons/shopro/activity.signin/index',
-    '/addons/shopro/activity.signin/signin',
-    '/addons/shopro/user.config/banner',
-    '/api/user/vip_user',
   ],
   mall: [
     '/addons/shopro/goods.goods',
@@ -122,12 +97,6 @@ const NOT_YET: Record<string, string[]> = {
     '/api/index/customer',
     '/api/user/activate_vip',
     '/api/user/bind_user',
-  ],
-  moments: [
-    '/api/friend/add',
-    '/api/friend/friend_category',
-    '/api/friend/friend_like',
-    '/api/friend/list',
   ],
   orders: [
     '/addons/shopro/order.order/cancel',
@@ -144,11 +113,6 @@ const NOT_YET: Record<string, string[]> = {
   ],
   profile: [
     '/addons/shopro/user.user/profile',
-  ],
-  publish: [
-    '/api/wechat/renew',
-    '/api/wechat/send_wechat_card',
-    '/api/wechat/up',
   ],
   review: [
     '/dev/review',
