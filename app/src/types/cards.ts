@@ -1,3 +1,4 @@
+import type { Advert as AdvertRecord } from '@vaskora/contract';
 // Wire records of the home page, the card lists and the add-friend flow.
 
 /** A business card as the lists and the own-card list send it. */
@@ -56,14 +57,8 @@ export interface Banner {
   image: string;
 }
 
-/** The advertisement of a position. */
-export interface Advert {
-  id?: number | string;
-  /** full address, used unchanged */
-  images?: string;
-  title?: string;
-  content?: string;
-}
+/** The advertisement of a position as the pages hold it: the empty record until the answer comes. */
+export type Advert = Partial<AdvertRecord>;
 
 /** The member who most recently became VIP; the name field is spelled so on the wire. */
 export interface VipUser {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { navigateBack, navigateTo, topPage } from '@/platform';
-import { pages, paths, withQuery, type PagePath } from '@/config/paths';
-import { fail, ok, type Harness } from '../harness';
+import { pages, paths, withQuery, type PagePath, wire } from '@/config/paths';
+import { fail, ok, type Harness, reply } from '../harness';
 import { card, cardPages, listBodies, openCategory, openHome, shownCards } from './home-fixtures';
 
 /** The top page as a url, to compare with the one the page opened. */
@@ -26,7 +26,7 @@ describe('card lists: request objects and batches', () => {
     h = await openCategory(3);
     expect(listBodies(h, '1')).toEqual([{ category_id: '3', pagesize: 10, page: 1, keyword: '', type: '1' }]);
     expect(listBodies(h, '2')).toEqual([{ category_id: '3', pagesize: 10, page: 1, keyword: '', type: '2' }]);
-    expect(h.service.last(paths.publish.adList)?.body).toEqual({ type: '1' });
+    expect(h.service.last(wire.ads.adList.path)?.body).toEqual({ type: '1' });
     expect(h.service.sent(paths.home.banner)).toHaveLength(1);
   });
 
@@ -177,7 +177,7 @@ describe('task and ordinary cards', () => {
     await h.tap('了解一下');
     expect(topUrl()).toBe(withQuery(pages.advertisement, { adID: 9 }));
     h.dispose();
-    h = await openHome({ [paths.publish.adList]: ok(null) });
+    h = await openHome(reply(wire.ads.adList, ok(null)));
     expect(h.page().querySelector('.ad-row')).toBeNull();
   });
 

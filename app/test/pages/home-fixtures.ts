@@ -1,8 +1,8 @@
 // Service answers and openers shared by the home, card-list and invite tests.
 import { expect } from 'vitest';
 import { navigateTo, redirectTo } from '@/platform';
-import { pages, paths, withQuery } from '@/config/paths';
-import { harness, ok, type Harness } from '../harness';
+import { pages, paths, withQuery, wire } from '@/config/paths';
+import { harness, ok, type Harness, reply } from '../harness';
 import type { RecordedRequest, Responder } from '../harness/fake-service';
 
 export const DAYS = [
@@ -50,7 +50,7 @@ export function homeService(over: Record<string, Responder> = {}): Record<string
     [paths.home.banner]: ok([{ id: 1, image: '/media/banner1.png' }]),
     [paths.home.myCard]: ok([]),
     [paths.home.cardList]: cardPages(3),
-    [paths.publish.adList]: ok({ id: 9, images: 'https://svc.test/media/ad9.png', title: '开业大吉', content: '全场八折' }),
+    ...reply(wire.ads.adList, ok({ id: 9, type: '1', images: 'https://svc.test/media/ad9.png', title: '开业大吉', content: '全场八折' })),
     [paths.home.addFriend]: ok(null, '添加成功'),
     ...over,
   };

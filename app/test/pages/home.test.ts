@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { navigateBack, navigateTo } from '@/platform';
-import { pages, paths } from '@/config/paths';
+import { pages, paths, wire } from '@/config/paths';
 import { fail, ok, ORIGIN, type Harness } from '../harness';
 import { DAYS, openHome } from './home-fixtures';
 
@@ -26,7 +26,7 @@ describe('home page: loads', () => {
       [paths.home.signinIndex]: slow(300, { days: DAYS }),
     });
     const sent = h.service.requests.map((r) => r.path);
-    for (const path of [paths.home.fansCategory, paths.home.cardList, paths.publish.adList, paths.home.signinIndex, paths.home.vipUser, paths.home.banner, paths.isOpen, paths.home.myCard, paths.profile]) {
+    for (const path of [paths.home.fansCategory, paths.home.cardList, wire.ads.adList.path, paths.home.signinIndex, paths.home.vipUser, paths.home.banner, paths.isOpen, paths.home.myCard, paths.profile]) {
       expect(sent, path).toContain(path);
     }
     expect(h.service.requests.every((r) => r.at === h.service.requests[0].at)).toBe(true);

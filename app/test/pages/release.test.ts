@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { navigateTo, pageStack } from '@/platform';
-import { pages, paths } from '@/config/paths';
-import { fail, harness, ok, type Harness } from '../harness';
+import { pages, paths, wire } from '@/config/paths';
+import { fail, harness, ok, type Harness, reply } from '../harness';
 import type { Responder } from '../harness/fake-service';
 
 /** A signed-in member on the hub, opened from the tab bar's publish button of the mine page. */
@@ -12,10 +12,10 @@ async function openHub(service: Record<string, Responder> = {}): Promise<Harness
       [paths.isOpen]: ok({ is_open: 1 }),
       [paths.profile]: ok({ id: 7, username: '阿凯', score: 1200 }),
       [paths.home.fansCategory]: ok([]),
-      [paths.chats.category]: ok([]),
+      ...reply(wire.chats.categoryList, ok([])),
       [paths.mall.area]: ok([]),
-      [paths.publish.friendCategory]: ok([]),
-      [paths.publish.adCombo]: ok([]),
+      ...reply(wire.moments.categoryList, ok([])),
+      ...reply(wire.ads.combo, ok([])),
       ...service,
     },
   }).start();

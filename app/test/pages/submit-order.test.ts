@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { pages, paths, withQuery } from '@/config/paths';
+import { pages, paths, withQuery, wire } from '@/config/paths';
 import type { Harness } from '../harness';
-import { fail, ok } from '../harness';
+import { fail, ok, reply } from '../harness';
 import type { Responder } from '../harness/fake-service';
 import { openPage, order, PAY_DATA, topQuery } from './mall-fixtures';
 
@@ -102,7 +102,7 @@ describe('order submission', () => {
     const h = await openPage(withQuery(pages.payResult, { payData: JSON.stringify({ ...CREATED, pay_mode: 'offline' }) }), {
       [paths.mall.order.index]: ok({ data: [], total: 0, last_page: 1 }),
       [paths.mall.goods]: ok({ data: [], total: 0, last_page: 1 }),
-      [paths.publish.adList]: ok(null),
+      ...reply(wire.ads.adList, ok(null)),
       [paths.home.banner]: ok([]),
     });
     expect(h.has('微信支付')).toBe(true);
