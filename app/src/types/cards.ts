@@ -1,5 +1,6 @@
-import type { Advert as AdvertRecord } from '@vaskora/contract';
 // Wire records of the home page, the card lists and the add-friend flow.
+
+import type { Advert as AdvertRecord } from '@vaskora/contract';
 
 /** A business card as the lists and the own-card list send it. */
 export interface Card {
