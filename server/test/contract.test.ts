@@ -83,21 +83,8 @@ const NOT_YET: Record<string, string[]> = {
     '/addons/shopro/user.address/edit',
     '/addons/shopro/user.address/index',
   ],
-  ads: [
-    '/api/ad/ad_list',
-    '/api/ad/ad_view',
-    '/api/ad/combo',
-    '/api/ad/my_ad',
-    '/api/ad/send_ad',
-  ],
   area: [
     '/addons/shopro/data.area/index',
-  ],
-  chats: [
-    '/api/chat/category_list',
-    '/api/chat/list',
-    '/api/chat/my_list',
-    '/api/chat/send_chat',
   ],
   cities: [
     '/api/ajax/city',
@@ -110,12 +97,6 @@ const NOT_YET: Record<string, string[]> = {
     '/api/index/customer',
     '/api/user/activate_vip',
     '/api/user/bind_user',
-  ],
-  moments: [
-    '/api/friend/add',
-    '/api/friend/friend_category',
-    '/api/friend/friend_like',
-    '/api/friend/list',
   ],
   orders: [
     '/addons/shopro/order.order/cancel',

@@ -22,22 +22,7 @@ export const paths = {
   profile: '/addons/shopro/user.user/profile',
   isOpen: '/api/index/is_open',
   upload: '/api/common/upload',
-  publish: {
-    sendChat: '/api/chat/send_chat',
-    friendCategory: '/api/friend/friend_category',
-    friendAdd: '/api/friend/add',
-    friendList: '/api/friend/list',
-    friendLike: '/api/friend/friend_like',
-    adList: '/api/ad/ad_list',
-    adCombo: '/api/ad/combo',
-    sendAd: '/api/ad/send_ad',
-    adView: '/api/ad/ad_view',
-    myAd: '/api/ad/my_ad',
-    myChats: '/api/chat/my_list',
-  },
   chats: {
-    category: '/api/chat/category_list',
-    list: '/api/chat/list',
     city: '/api/ajax/city',
   },
   mall: {

@@ -1,10 +1,6 @@
 // Wire records of the advertisements shown beside the card lists.
 
-/** The advertisement of a position. */
-export interface Advert {
-  id?: number | string;
-  /** full address, used unchanged */
-  images?: string;
-  title?: string;
-  content?: string;
-}
+import type { Advert as AdvertRecord } from '@vaskora/contract';
+
+/** The advertisement of a position as the pages hold it: the empty record until the answer comes. */
+export type Advert = Partial<AdvertRecord>;

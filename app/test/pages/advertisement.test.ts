@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { navigateTo } from '@/platform';
-import { pages, paths, withQuery } from '@/config/paths';
-import { fail, harness, ok, type Harness } from '../harness';
-import type { Responder } from '../harness/fake-service';
+import { pages, paths, withQuery, wire } from '@/config/paths';
+import { fail, harness, ok, type Harness, reply } from '../harness';
+import type { AdRecord } from '@vaskora/contract';
 
-async function openAd(adID: string, answer: Responder): Promise<Harness> {
+async function openAd(adID: string, answer: ReturnType<typeof ok<AdRecord>> | ReturnType<typeof fail>): Promise<Harness> {
   const h = await harness({
     storage: { token: 'tok' },
-    service: { [paths.isOpen]: ok({ is_open: 1 }), [paths.profile]: ok({ id: 7 }), [paths.publish.adView]: answer },
+    service: { [paths.isOpen]: ok({ is_open: 1 }), [paths.profile]: ok({ id: 7 }), ...reply(wire.ads.adView, answer) },
   }).start();
   h.platform.toasts.length = 0;
   navigateTo(withQuery(pages.advertisement, { adID }));
@@ -17,9 +17,9 @@ async function openAd(adID: string, answer: Responder): Promise<Harness> {
 
 describe('advertisement page', () => {
   it('asks for the ad of its query and shows its picture across the width, its title and its text', async () => {
-    const h = await openAd('31', ok({ id: 31, images: 'https://svc.test/media/ad-1.png', title: '同城创业交流群', content: '每周线下沙龙' }));
+    const h = await openAd('31', ok<AdRecord>({ id: 31, type: 3, images: 'https://svc.test/media/ad-1.png', title: '同城创业交流群', content: '每周线下沙龙', status: '1' }));
     expect(h.title()).toBe('广告');
-    expect(h.service.sent(paths.publish.adView).map((r) => r.body)).toEqual([{ id: '31' }]);
+    expect(h.service.sent(wire.ads.adView.path).map((r) => r.body)).toEqual([{ id: '31' }]);
     const img = h.page().querySelector<HTMLImageElement>('.ad-picture')!;
     expect(img.getAttribute('src')).toBe('https://svc.test/media/ad-1.png');
     expect(h.find('同城创业交流群').tagName).toBe('H1');

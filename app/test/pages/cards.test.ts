@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { navigateBack, navigateTo, topPage } from '@/platform';
-import { pages, paths, wire, withQuery, type PagePath } from '@/config/paths';
+import { pages, wire, withQuery, type PagePath } from '@/config/paths';
 import { fail, ok, reply, type Harness } from '../harness';
 import { card, cardPage, cardPages, listBodies, openCategory, openHome, ownCard, shownCards } from './home-fixtures';
 
@@ -26,7 +26,7 @@ describe('card lists: request objects and batches', () => {
     h = await openCategory(3);
     expect(listBodies(h, '1')).toEqual([{ category_id: '3', pagesize: 10, page: 1, keyword: '', type: '1' }]);
     expect(listBodies(h, '2')).toEqual([{ category_id: '3', pagesize: 10, page: 1, keyword: '', type: '2' }]);
-    expect(h.service.last(paths.publish.adList)?.body).toEqual({ type: '1' });
+    expect(h.service.last(wire.ads.adList.path)?.body).toEqual({ type: '1' });
     expect(h.service.sent(wire.home.banner.path)).toHaveLength(1);
   });
 
@@ -177,7 +177,7 @@ describe('task and ordinary cards', () => {
     await h.tap('了解一下');
     expect(topUrl()).toBe(withQuery(pages.advertisement, { adID: 9 }));
     h.dispose();
-    h = await openHome({ [paths.publish.adList]: ok(null) });
+    h = await openHome(reply(wire.ads.adList, ok(null)));
     expect(h.page().querySelector('.ad-row')).toBeNull();
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getStorage, navigateTo, redirectTo } from '@/platform';
-import { pages, paths } from '@/config/paths';
+import { pages, paths, wire } from '@/config/paths';
 import { rangeAt } from '@/components/chose-city/cities';
 import { fail, harness, ok, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
@@ -202,7 +202,7 @@ describe('city chooser: choosing', () => {
     await chooseListed(h, '深圳');
     expect(h.stack()).toEqual(['pages/tarbar/groupchat/index']);
     expect(h.has('深圳')).toBe(true);
-    expect(h.service.last(paths.chats.list)?.body).toMatchObject({ city_id: 440300, type_status: 2, page: 1 });
+    expect(h.service.last(wire.chats.list.path)?.body).toMatchObject({ city_id: 440300, type_status: 2, page: 1 });
   });
 
   it('replaces itself with the tab when another page opened it', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { navigateTo } from '@/platform';
-import { pages, paths, withQuery } from '@/config/paths';
-import { harness, ok, ORIGIN, type Harness } from '../harness';
+import { pages, withQuery, wire } from '@/config/paths';
+import { harness, ok, ORIGIN, type Harness, reply } from '../harness';
 import { chat, openGroupChat } from './groupchat-fixtures';
 
 /** The detail page opened on top of the mine page with a list handed over as the tab hands it. */
@@ -67,7 +67,7 @@ describe('group chat detail', () => {
   it('hands a name and id with query characters over unchanged through the real page stack', async () => {
     const name = '宝妈&育儿 100% #1 a=b';
     const wechat = 'x&y%z#w=v';
-    const h = await openGroupChat({ [paths.chats.list]: ok({ data: [chat(1), chat(2, { name, wechat })], total: 2, last_page: 1 }) });
+    const h = await openGroupChat(reply(wire.chats.list, ok({ data: [chat(1), chat(2, { name, wechat })], total: 2, last_page: 1, current_page: 1, per_page: 9 })));
     await h.tap(name);
     expect(h.top()).toBe('pages/groupChatDetail/index');
     expect(h.title()).toBe(name);

@@ -1,11 +1,12 @@
 // Service answers and the opener shared by the group chat tab and detail tests.
 import { expect } from 'vitest';
 import { redirectTo } from '@/platform';
-import { pages, paths } from '@/config/paths';
-import { harness, ok, type Harness } from '../harness';
+import { pages, paths, wire } from '@/config/paths';
+import { harness, ok, type Harness, reply } from '../harness';
 import type { RecordedRequest, Responder } from '../harness/fake-service';
+import type { ChatRow, Paged } from '@vaskora/contract';
 
-export const chat = (id: number, extra: Record<string, unknown> = {}) => ({
+export const chat = (id: number, extra: Partial<ChatRow> = {}): ChatRow => ({
   id,
   name: `群${id}`,
   code_image: `https://svc.test/media/qr${id}.png`,
@@ -19,24 +20,24 @@ export const chat = (id: number, extra: Record<string, unknown> = {}) => ({
 });
 
 /** `total` chats served page by page at the asked size; ids run 1..total. */
-export function chatPages(total: number): (req: RecordedRequest) => ReturnType<typeof ok> {
+export function chatPages(total: number): (req: RecordedRequest) => ReturnType<typeof ok<Paged<ChatRow>>> {
   return (req) => {
     const { page, pagesize } = req.body as { page: number; pagesize: string };
     const size = Number(pagesize);
     const ids = Array.from({ length: Math.max(0, Math.min(size, total - (page - 1) * size)) }, (_, i) => (page - 1) * size + i + 1);
-    return ok({ data: ids.map((id) => chat(id)), total, last_page: Math.max(1, Math.ceil(total / size)) });
+    return ok({ data: ids.map((id) => chat(id)), total, last_page: Math.max(1, Math.ceil(total / size)), current_page: page, per_page: size });
   };
 }
 
 export function chatService(over: Record<string, Responder> = {}): Record<string, Responder> {
   return {
     [paths.isOpen]: ok({ is_open: 1 }),
-    [paths.chats.category]: ok([
+    [wire.chats.categoryList.path]: ok([
       { id: 4, name: '宝妈育儿' },
       { id: 5, name: '创业交流' },
     ]),
-    [paths.publish.adList]: ok({ id: 9, images: 'https://svc.test/media/ad9.png', title: '群推广', content: '一键触达' }),
-    [paths.chats.list]: chatPages(20),
+    ...reply(wire.ads.adList, ok({ id: 9, type: '3', images: 'https://svc.test/media/ad9.png', title: '群推广', content: '一键触达' })),
+    ...reply(wire.chats.list, chatPages(20)),
     ...over,
   };
 }

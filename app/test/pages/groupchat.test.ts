@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { navigateBack, navigateTo, setStorage, topContext, topPage } from '@/platform';
-import { pages, paths } from '@/config/paths';
-import { fail, ok, type Harness } from '../harness';
+import { pages, paths, wire } from '@/config/paths';
+import { fail, ok, type Harness, reply } from '../harness';
 import type { Responder } from '../harness/fake-service';
 import { chatPages, openGroupChat } from './groupchat-fixtures';
 
-const listBodies = (h: Harness) => h.service.sent(paths.chats.list).map((r) => r.body as Record<string, unknown>);
+const listBodies = (h: Harness) => h.service.sent(wire.chats.list.path).map((r) => r.body as Record<string, unknown>);
 const shownNames = (h: Harness) => Array.from(h.page().querySelectorAll('.row-name')).map((el) => el.textContent?.trim());
 
 async function pick(h: Harness, label: string, option: string): Promise<void> {
@@ -31,7 +31,7 @@ describe('group chat tab: the list', () => {
   });
 
   it('shows the end note at once when there is nothing', async () => {
-    const h = await openGroupChat({ [paths.chats.list]: ok({ data: [], total: 0, last_page: 1 }) });
+    const h = await openGroupChat(reply(wire.chats.list, ok({ data: [], total: 0, last_page: 1, current_page: 1, per_page: 9 })));
     expect(shownNames(h)).toEqual([]);
     expect(h.has('没有更多数据啦～')).toBe(true);
   });
@@ -40,7 +40,7 @@ describe('group chat tab: the list', () => {
     const pagesOf20 = chatPages(20);
     let failures = 1;
     const h = await openGroupChat({
-      [paths.chats.list]: (req) => ((req.body as { page: number }).page === 2 && failures-- > 0 ? fail('服务繁忙') : pagesOf20(req)),
+      ...reply(wire.chats.list, (req) => ((req.body as { page: number }).page === 2 && failures-- > 0 ? fail('服务繁忙') : pagesOf20(req))),
     });
     await h.reachBottom();
     expect(h.toasts()).toContain('服务繁忙');
@@ -54,7 +54,7 @@ describe('group chat tab: the list', () => {
 
   it('starts again from page 1 on a pull-down and stops the animation once it has landed', async () => {
     const pagesOf20 = chatPages(20);
-    const h = await openGroupChat({ [paths.chats.list]: (req) => ({ delay: 1000, body: pagesOf20(req) }) });
+    const h = await openGroupChat(reply(wire.chats.list, (req) => ({ delay: 1000, body: pagesOf20(req) })));
     await h.advance(1000);
     await h.reachBottom();
     await h.advance(1000);
@@ -69,7 +69,7 @@ describe('group chat tab: the list', () => {
   it('asks for nothing on a reach-bottom while a page is on its way', async () => {
     const pagesOf20 = chatPages(20);
     const h = await openGroupChat({
-      [paths.chats.list]: (req) => ((req.body as { page: number }).page === 2 ? { delay: 2000, body: pagesOf20(req) } : pagesOf20(req)),
+      ...reply(wire.chats.list, (req) => ((req.body as { page: number }).page === 2 ? { delay: 2000, body: pagesOf20(req) } : pagesOf20(req))),
     });
     await h.reachBottom();
     await h.reachBottom();
@@ -81,7 +81,7 @@ describe('group chat tab: the list', () => {
   it('opens the detail of a valid row with the whole list and says so for an expired one', async () => {
     const pagesOf20 = chatPages(20);
     const h = await openGroupChat({
-      [paths.chats.list]: (req) => {
+      [wire.chats.list.path]: (req) => {
         const answer = pagesOf20(req);
         (answer.data as { data: { is_expire: boolean }[] }).data[1].is_expire = false;
         return answer;

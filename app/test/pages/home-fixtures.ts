@@ -81,7 +81,7 @@ export function homeService(over: Record<string, Responder> = {}): Record<string
     ...reply(wire.home.banner, ok([{ id: 1, image: '/media/banner1.png' }])),
     ...reply(wire.cards.myCard, ok([])),
     ...reply(wire.cards.cardList, cardPages(3)),
-    [paths.publish.adList]: ok({ id: 9, images: 'https://svc.test/media/ad9.png', title: '开业大吉', content: '全场八折' }),
+    ...reply(wire.ads.adList, ok({ id: 9, type: '1', images: 'https://svc.test/media/ad9.png', title: '开业大吉', content: '全场八折' })),
     ...reply(wire.cards.addFriend, ok(null, '添加成功')),
     ...over,
   };

@@ -26,7 +26,7 @@ describe('home page: loads', () => {
       ...reply(wire.home.signinIndex, slow(300, { days: DAYS })),
     });
     const sent = h.service.requests.map((r) => r.path);
-    for (const path of [wire.cards.fansCategory.path, wire.cards.cardList.path, paths.publish.adList, wire.home.signinIndex.path, wire.home.vipUser.path, wire.home.banner.path, paths.isOpen, wire.cards.myCard.path, paths.profile]) {
+    for (const path of [wire.cards.fansCategory.path, wire.cards.cardList.path, wire.ads.adList.path, wire.home.signinIndex.path, wire.home.vipUser.path, wire.home.banner.path, paths.isOpen, wire.cards.myCard.path, paths.profile]) {
       expect(sent, path).toContain(path);
     }
     expect(h.service.requests.every((r) => r.at === h.service.requests[0].at)).toBe(true);

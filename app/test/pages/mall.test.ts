@@ -13,7 +13,7 @@ async function openMall(service: Record<string, Responder> = {}) {
     service: {
       [paths.isOpen]: ok({ is_open: 1 }),
       [paths.profile]: ok({ id: 7 }),
-      [paths.publish.adList]: ok({ id: 3, images: 'https://svc.test/media/ad-2.png', title: '积分好礼限时兑', content: '签到攒积分' }),
+      ...reply(wire.ads.adList, ok({ id: 3, type: '2', images: 'https://svc.test/media/ad-2.png', title: '积分好礼限时兑', content: '签到攒积分' })),
       ...reply(wire.home.banner, ok([{ id: 1, image: '/media/banner-0.png' }, { id: 2, image: '/media/banner-1.png' }])),
       [paths.mall.goods]: goodsPage(10, 10),
       ...service,
@@ -33,7 +33,7 @@ describe('mall tab', () => {
     expect(h.page().querySelectorAll('.banner-img').length).toBe(banners ? 2 : 0);
     expect(h.page().querySelector('.tabbar-item.active')?.textContent).toContain(tab);
     // the ad of position "2"
-    expect(h.service.last(paths.publish.adList)?.body).toEqual({ type: '2' });
+    expect(h.service.last(wire.ads.adList.path)?.body).toEqual({ type: '2' });
     expect(h.has('积分好礼限时兑')).toBe(true);
   });
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { harness, ok, fail, type Harness } from '../harness';
-import type { Answer, Responder, RecordedRequest } from '../harness/fake-service';
+import { harness, ok, fail, type Harness, reply } from '../harness';
+import type { Responder, RecordedRequest } from '../harness/fake-service';
 import { navigateTo, services, topContext } from '@/platform';
-import { pages, paths } from '@/config/paths';
-import type { Moment } from '@/types/moments';
+import { pages, paths, wire } from '@/config/paths';
+import type { Moment, Paged } from '@vaskora/contract';
 
 const CATEGORIES = [
   { id: 11, name: '生活' },
@@ -18,19 +18,22 @@ function moment(n: number, extra: Partial<Moment> = {}): Moment {
     user_id: 1000 + n,
     content: `动态${n}`,
     images: `https://svc.test/uploads/${n}.png`,
+    article_category_id: 11,
+    category_name: '生活',
     view_num: 10,
     like_num: 5,
-    is_like: '0',
+    is_like: 0,
+    time: '2026-12-20 10:00:00',
     ...extra,
   };
 }
 
 /** A feed of `rows` answered page by page as the service pages it. */
-function feed(rows: Moment[], delay = 0): (req: RecordedRequest) => Answer {
+function feed(rows: Moment[], delay = 0) {
   return (req: RecordedRequest) => {
     const page = Number(req.body?.page);
     const size = Number(req.body?.pagesize);
-    const data = { data: rows.slice((page - 1) * size, page * size), total: rows.length, last_page: Math.ceil(rows.length / size) };
+    const data: Paged<Moment> = { data: rows.slice((page - 1) * size, page * size), total: rows.length, last_page: Math.ceil(rows.length / size), current_page: page, per_page: size };
     return delay ? { delay, body: ok(data) } : ok(data);
   };
 }
@@ -43,9 +46,9 @@ async function openFeed(service: Record<string, Responder> = {}): Promise<Harnes
     service: {
       [paths.isOpen]: ok({ is_open: 1 }),
       [paths.profile]: ok({ username: '我' }),
-      [paths.publish.friendCategory]: ok(CATEGORIES),
-      [paths.publish.friendList]: feed(seven),
-      [paths.publish.friendLike]: ok(null, '操作成功'),
+      ...reply(wire.moments.categoryList, ok(CATEGORIES)),
+      ...reply(wire.moments.list, feed(seven)),
+      ...reply(wire.moments.like, ok(null, '操作成功')),
       ...service,
     },
   }).start();
@@ -55,7 +58,7 @@ async function openFeed(service: Record<string, Responder> = {}): Promise<Harnes
 }
 
 const shown = (h: Harness) => Array.from(h.page().querySelectorAll('.moment-content')).map((el) => el.textContent);
-const pagesAsked = (h: Harness) => h.service.sent(paths.publish.friendList).map((r) => r.body?.page);
+const pagesAsked = (h: Harness) => h.service.sent(wire.moments.list.path).map((r) => r.body?.page);
 const articles = (h: Harness) => Array.from(h.page().querySelectorAll<HTMLElement>('.moment'));
 const likeButton = (h: Harness, i = 0) => articles(h)[i].querySelector<HTMLElement>('.like')!;
 const likeState = (h: Harness, i = 0) => ({
@@ -69,7 +72,7 @@ describe('moments feed paging', () => {
   it('loads three at a time as the member scrolls and stops at the total', async () => {
     const h = await openFeed();
     expect(h.title()).toBe('百万朋友圈');
-    expect(h.service.last(paths.publish.friendList)?.body).toEqual({ article_category_id: '', type: '1', page: 1, pagesize: 3 });
+    expect(h.service.last(wire.moments.list.path)?.body).toEqual({ article_category_id: '', type: '1', page: 1, pagesize: 3 });
     expect(shown(h)).toEqual(['动态1', '动态2', '动态3']);
     expect(h.has('没有更多数据啦～')).toBe(false);
 
@@ -84,7 +87,7 @@ describe('moments feed paging', () => {
   });
 
   it('shows "加载中..." while a page is on its way and asks for nothing more meanwhile', async () => {
-    const h = await openFeed({ [paths.publish.friendList]: feed(seven, 1000) });
+    const h = await openFeed(reply(wire.moments.list, feed(seven, 1000)));
     await h.advance(1000);
     await h.reachBottom();
     await h.reachBottom();
@@ -96,7 +99,7 @@ describe('moments feed paging', () => {
   });
 
   it('pull-down empties the list, loads page 1 and stops the refresh only when it is in', async () => {
-    const h = await openFeed({ [paths.publish.friendList]: feed(seven, 1000) });
+    const h = await openFeed(reply(wire.moments.list, feed(seven, 1000)));
     await h.advance(1000);
     await h.reachBottom();
     await h.advance(1000);
@@ -104,7 +107,7 @@ describe('moments feed paging', () => {
 
     await h.pullDown();
     expect(shown(h)).toEqual([]);
-    expect(h.service.last(paths.publish.friendList)?.body?.page).toBe(1);
+    expect(h.service.last(wire.moments.list.path)?.body?.page).toBe(1);
     expect(topContext()?.refreshing.value).toBe(true);
     await h.advance(1000);
     expect(shown(h)).toEqual(['动态1', '动态2', '动态3']);
@@ -114,14 +117,14 @@ describe('moments feed paging', () => {
   it('a category chip reloads the feed for that category from page 1', async () => {
     const food = [moment(21, { content: '美食一' })];
     const h = await openFeed({
-      [paths.publish.friendList]: (req) => (req.body?.article_category_id === 12 ? feed(food) : feed(seven))(req),
+      ...reply(wire.moments.list, (req) => (req.body?.article_category_id === 12 ? feed(food) : feed(seven))(req)),
     });
     await h.reachBottom();
     // The first chip is highlighted at the start although every category is asked for.
     expect(h.find('生活').classList.contains('active')).toBe(true);
 
     await h.tap('美食');
-    expect(h.service.last(paths.publish.friendList)?.body).toEqual({ article_category_id: 12, type: '1', page: 1, pagesize: 3 });
+    expect(h.service.last(wire.moments.list.path)?.body).toEqual({ article_category_id: 12, type: '1', page: 1, pagesize: 3 });
     expect(shown(h)).toEqual(['美食一']);
     expect(h.find('美食').classList.contains('active')).toBe(true);
     expect(h.find('生活').classList.contains('active')).toBe(false);
@@ -131,7 +134,7 @@ describe('moments feed paging', () => {
   it('drops a late page of the previous category', async () => {
     const food = [moment(21, { content: '美食一' })];
     const h = await openFeed({
-      [paths.publish.friendList]: (req) => (req.body?.article_category_id === 12 ? feed(food)(req) : feed(seven, req.body?.page === 2 ? 2000 : 0)(req)),
+      ...reply(wire.moments.list, (req) => (req.body?.article_category_id === 12 ? feed(food)(req) : feed(seven, req.body?.page === 2 ? 2000 : 0)(req))),
     });
     await h.reachBottom();
     await h.tap('美食');
@@ -140,7 +143,7 @@ describe('moments feed paging', () => {
   });
 
   it('shows empty chips until the categories arrive and keeps them when they fail', async () => {
-    const h = await openFeed({ [paths.publish.friendCategory]: fail('分类加载失败') });
+    const h = await openFeed(reply(wire.moments.categoryList, fail('分类加载失败')));
     const chips = Array.from(h.page().querySelectorAll('.tag'));
     expect(chips).toHaveLength(10);
     expect(chips.every((c) => c.textContent!.trim() === '')).toBe(true);
@@ -152,7 +155,7 @@ describe('moments feed paging', () => {
 
   it('asks again for a page that failed instead of skipping it', async () => {
     const h = await openFeed({
-      [paths.publish.friendList]: (req) => (req.body?.page === 2 && h.service.sent(paths.publish.friendList).length === 2 ? fail('繁忙') : feed(seven)(req)),
+      ...reply(wire.moments.list, (req) => (req.body?.page === 2 && h.service.sent(wire.moments.list.path).length === 2 ? fail('繁忙') : feed(seven)(req))),
     });
     await h.reachBottom();
     expect(shown(h)).toHaveLength(3);
@@ -172,7 +175,7 @@ describe('moments feed paging', () => {
   });
 
   it('shows an empty note when a category has no moments', async () => {
-    const h = await openFeed({ [paths.publish.friendList]: feed([]) });
+    const h = await openFeed(reply(wire.moments.list, feed([])));
     expect(h.has('暂无动态')).toBe(true);
     expect(h.has('没有更多数据啦～')).toBe(false);
   });
@@ -184,28 +187,29 @@ describe('likes', () => {
     expect(likeState(h)).toEqual({ icon: 'like.png', count: '5' });
 
     await h.tap(likeButton(h));
-    expect(h.service.last(paths.publish.friendLike)?.body).toEqual({ id: 1 });
+    expect(h.service.last(wire.moments.like.path)?.body).toEqual({ id: 1 });
     expect(h.platform.lastToast).toBe('操作成功');
     expect(likeState(h)).toEqual({ icon: 'likeActive.png', count: '6' });
 
     await h.tap(likeButton(h));
     expect(likeState(h)).toEqual({ icon: 'like.png', count: '5' });
-    expect(h.service.sent(paths.publish.friendLike)).toHaveLength(2);
-    expect(h.service.sent(paths.publish.friendList)).toHaveLength(1);
+    expect(h.service.sent(wire.moments.like.path)).toHaveLength(2);
+    expect(h.service.sent(wire.moments.list.path)).toHaveLength(1);
   });
 
+  // the service sends a number; an older one sent the text, which the page still reads
   it.each([
     ['text "1"', '1'],
     ['number 1', 1],
   ])('a post already liked (%s) is taken back', async (_, isLike) => {
-    const h = await openFeed({ [paths.publish.friendList]: feed([moment(1, { is_like: isLike, like_num: '8' })]) });
+    const h = await openFeed(reply(wire.moments.list, feed([moment(1, { is_like: isLike as Moment['is_like'], like_num: 8 })])));
     expect(likeState(h).icon).toBe('likeActive.png');
     await h.tap(likeButton(h));
     expect(likeState(h)).toEqual({ icon: 'like.png', count: '7' });
   });
 
   it('a refused like changes nothing', async () => {
-    const h = await openFeed({ [paths.publish.friendLike]: fail('操作太频繁') });
+    const h = await openFeed(reply(wire.moments.like, fail('操作太频繁')));
     await h.tap(likeButton(h));
     expect(h.toasts().filter((t) => t === '操作太频繁')).toHaveLength(2);
     expect(likeState(h)).toEqual({ icon: 'like.png', count: '5' });
@@ -217,7 +221,7 @@ describe('pictures', () => {
 
   it('shows none for an empty images text, one for one, and the avatar under the service origin', async () => {
     const h = await openFeed({
-      [paths.publish.friendList]: feed([moment(1, { images: '' }), moment(2, { images: five[0] }), moment(3, { images: five.join(',') })]),
+      ...reply(wire.moments.list, feed([moment(1, { images: '' }), moment(2, { images: five[0] }), moment(3, { images: five.join(',') })])),
     });
     const counts = articles(h).map((a) => a.querySelectorAll('.moment-picture').length);
     expect(counts).toEqual([0, 1, 5]);

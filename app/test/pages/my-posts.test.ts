@@ -3,11 +3,12 @@ import { navigateTo } from '@/platform';
 import { pages, paths, wire } from '@/config/paths';
 import { fail, harness, ok, reply, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
+import type { MyAdRow, MyChatRow } from '@vaskora/contract';
 import { ownCard } from './home-fixtures';
 
-const CHAT = { id: 1, name: '西湖创业者俱乐部', code_image: 'https://svc.test/media/qr.png', wechat: 'akai_hz', time: '2026-12-01 10:00:00', pronivce_name: '浙江省', city_name: '杭州市', area_name: '西湖区', status: '1', is_expire: true };
+const CHAT: MyChatRow = { id: 1, type: '1', name: '西湖创业者俱乐部', code_image: 'https://svc.test/media/qr.png', wechat: 'akai_hz', time: '2026-12-01 10:00:00', pronivce_name: '浙江省', city_name: '杭州市', area_name: '西湖区', status: '1', is_expire: true };
 const CARD = ownCard(2, { avatar: 'https://svc.test/media/a.png', category_name: '微商', wechat: 'akai_hz', time: '2026-12-02 09:00:00', pronivce: '浙江省', city: '杭州市', status: '1', is_expire: false });
-const ad = (n: number, extra: Record<string, unknown> = {}) => ({
+const ad = (n: number, extra: Partial<MyAdRow> = {}): MyAdRow => ({
   id: n,
   images: `https://svc.test/media/ad-${n}.png`,
   title: `广告${n}`,
@@ -16,6 +17,8 @@ const ad = (n: number, extra: Record<string, unknown> = {}) => ({
   type: 1,
   status: '1',
   is_expire: true,
+  shows: 3,
+  quota: 100,
   showBtn: false,
   ...extra,
 });
@@ -26,9 +29,9 @@ async function openPosts(service: Record<string, Responder> = {}): Promise<Harne
     service: {
       [paths.isOpen]: ok({ is_open: 1 }),
       [paths.profile]: ok({ id: 7 }),
-      [paths.publish.myChats]: ok([CHAT]),
+      ...reply(wire.chats.myList, ok([CHAT])),
       ...reply(wire.cards.myCard, ok([CARD])),
-      [paths.publish.myAd]: ok([ad(1), ad(2, { type: 3 }), ad(3, { status: '2', showBtn: true })]),
+      ...reply(wire.ads.myAd, ok([ad(1), ad(2, { type: 3 }), ad(3, { status: '2', showBtn: true })])),
       ...service,
     },
   }).start();
@@ -50,7 +53,7 @@ describe('my posts', () => {
   it('opens on the group chats with every state asked for, under the label "下拉菜单"', async () => {
     const h = await openPosts();
     expect(h.title()).toBe('我的发布');
-    expect(h.service.sent(paths.publish.myChats).map((r) => r.body)).toEqual([{ status: 'all' }]);
+    expect(h.service.sent(wire.chats.myList.path).map((r) => r.body)).toEqual([{ status: 'all' }]);
     expect(h.service.sent(wire.cards.myCard.path)).toHaveLength(0);
     expect(h.has('下拉菜单')).toBe(true);
     expect(h.find('微群').getAttribute('aria-selected')).toBe('true');
@@ -62,9 +65,9 @@ describe('my posts', () => {
     await filter(h, '过期');
     expect(h.has('过期')).toBe(true);
     expect(h.has('下拉菜单')).toBe(false);
-    expect(h.service.last(paths.publish.myChats)?.body).toEqual({ status: 3 });
+    expect(h.service.last(wire.chats.myList.path)?.body).toEqual({ status: 3 });
     await h.tap('广告');
-    expect(h.service.sent(paths.publish.myAd).map((r) => r.body)).toEqual([{ status: 3 }]);
+    expect(h.service.sent(wire.ads.myAd.path).map((r) => r.body)).toEqual([{ status: 3 }]);
     await h.tap('个人名片');
     expect(h.service.sent(wire.cards.myCard.path).map((r) => r.body)).toEqual([{ status: 3 }]);
     for (const text of ['类别：微商', '浙江省 - 杭州市', '已过期']) expect(h.has(text), text).toBe(true);
@@ -82,7 +85,8 @@ describe('my posts', () => {
       [{ status: '3', is_expire: true }, null],
       [{ status: '', is_expire: true }, null],
     ] as const;
-    const h = await openPosts({ [paths.publish.myAd]: ok(states.map(([s], i) => ad(i + 1, s))) });
+    // statuses beside the service's texts too (numbers, unknown ones): the page reads each as text
+    const h = await openPosts({ [wire.ads.myAd.path]: ok(states.map(([s], i) => ({ ...ad(i + 1), ...s }))) });
     await h.tap('广告');
     expect(tags(h)).toEqual(states.map(([, tag]) => tag));
     const tones = Array.from(h.page().querySelectorAll('.post-tag')).map((el) => [el.textContent?.trim(), el.classList.contains('rejected')]);
@@ -102,7 +106,7 @@ describe('my posts', () => {
   });
 
   it('keeps a list as it was when the service refuses, and shows nothing for an empty one', async () => {
-    const h = await openPosts({ [paths.publish.myChats]: [ok([CHAT]), fail('服务繁忙')], ...reply(wire.cards.myCard, ok([])) });
+    const h = await openPosts({ ...reply(wire.chats.myList, [ok([CHAT]), fail('服务繁忙')]), ...reply(wire.cards.myCard, ok([])) });
     await filter(h, '通过');
     expect(h.toasts()).toEqual(['服务繁忙', '服务繁忙']);
     expect(h.has('群聊名称：西湖创业者俱乐部')).toBe(true);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { services } from '@/platform';
-import { paths } from '@/config/paths';
-import { fail, harness, ok, picture, type Harness } from '../harness';
+import { paths, wire } from '@/config/paths';
+import { fail, harness, ok, picture, type Harness, reply } from '../harness';
 import type { Responder } from '../harness/fake-service';
 
 const COMBOS = [
@@ -18,9 +18,9 @@ async function openForm(service: Record<string, Responder> = {}): Promise<Harnes
     service: {
       [paths.isOpen]: ok({ is_open: 1 }),
       [paths.profile]: ok({ id: 7 }),
-      [paths.publish.adCombo]: ok(COMBOS),
+      ...reply(wire.ads.combo, ok(COMBOS)),
       [paths.upload]: [ok({ fullurl: PIC(1) }), ok({ fullurl: PIC(2) })],
-      [paths.publish.sendAd]: ok({ id: 31 }, '发布成功'),
+      ...reply(wire.ads.sendAd, ok({ id: 31 }, '发布成功')),
       ...service,
     },
   }).start();
@@ -110,7 +110,7 @@ describe('package sheet', () => {
   });
 
   it('opens empty when the packages are refused, and the form cannot be sent', async () => {
-    const h = await openForm({ [paths.publish.adCombo]: fail('套餐维护中') });
+    const h = await openForm(reply(wire.ads.combo, fail('套餐维护中')));
     await openSheet(h);
     expect(rows()).toEqual([]);
   });
@@ -122,14 +122,14 @@ describe('ad form', () => {
     await fillAll(h, skip);
     await send(h);
     expect(h.toasts()).toEqual(['请填写信息']);
-    expect(h.service.sent(paths.publish.sendAd)).toHaveLength(0);
+    expect(h.service.sent(wire.ads.sendAd.path)).toHaveLength(0);
   });
 
   it('sends the position as a number with the package, the texts and the one picture, and goes back at once', async () => {
     const h = await openForm();
     await fillAll(h);
     await send(h);
-    expect(h.service.sent(paths.publish.sendAd).map((r) => r.body)).toEqual([
+    expect(h.service.sent(wire.ads.sendAd.path).map((r) => r.body)).toEqual([
       { type: 3, combo_id: 1, title: '杭州创业交流群', content: '每周三线下茶话会', images: PIC(1) },
     ]);
     expect(h.toasts()).toEqual(['发布成功']);
@@ -157,12 +157,12 @@ describe('ad form', () => {
   });
 
   it('keeps every value after a refusal such as too few points', async () => {
-    const h = await openForm({ [paths.publish.sendAd]: [fail('积分不足'), ok(null, '发布成功')] });
+    const h = await openForm(reply(wire.ads.sendAd, [fail('积分不足'), ok(null, '发布成功')]));
     await fillAll(h);
     await send(h);
     expect(h.toasts()).toEqual(['积分不足', '积分不足']);
     expect(h.top()).toBe('pages/postAd/index');
     await send(h);
-    expect(h.service.sent(paths.publish.sendAd).map((r) => r.body)).toEqual(Array(2).fill({ type: 3, combo_id: 1, title: '杭州创业交流群', content: '每周三线下茶话会', images: PIC(1) }));
+    expect(h.service.sent(wire.ads.sendAd.path).map((r) => r.body)).toEqual(Array(2).fill({ type: 3, combo_id: 1, title: '杭州创业交流群', content: '每周三线下茶话会', images: PIC(1) }));
   });
 });

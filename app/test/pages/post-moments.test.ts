@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { pages, paths } from '@/config/paths';
-import { fail, harness, ok, picture, type Harness } from '../harness';
+import { pages, paths, wire } from '@/config/paths';
+import { fail, harness, ok, picture, type Harness, reply } from '../harness';
 import type { Answer, RecordedRequest, Responder } from '../harness/fake-service';
 
 const CATEGORIES = [
@@ -25,9 +25,9 @@ async function openForm(service: Record<string, Responder> = {}): Promise<Harnes
     service: {
       [paths.isOpen]: ok({ is_open: 1 }),
       [paths.profile]: ok({ id: 7 }),
-      [paths.publish.friendCategory]: ok(CATEGORIES),
+      ...reply(wire.moments.categoryList, ok(CATEGORIES)),
       [paths.upload]: uploads,
-      [paths.publish.friendAdd]: ok({ id: 90 }, '发布成功'),
+      ...reply(wire.moments.add, ok({ id: 90 }, '发布成功')),
       ...service,
     },
   }).start();
@@ -119,7 +119,7 @@ describe('moments posting: sending', () => {
     if (fill.pictures) await pick(h, 'a.png');
     await h.tap(h.page().querySelector<HTMLElement>('.post-send')!);
     expect(h.toasts()).toEqual(['请填写信息']);
-    expect(h.service.sent(paths.publish.friendAdd)).toHaveLength(0);
+    expect(h.service.sent(wire.moments.add.path)).toHaveLength(0);
   });
 
   it('sends the category, the text and the pictures joined, then goes back to the hub half a second later, once', async () => {
@@ -132,7 +132,7 @@ describe('moments posting: sending', () => {
     await send();
     await h.advance(300);
     await send();
-    expect(h.service.sent(paths.publish.friendAdd).map((r) => r.body)).toEqual([
+    expect(h.service.sent(wire.moments.add.path).map((r) => r.body)).toEqual([
       { article_category_id: 12, content: '番茄牛腩面', images: `${url('a.png')},${url('b.png')}` },
     ]);
     expect(h.toasts()).toEqual(['发布成功']);
@@ -145,7 +145,7 @@ describe('moments posting: sending', () => {
   });
 
   it('keeps every value after a refused send, and can send again', async () => {
-    const h = await openForm({ [paths.publish.friendAdd]: [fail('内容不能超过1000个字'), ok(null, '发布成功')] });
+    const h = await openForm(reply(wire.moments.add, [fail('内容不能超过1000个字'), ok(null, '发布成功')]));
     await chooseCategory(h, '生活');
     await h.type('请输入您的内容', '长文');
     await pick(h, 'a.png');
@@ -154,13 +154,13 @@ describe('moments posting: sending', () => {
     expect(h.top()).toBe('pages/postMoments/index');
     expect(held(h)).toEqual([url('a.png')]);
     await h.tap(h.page().querySelector<HTMLElement>('.post-send')!);
-    expect(h.service.last(paths.publish.friendAdd)?.body).toEqual({ article_category_id: 11, content: '长文', images: url('a.png') });
+    expect(h.service.last(wire.moments.add.path)?.body).toEqual({ article_category_id: 11, content: '长文', images: url('a.png') });
   });
 
   it('leaves the picker empty when the categories are refused', async () => {
     const h = await harness({
       storage: { token: 'tok' },
-      service: { [paths.isOpen]: ok({ is_open: 1 }), [paths.profile]: ok({ id: 7 }), [paths.publish.friendCategory]: fail('分类维护中') },
+      service: { [paths.isOpen]: ok({ is_open: 1 }), [paths.profile]: ok({ id: 7 }), ...reply(wire.moments.categoryList, fail('分类维护中')) },
     }).start();
     await h.tap('发布');
     await h.tap('发布朋友圈');

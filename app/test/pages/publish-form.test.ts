@@ -27,7 +27,7 @@ const SEND_PATH = {
   发布个人名片: wire.publish.sendCard.path,
   升级: wire.publish.upgradeCard.path,
   续费: wire.publish.renewCard.path,
-  发布群聊信息: paths.publish.sendChat,
+  发布群聊信息: wire.chats.sendChat.path,
 } as const;
 type Mode = keyof typeof SEND_PATH;
 
@@ -39,7 +39,7 @@ async function openForm(query: Record<string, string>, service: Record<string, R
       [paths.isOpen]: ok({ is_open: 1 }),
       [paths.profile]: ok({ id: 7, username: '阿凯', score: 1200 }),
       ...reply(wire.cards.fansCategory, ok(CARD_CATEGORIES)),
-      [paths.chats.category]: ok(CHAT_CATEGORIES),
+      ...reply(wire.chats.categoryList, ok(CHAT_CATEGORIES)),
       [paths.mall.area]: ok(AREA),
       [paths.upload]: [ok({ fullurl: AVATAR }), ok({ fullurl: QR })],
       ...Object.fromEntries(Object.values(SEND_PATH).map((p) => [p, ok(null, '发布成功')])),
@@ -89,7 +89,7 @@ describe('publishing form', () => {
     { pageType: '发布个人名片', title: '置顶名片', categories: wire.cards.fansCategory.path, shows: ['置顶名片', '普通名片', '选择微信头像', '设置序列数', '最低点击量不能少于100', '充值'], hides: ['群聊名称', '普通发布'] },
     { pageType: '升级', title: '置顶名片', categories: wire.cards.fansCategory.path, shows: ['普通发布', '置顶发布', '选择微信头像', '设置序列数'], hides: ['最低点击量不能少于100', '充值', '群聊名称', '普通名片'] },
     { pageType: '续费', title: '续费', categories: wire.cards.fansCategory.path, shows: ['普通发布', '置顶发布', '选择微信头像', '设置序列数', '最低点击量不能少于100'], hides: ['充值', '群聊名称'] },
-    { pageType: '发布群聊信息', title: '群聊', categories: paths.chats.category, shows: ['个人群', '企业群', '群聊名称', '最低点击量不能少于100', '充值'], hides: ['选择微信头像', '设置序列数', '置顶名片'] },
+    { pageType: '发布群聊信息', title: '群聊', categories: wire.chats.categoryList.path, shows: ['个人群', '企业群', '群聊名称', '最低点击量不能少于100', '充值'], hides: ['选择微信头像', '设置序列数', '置顶名片'] },
   ])('$pageType: title "$title", its own rows and categories', async ({ pageType, title, categories, shows, hides }) => {
     const h = await openForm({ pageType, id: '21' });
     expect(h.title()).toBe(title);

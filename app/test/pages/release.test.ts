@@ -12,10 +12,10 @@ async function openHub(service: Record<string, Responder> = {}): Promise<Harness
       [paths.isOpen]: ok({ is_open: 1 }),
       [paths.profile]: ok({ id: 7, username: '阿凯', score: 1200 }),
       ...reply(wire.cards.fansCategory, ok([])),
-      [paths.chats.category]: ok([]),
+      ...reply(wire.chats.categoryList, ok([])),
       [paths.mall.area]: ok([]),
-      [paths.publish.friendCategory]: ok([]),
-      [paths.publish.adCombo]: ok([]),
+      ...reply(wire.moments.categoryList, ok([])),
+      ...reply(wire.ads.combo, ok([])),
       ...service,
     },
   }).start();

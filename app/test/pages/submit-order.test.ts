@@ -102,7 +102,7 @@ describe('order submission', () => {
     const h = await openPage(withQuery(pages.payResult, { payData: JSON.stringify({ ...CREATED, pay_mode: 'offline' }) }), {
       [paths.mall.order.index]: ok({ data: [], total: 0, last_page: 1 }),
       [paths.mall.goods]: ok({ data: [], total: 0, last_page: 1 }),
-      [paths.publish.adList]: ok(null),
+      ...reply(wire.ads.adList, ok(null)),
       ...reply(wire.home.banner, ok([])),
     });
     expect(h.has('微信支付')).toBe(true);

@@ -1,2 +1,72 @@
-// The chats area's paths, written as questions/index.ts writes its own.
-export const chats = {};
+import { Type, type Static } from '@sinclair/typebox';
+import { Choice, Defaulted, Int, MyStatusField, Paging, Text } from '../kinds.ts';
+import { PublishFormBody } from '../publish/index.ts';
+import { Paged, route } from '../wire.ts';
+import { chats as at } from './paths.ts';
+
+// Group chats: the tab's list, the member's own, and publishing one.
+
+export const ChatCategory = Type.Object({ id: Type.Integer(), name: Type.String() });
+export type ChatCategory = Static<typeof ChatCategory>;
+
+const regionCode = (msg: string) => Defaulted(Text({ maxLength: 12, pattern: '^[0-9]*$', msg }), '');
+
+export const ChatListBody = Type.Object({
+  ...Paging,
+  category_id: Defaulted(Int({ minimum: 0, msg: '分类不正确' }), 0),
+  /** "0" every kind, "1" personal, "2" enterprise */
+  type: Defaulted(Choice(['0', '1', '2'], { msg: '群聊类型不正确' }), '0'),
+  keyword: Defaulted(Text({ maxLength: 50, msg: '搜索内容不能超过50个字' }), ''),
+  city_id: regionCode('城市不正确'),
+  pronivce_id: regionCode('省份不正确'),
+  // the app sends 2 once a city was applied; the city itself already says all it means
+  type_status: Defaulted(Text({ maxLength: 10 }), ''),
+});
+export type ChatListBody = Static<typeof ChatListBody>;
+
+/** One group chat of the tab's list. */
+export const ChatRow = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  /** full address of the group's QR code */
+  code_image: Type.String(),
+  /** "1" personal group, "2" enterprise group */
+  type: Type.String(),
+  category_name: Type.String(),
+  time: Type.String(),
+  /** true while the entry is valid */
+  is_expire: Type.Boolean(),
+  wechat: Type.String(),
+  /** the owner's stored avatar path, origin-relative */
+  avatar: Type.String(),
+});
+export type ChatRow = Static<typeof ChatRow>;
+
+/** One of the member's own group chats, in any review state. */
+export const MyChatRow = Type.Object({
+  id: Type.Integer(),
+  type: Type.String(),
+  name: Type.String(),
+  code_image: Type.String(),
+  wechat: Type.String(),
+  pronivce_name: Type.String(),
+  city_name: Type.String(),
+  area_name: Type.String(),
+  /** "0" pending, "1" approved, "2" rejected */
+  status: Type.String(),
+  /** true while the entry is valid */
+  is_expire: Type.Boolean(),
+  time: Type.String(),
+});
+export type MyChatRow = Static<typeof MyChatRow>;
+
+/** What a publishing answers: the new entry, in review or already showing (its message says which). */
+export const Published = Type.Object({ id: Type.Integer() });
+export type Published = Static<typeof Published>;
+
+export const chats = {
+  categoryList: route(at.categoryList, { data: Type.Array(ChatCategory) }),
+  list: route(at.list, { body: ChatListBody, data: Paged(ChatRow) }),
+  myList: route(at.myList, { body: Type.Object({ status: MyStatusField }), data: Type.Array(MyChatRow) }),
+  sendChat: route(at.sendChat, { body: PublishFormBody, data: Published }),
+};

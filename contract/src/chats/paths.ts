@@ -1,2 +1,7 @@
 // Where the chats area's paths are; the app reads these at run time without the schemas.
-export const chats = {} as const;
+export const chats = {
+  categoryList: { method: 'POST', path: '/api/chat/category_list' },
+  list: { method: 'POST', path: '/api/chat/list' },
+  myList: { method: 'POST', path: '/api/chat/my_list' },
+  sendChat: { method: 'POST', path: '/api/chat/send_chat' },
+} as const;

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import { ads as wire } from '@vaskora/contract';
+import { requireUser } from '../../core/auth.js';
+import { MINUTE } from '../../core/clock.js';
+import { ok } from '../../core/envelope.js';
+import { originOf, serve } from '../../core/http.js';
+import { refuseGuest } from '../../core/ledger.js';
+import { limitKey, perWindow } from '../../core/limits.js';
+import { fullAddress } from '../../core/pictures.js';
+import type { Ctx } from '../../core/module.js';
+import { submittedMsg } from '../../core/review.js';
+import { adCombos, adView, myAds, nextAd, sendMemberAd } from './rules.js';
+
+export function registerAdRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, settings } = ctx;
+
+  serve(app, wire.combo, async () => ok(await adCombos(db), '获取成功'), { auth: false });
+
+  // a signed-in member is counted as the member, others by address
+  serve(
+    app,
+    wire.adList,
+    async (request) => {
+      const row = await nextAd(db, Number(request.body.type), limitKey(request), Date.now());
+      if (!row) return ok(null, '暂无广告');
+      return ok({ ...row, type: String(row.type), images: fullAddress(originOf(request, settings), row.images) }, '获取成功');
+    },
+    { auth: 'optional', rateLimit: perWindow(settings.limits.adListPerMinute, MINUTE) },
+  );
+
+  serve(app, wire.sendAd, async (request) => {
+    const user = requireUser(request);
+    refuseGuest(user);
+    const { id, status } = await sendMemberAd(ctx, request.body, user.id, originOf(request, settings));
+    return ok({ id }, submittedMsg(status, '发布'));
+  });
+
+  serve(app, wire.adView, async (request) => ok(await adView(db, request.body.id, request.user?.id ?? 0, originOf(request, settings)), '获取成功'), {
+    auth: 'optional',
+  });
+
+  serve(app, wire.myAd, async (request) => ok(await myAds(ctx, requireUser(request).id, request.body.status, originOf(request, settings)), '获取成功'));
+}
