@@ -75,14 +75,6 @@ const NOT_YET: Record<string, string[]> = {
     '/api/user/register',
     '/api/user/resetpwd',
   ],
-  address: [
-    '/addons/shopro/user.address/add',
-    '/addons/shopro/user.address/default',
-    '/addons/shopro/user.address/delete',
-    '/addons/shopro/user.address/detail',
-    '/addons/shopro/user.address/edit',
-    '/addons/shopro/user.address/index',
-  ],
   ads: [
     '/api/ad/ad_list',
     '/api/ad/ad_view',
@@ -114,10 +106,6 @@ const NOT_YET: Record<string, string[]> = {
     '/addons/shopro/user.config/banner',
     '/api/user/vip_user',
   ],
-  mall: [
-    '/addons/shopro/goods.goods',
-    '/addons/shopro/goods.goods/detail',
-  ],
   membership: [
     '/api/index/customer',
     '/api/user/activate_vip',
@@ -128,19 +116,6 @@ const NOT_YET: Record<string, string[]> = {
     '/api/friend/friend_category',
     '/api/friend/friend_like',
     '/api/friend/list',
-  ],
-  orders: [
-    '/addons/shopro/order.order/cancel',
-    '/addons/shopro/order.order/comment',
-    '/addons/shopro/order.order/confirm',
-    '/addons/shopro/order.order/create',
-    '/addons/shopro/order.order/delete',
-    '/addons/shopro/order.order/detail',
-    '/addons/shopro/order.order/index',
-    '/api/pay/prepay',
-  ],
-  pay: [
-    '/api/pay/dev_notify',
   ],
   profile: [
     '/addons/shopro/user.user/profile',
