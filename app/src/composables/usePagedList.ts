@@ -1,4 +1,5 @@
 import { ref, type Ref } from 'vue';
+import type { DataOf, RequestOf, RouteAt, WirePath } from '@vaskora/contract';
 import type { Paged, Params } from '@/types';
 import { postData, type PostDataOptions } from './postData';
 
@@ -34,10 +35,15 @@ export function toListPage<T>(paged: Partial<Paged<T>> | null | undefined): List
   };
 }
 
+/** The row of a paged path of the contract. */
+type RowOf<P extends WirePath> = DataOf<RouteAt<P>> extends Paged<infer R> ? R : never;
+
 /** Posts one page of a paged list: the usual fetch function of `usePagedList`. */
-export async function postPage<T>(path: string, body: Params, options?: PostDataOptions): Promise<ListPage<T> | null> {
-  const res = await postData<Paged<T>>(path, body, options);
-  return res ? toListPage(res.data) : null;
+export function postPage<T>(path: string, body: Params, options?: PostDataOptions): Promise<ListPage<T> | null>;
+export function postPage<P extends WirePath>(at: P, body: RequestOf<RouteAt<P>>, options?: PostDataOptions): Promise<ListPage<RowOf<P>> | null>;
+export async function postPage(at: WirePath | string, body: Params, options?: PostDataOptions): Promise<ListPage<unknown> | null> {
+  const res = typeof at === 'string' ? await postData<Paged<unknown>>(at, body, options) : await postData(at, body as never, options);
+  return res ? toListPage(res.data as Partial<Paged<unknown>>) : null;
 }
 
 /**
