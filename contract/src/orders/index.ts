@@ -2,7 +2,6 @@ import { Type, type Static } from '@sinclair/typebox';
 import { Choice, Defaulted, Int, Nullable, Text } from '../kinds.ts';
 import { Nothing, Paged, route } from '../wire.ts';
 import { Address } from '../address/index.ts';
-import { WechatPayRecord } from '../pay/index.ts';
 import { orders as at } from './paths.ts';
 
 // Mall orders and their payment. Amounts are texts in yuan with two decimals ("39.90"),
@@ -88,6 +87,17 @@ export const Order = Type.Object({
 });
 export type Order = Static<typeof Order>;
 
+/** The seven texts the app hands to WeChat Pay. */
+const OrderPayRecord = Type.Object({
+  appid: Type.String(),
+  partnerid: Type.String(),
+  prepayid: Type.String(),
+  package: Type.String(),
+  noncestr: Type.String(),
+  timestamp: Type.String(),
+  sign: Type.String(),
+});
+
 const orderId = Int({ minimum: 1, msg: '订单不存在' });
 const byId = Type.Object({ id: orderId });
 
@@ -120,6 +130,6 @@ export const orders = {
       order_sn: Text({ minLength: 1, maxLength: 40, msg: '订单不存在' }),
       payment: Choice(['wechat', 'money'], { msg: '请选择支付方式' }),
     }),
-    data: Nullable(Type.Object({ pay_data: WechatPayRecord })),
+    data: Nullable(Type.Object({ pay_data: OrderPayRecord })),
   }),
 };

@@ -1,21 +1,9 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { Text } from '../kinds.ts';
 import { Nothing, route } from '../wire.ts';
 import { pay as at } from './paths.ts';
 
-// The cashier's own paths, and the payment record the buying paths hand to WeChat Pay.
-
-/** The seven texts the app hands to WeChat Pay. */
-export const WechatPayRecord = Type.Object({
-  appid: Type.String(),
-  partnerid: Type.String(),
-  prepayid: Type.String(),
-  package: Type.String(),
-  noncestr: Type.String(),
-  timestamp: Type.String(),
-  sign: Type.String(),
-});
-export type WechatPayRecord = Static<typeof WechatPayRecord>;
+// The cashier's own paths.
 
 export const pay = {
   devNotify: route(at.devNotify, {
