@@ -143,3 +143,6 @@ type WireAnswer<P extends WirePath> = { code: number; msg: string; data: DataOf<
 export function reply<P extends WirePath>(at: P, answer: WireAnswer<P> | WireAnswer<P>[] | ((req: RecordedRequest) => WireAnswer<P>)): Record<string, Responder> {
   return { [at.path]: answer as Responder };
 }
+
+/** A paged list's `data` as the service writes it: the rows of one page and where it stands. */
+export const paged = <T>(data: T[], total: number, last_page: number, current_page = 1, per_page = 10) => ({ data, total, last_page, current_page, per_page });

@@ -7,7 +7,7 @@ import { startApp } from '@/app';
 import { FakeService, ORIGIN, type Responder } from './fake-service';
 import { RecordingPlatform } from './recording';
 
-export { ok, fail, reply, ORIGIN } from './fake-service';
+export { ok, fail, paged, reply, ORIGIN } from './fake-service';
 export { picture } from './recording';
 
 // The harness of the running test, disposed after it.
