@@ -14,6 +14,9 @@ export const MAX_ORDER_LINES = 20;
 export const ORDER_CODES = ['unpaid', 'nosend', 'noget', 'nocomment', 'cancel'] as const;
 export type OrderCode = (typeof ORDER_CODES)[number];
 const OrderCodeField = Type.Union(ORDER_CODES.map((c) => Type.Literal(c)));
+/** The list's tabs: '' and 'all' every order, else the orders of one code. */
+export const ORDER_TABS = ['', 'all', ...ORDER_CODES] as const;
+export type OrderTab = (typeof ORDER_TABS)[number];
 
 export const OrderLine = Type.Object({
   goods_id: Int({ minimum: 1, msg: '商品不存在' }),
@@ -107,7 +110,7 @@ export const orders = {
     body: Type.Object({
       page: Defaulted(Int({ minimum: 1, maximum: 10000, msg: '页码不正确' }), 1),
       pageSize: Defaulted(Int({ minimum: 1, maximum: 50, msg: '每页条数应在1到50之间' }), 10),
-      type: Type.Optional(Choice(['', 'all', 'unpaid', 'nosend', 'noget', 'nocomment', 'cancel'], { msg: '订单状态不正确' })),
+      type: Type.Optional(Choice(ORDER_TABS, { msg: '订单状态不正确' })),
     }),
     data: Paged(Order),
   }),
