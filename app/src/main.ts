@@ -3,7 +3,7 @@ import './styles/overlays.css';
 import { createDevCashier, installServices, preparePlatform, services, setDocumentTitle, watchForNewBuild } from '@/platform';
 import { settings } from '@/config/settings';
 import { serviceUrl } from '@/config/api';
-import { paths } from '@/config/paths';
+import { wire } from '@/config/paths';
 import { startApp } from './app';
 
 // An open app whose files were replaced by a newer build reloads to fetch it.
@@ -20,7 +20,7 @@ void preparePlatform()
     // No WeChat SDK plugin is bundled: every build pays through the development cashier,
     // which fails each payment unless the payment mode setting is "dev".
     installServices({
-      payment: createDevCashier({ enabled: settings.paymentMode === 'dev', notifyUrl: serviceUrl(paths.devPayNotify), network: services().network }),
+      payment: createDevCashier({ enabled: settings.paymentMode === 'dev', notifyUrl: serviceUrl(wire.pay.devNotify.path), network: services().network }),
     });
     setDocumentTitle('Vaskora');
     // The browser mirrors the stack into its history; a phone has its back button instead.

@@ -75,41 +75,16 @@ const NOT_YET: Record<string, string[]> = {
     '/api/user/register',
     '/api/user/resetpwd',
   ],
-  address: [
-    '/addons/shopro/user.address/add',
-    '/addons/shopro/user.address/default',
-    '/addons/shopro/user.address/delete',
-    '/addons/shopro/user.address/detail',
-    '/addons/shopro/user.address/edit',
-    '/addons/shopro/user.address/index',
-  ],
   area: [
     '/addons/shopro/data.area/index',
   ],
   cities: [
     '/api/ajax/city',
   ],
-  mall: [
-    '/addons/shopro/goods.goods',
-    '/addons/shopro/goods.goods/detail',
-  ],
   membership: [
     '/api/index/customer',
     '/api/user/activate_vip',
     '/api/user/bind_user',
-  ],
-  orders: [
-    '/addons/shopro/order.order/cancel',
-    '/addons/shopro/order.order/comment',
-    '/addons/shopro/order.order/confirm',
-    '/addons/shopro/order.order/create',
-    '/addons/shopro/order.order/delete',
-    '/addons/shopro/order.order/detail',
-    '/addons/shopro/order.order/index',
-    '/api/pay/prepay',
-  ],
-  pay: [
-    '/api/pay/dev_notify',
   ],
   profile: [
     '/addons/shopro/user.user/profile',

@@ -5,7 +5,7 @@ import { account } from '../src/areas/account/index.js';
 import { address } from '../src/areas/address/index.js';
 import { area } from '../src/areas/area/index.js';
 import { mall } from '../src/areas/mall/index.js';
-import { expireOrders, orders, shipDue } from '../src/areas/orders/index.js';
+import { expireOrders, orders, orderSn, shipDue } from '../src/areas/orders/index.js';
 import { loadSettings } from '../src/core/settings.js';
 import { pay } from '../src/areas/pay/index.js';
 import { profile } from '../src/areas/profile/index.js';
@@ -118,6 +118,18 @@ describe('order creation', () => {
     // later changes to the address book leave the order's address alone
     await post(app, '/addons/shopro/user.address/edit', { ...ADDRESS, id: m.addressId, consignee: '改名' }, m.token);
     expect((await detail(m, res.data.id)).data.address).toMatchObject({ consignee: '林晓', province_name: '浙江省', address: '文三路 90 号' });
+  });
+
+  // the number starts with the day the member sees on the order, not the day in Greenwich
+  it.each([
+    ['Asia/Shanghai', Date.UTC(2026, 0, 1, 16, 30), '20260102'],
+    ['UTC', Date.UTC(2026, 0, 1, 16, 30), '20260101'],
+    ['America/New_York', Date.UTC(2026, 0, 1, 3, 0), '20251231'],
+    ['Asia/Shanghai', Date.UTC(2026, 0, 1, 15, 59, 59), '20260101'],
+  ])('numbers an order placed near midnight by its day in %s', (tz, at, day) => {
+    const sn = orderSn(at, tz);
+    expect(sn).toMatch(/^\d{21}$/);
+    expect(sn.slice(0, 8)).toBe(day);
   });
 
   it.each([

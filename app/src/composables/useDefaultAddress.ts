@@ -1,7 +1,6 @@
 import { ref } from 'vue';
 import { postData } from './postData';
-import { paths } from '@/config/paths';
-import type { Address } from '@/types/mall';
+import { wire } from '@/config/paths';
 
 /**
  * The member's default delivery address as the mall pages show it. A refusal (no default
@@ -17,7 +16,7 @@ export function useDefaultAddress() {
   const addressId = ref<number | undefined>(undefined);
 
   async function getDefaultAddress(): Promise<void> {
-    const res = await postData<Address>(paths.mall.address.default);
+    const res = await postData(wire.address.default, {});
     if (!res?.data) return;
     provinceName.value = res.data.province_name ?? '';
     cityName.value = res.data.city_name ?? '';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { pages, paths, withQuery } from '@/config/paths';
+import { pages, paths, wire, withQuery } from '@/config/paths';
 import type { Harness } from '../harness';
-import { fail, ok } from '../harness';
+import { fail, ok, reply } from '../harness';
 import type { Responder } from '../harness/fake-service';
 import { ADDRESS, openPage, topQuery } from './mall-fixtures';
 
@@ -10,11 +10,11 @@ const AREA = [{ id: 330000, name: '浙江省', children: [{ id: 330100, name: '�
 function openForm(query: Record<string, string>, service: Record<string, Responder> = {}) {
   return openPage(withQuery(pages.addAddress, query), {
     [paths.mall.area]: ok(AREA),
-    [paths.mall.address.detail]: ok({ ...ADDRESS, is_default: 0 }),
-    [paths.mall.address.add]: ok(null, '添加成功'),
-    [paths.mall.address.edit]: ok(null, '保存成功'),
-    [paths.mall.address.delete]: ok(null, '删除成功'),
-    [paths.mall.address.index]: ok([ADDRESS]),
+    ...reply(wire.address.detail, ok({ ...ADDRESS, is_default: 0 })),
+    ...reply(wire.address.add, ok(null, '添加成功')),
+    ...reply(wire.address.edit, ok(null, '保存成功')),
+    ...reply(wire.address.delete, ok(null, '删除成功')),
+    ...reply(wire.address.index, ok([ADDRESS])),
     ...service,
   });
 }
@@ -30,7 +30,7 @@ const box = (h: Harness) => h.page().querySelector<HTMLInputElement>('input[type
 describe('address book', () => {
   it('lists the addresses with the default tag, marks a tapped card and leads to the form in both modes', async () => {
     const other = { ...ADDRESS, id: 32, consignee: '周宁', is_default: 0 };
-    const h = await openPage(pages.addressManagement, { [paths.mall.address.index]: ok([ADDRESS, other]), [paths.mall.area]: ok(AREA), [paths.mall.address.detail]: ok(other) });
+    const h = await openPage(pages.addressManagement, { ...reply(wire.address.index, ok([ADDRESS, other])), [paths.mall.area]: ok(AREA), ...reply(wire.address.detail, ok(other)) });
     expect(h.has('浙江省杭州市西湖区文三路 90 号')).toBe(true);
     expect(h.findAll('默认')).toHaveLength(1);
     const edits = h.findAll('编辑');
@@ -49,11 +49,11 @@ describe('address form', () => {
     // the street alone missing still says so and sends nothing
     await save(h);
     expect(h.toasts()).toContain('请输入信息');
-    expect(h.service.sent(paths.mall.address.add)).toHaveLength(0);
+    expect(h.service.sent(wire.address.add.path)).toHaveLength(0);
     await pickRegion(h);
     expect(h.has('浙江省 杭州市 西湖区')).toBe(true);
     await save(h);
-    expect(h.service.last(paths.mall.address.add)?.body).toEqual({ consignee: '林晓', mobile: '13812345678', province_name: '浙江省', city_name: '杭州市', district_name: '西湖区', address: '文三路 90 号', is_default: '1' });
+    expect(h.service.last(wire.address.add.path)?.body).toEqual({ consignee: '林晓', mobile: '13812345678', province_name: '浙江省', city_name: '杭州市', district_name: '西湖区', address: '文三路 90 号', is_default: '1' });
     expect(h.platform.toasts.at(-1)).toMatchObject({ title: '添加成功', icon: 'success' });
     await h.advance(500);
     expect(h.top()).toBe('pages/tarbar/mine/index');
@@ -68,17 +68,17 @@ describe('address form', () => {
     box(h).click();
     await h.flush();
     await save(h);
-    expect(h.service.last(paths.mall.address.add)?.body).toMatchObject({ is_default: 0 });
+    expect(h.service.last(wire.address.add.path)?.body).toMatchObject({ is_default: 0 });
   });
 
   it('edits a non-default address with the box unticked; a blank field goes to the service, whose refusal keeps the form', async () => {
-    const h = await openForm({ pageType: 'edit', addressId: '31' }, { [paths.mall.address.edit]: fail('请输入联系人') });
+    const h = await openForm({ pageType: 'edit', addressId: '31' }, { ...reply(wire.address.edit, fail('请输入联系人')) });
     expect(box(h).checked).toBe(false);
     expect(h.has('浙江省 杭州市 西湖区')).toBe(true);
     await h.type('请输入联系人', '');
     await save(h);
     expect(h.toasts()).not.toContain('请输入信息');
-    expect(h.service.last(paths.mall.address.edit)?.body).toMatchObject({ id: '31', consignee: '', is_default: 0 });
+    expect(h.service.last(wire.address.edit.path)?.body).toMatchObject({ id: '31', consignee: '', is_default: 0 });
     expect(h.toasts()).toContain('请输入联系人');
     await h.advance(1000);
     expect(h.top()).toBe('pages/addAddress/index');
@@ -90,9 +90,9 @@ describe('address form', () => {
     h.platform.modalAnswers.push(false);
     await h.tap('删除地址');
     expect(h.platform.modals.at(-1)).toMatchObject({ title: '删除提示', content: '确认删除该地址吗' });
-    expect(h.service.sent(paths.mall.address.delete)).toHaveLength(0);
+    expect(h.service.sent(wire.address.delete.path)).toHaveLength(0);
     await h.tap('删除地址');
-    expect(h.service.last(paths.mall.address.delete)?.body).toEqual({ id: '31' });
+    expect(h.service.last(wire.address.delete.path)?.body).toEqual({ id: '31' });
     await h.advance(500);
     expect(h.top()).toBe('pages/tarbar/mine/index');
   });

@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { navigateBack } from '@/platform';
-import { pages, paths, withQuery } from '@/config/paths';
+import { pages, wire, withQuery } from '@/config/paths';
 import type { Harness } from '../harness';
-import { fail, ok } from '../harness';
+import { fail, ok, reply } from '../harness';
 import type { Responder } from '../harness/fake-service';
+import type { GoodsDetail } from '@vaskora/contract';
 import { BAG, BAG_DETAIL, CUP, CUP_DETAIL, openPage, topQuery } from './mall-fixtures';
 
 const SUBMIT = 'pages/submitOrder/index';
 
-function openDetail(goods = CUP, detail: unknown = CUP_DETAIL, service: Record<string, Responder> = {}) {
+function openDetail(goods = CUP, detail: GoodsDetail | null = CUP_DETAIL, service: Record<string, Responder> = {}) {
   return openPage(withQuery(pages.commodityDetail, { commodityInfo: JSON.stringify(goods) }), {
-    [paths.mall.goodsDetail]: ok(detail),
+    ...reply(wire.mall.goodsDetail, ok(detail)),
     ...service,
   });
 }
@@ -66,7 +67,7 @@ describe('commodity detail', () => {
     // back on the page the line is built again from the choice shown, not left empty
     navigateBack();
     await h.flush();
-    expect(h.service.sent(paths.mall.address.default)).toHaveLength(3);
+    expect(h.service.sent(wire.address.default.path)).toHaveLength(3);
     await buy(h);
     expect(orderInfo().goods_list).toEqual([{ goods_id: 5, goods_sku_price_id: 52, goods_num: 3, spec: '雾霾蓝' }]);
   });
@@ -84,7 +85,7 @@ describe('commodity detail', () => {
   });
 
   it('shows the default address, and a failed detail leaves the page without price: buying asks for a variant', async () => {
-    const h = await openDetail(CUP, null, { [paths.mall.goodsDetail]: fail('商品已下架') });
+    const h = await openDetail(CUP, null, { ...reply(wire.mall.goodsDetail, fail('商品已下架')) });
     expect(h.has('浙江省 杭州市 西湖区文三路 90 号')).toBe(true);
     expect(h.has('¥19.90')).toBe(false);
     await buy(h);

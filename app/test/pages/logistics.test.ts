@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { pages, paths, withQuery } from '@/config/paths';
-import { ok } from '../harness';
+import { pages, wire, withQuery } from '@/config/paths';
+import { ok, reply } from '../harness';
 import { openPage, order } from './mall-fixtures';
 
 describe('logistics', () => {
@@ -8,7 +8,7 @@ describe('logistics', () => {
     const h = await openPage(pages.logisticsDetail);
     expect(h.has('中通快递')).toBe(true);
     expect(h.findAll('2016-07-12 12:40')).toHaveLength(4);
-    expect(h.service.sent(paths.mall.order.detail)).toHaveLength(0);
+    expect(h.service.sent(wire.orders.detail.path)).toHaveLength(0);
     const copyButton = h.page().querySelector<HTMLElement>('.track-copy')!;
     await h.tap(copyButton);
     await h.tap(copyButton);
@@ -22,9 +22,9 @@ describe('logistics', () => {
       { title: '系统开始处理', desc: '2026-12-23 10:01:00' },
     ];
     const h = await openPage(withQuery(pages.logisticsDetail, { id: 4 }), {
-      [paths.mall.order.detail]: ok(order(4, 'noget', { express_name: '顺丰速运', express_no: '7000000041', express_steps: steps })),
+      ...reply(wire.orders.detail, ok(order(4, 'noget', { express_name: '顺丰速运', express_no: '7000000041', express_steps: steps }))),
     });
-    expect(h.service.last(paths.mall.order.detail)?.body).toEqual({ id: '4' });
+    expect(h.service.last(wire.orders.detail.path)?.body).toEqual({ id: '4' });
     for (const text of ['顺丰速运', '7000000041', ...steps.flatMap((s) => [s.title, s.desc])]) expect(h.has(text), text).toBe(true);
     expect(h.text()).not.toContain('2016-07-12');
     expect(h.page().querySelectorAll('.van-step--process')).toHaveLength(1);

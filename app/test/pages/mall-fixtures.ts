@@ -1,13 +1,13 @@
 import { navigateTo, pageStack, type PageUrl } from '@/platform';
-import { paths } from '@/config/paths';
-import type { Goods, GoodsDetail, Order } from '@/types/mall';
-import { harness, ok, type Harness } from '../harness';
+import { paths, wire } from '@/config/paths';
+import type { Goods, GoodsDetail, Order, OrderCode } from '@vaskora/contract';
+import { harness, ok, reply, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 
 export const ADDRESS = { id: 31, consignee: '林晓', mobile: '13812345678', province_name: '浙江省', city_name: '杭州市', district_name: '西湖区', address: '文三路 90 号', is_default: 1 };
 
 /** A goods of two variants, as the list row and as the detail. */
-export const CUP: Goods = { id: 5, title: '保温杯', image: '/media/goods-0.png', price: ['19.90'], score: 30, sales: 12, is_sku: 1, stock: 9, brand: '琥珀' };
+export const CUP: Goods = { id: 5, title: '保温杯', image: '/media/goods-0.png', price: ['19.90'], score: 30, sales: 12, is_sku: 1, stock: 9 };
 export const CUP_DETAIL: GoodsDetail = {
   id: 5,
   title: '保温杯',
@@ -20,14 +20,14 @@ export const CUP_DETAIL: GoodsDetail = {
   is_sku: 1,
   score: 30,
   sku_prices: [
-    { id: 51, goods_sku_text: ['琥珀黄'], price: '19.90', stock: 3 },
-    { id: 52, goods_sku_text: ['雾霾蓝'], price: '42.90', stock: 2 },
+    { id: 51, goods_id: 5, goods_sku_text: ['琥珀黄'], price: '19.90', stock: 3 },
+    { id: 52, goods_id: 5, goods_sku_text: ['雾霾蓝'], price: '42.90', stock: 2 },
   ],
 };
-export const BAG: Goods = { id: 6, title: '帆布包', image: '/media/goods-2.png', price: ['29.90'], score: 20, sales: 3, is_sku: 0 };
-export const BAG_DETAIL: GoodsDetail = { ...CUP_DETAIL, id: 6, title: '帆布包', image: '/media/goods-2.png', price: ['29.90'], is_sku: 0, stock: 4, sku_prices: [{ id: 61, goods_sku_text: [''], price: '29.90', stock: 4 }] };
+export const BAG: Goods = { id: 6, title: '帆布包', image: '/media/goods-2.png', price: ['29.90'], score: 20, sales: 3, is_sku: 0, stock: 4 };
+export const BAG_DETAIL: GoodsDetail = { ...CUP_DETAIL, id: 6, title: '帆布包', image: '/media/goods-2.png', price: ['29.90'], is_sku: 0, stock: 4, sku_prices: [{ id: 61, goods_id: 6, goods_sku_text: [''], price: '29.90', stock: 4 }] };
 
-const CODES: Record<string, [string, string]> = {
+const CODES: Record<string, [OrderCode, string]> = {
   unpaid: ['unpaid', '待付款'],
   nosend: ['nosend', '待发货'],
   noget: ['noget', '待收货'],
@@ -42,6 +42,7 @@ export function order(id: number, state: keyof typeof CODES, extra: Partial<Orde
   return {
     id,
     order_sn: `2026122300000${id}`,
+    type: 'goods',
     status: code,
     status_code: code,
     status_text: text,
@@ -57,7 +58,11 @@ export function order(id: number, state: keyof typeof CODES, extra: Partial<Orde
     remark: '放门口',
     pay_mode: 'online',
     address: { consignee: '林晓', mobile: '13812345678', province_name: '浙江省', city_name: '杭州市', district_name: '西湖区', address: '文三路 90 号' },
-    items: [{ id: id * 10, goods_id: 5, goods_title: '保温杯', goods_image: '/media/goods-0.png', image: 'https://svc.test/media/goods-0.png', goods_price: '19.90', goods_num: 2, comment_status: 0 }],
+    score: 30,
+    express_name: '',
+    express_no: '',
+    express_steps: [],
+    items: [{ id: id * 10, goods_id: 5, goods_sku_price_id: 51, goods_title: '保温杯', goods_image: '/media/goods-0.png', image: 'https://svc.test/media/goods-0.png', goods_sku_text: '琥珀黄', goods_price: '19.90', goods_num: 2, comment_status: 0 }],
     ...extra,
   };
 }
@@ -72,7 +77,7 @@ export async function openPage(url: PageUrl, service: Record<string, Responder> 
     service: {
       [paths.isOpen]: ok({ is_open: 1 }),
       [paths.profile]: ok({ id: 7, username: '阿凯' }),
-      [paths.mall.address.default]: ok(ADDRESS),
+      ...reply(wire.address.default, ok(ADDRESS)),
       ...service,
     },
   }).start();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pages, paths, wire, withQuery } from '@/config/paths';
 import type { Harness } from '../harness';
-import { fail, ok, reply } from '../harness';
+import { fail, ok, paged, reply } from '../harness';
 import type { Responder } from '../harness/fake-service';
 import { openPage, order, PAY_DATA, topQuery } from './mall-fixtures';
 
@@ -9,7 +9,7 @@ const LINES = [
   { goods_id: 5, goods_sku_price_id: 51, goods_num: 2, spec: '琥珀黄' },
   { goods_id: 5, goods_sku_price_id: 52, goods_num: 1, spec: '雾霾蓝' },
 ];
-const CREATED = { id: 9, order_sn: '20261223000009', order_amount: '62.70', paid_time: '', pay_mode: 'online', pay_left: 300 };
+const CREATED = order(9, 'unpaid', { order_sn: '20261223000009', order_amount: '62.70', pay_left: 300 });
 
 function openSubmit(service: Record<string, Responder> = {}, lines: object[] = LINES) {
   const url = withQuery(pages.submitOrder, {
@@ -20,7 +20,7 @@ function openSubmit(service: Record<string, Responder> = {}, lines: object[] = L
     goodsImage: '/media/goods-0.png',
     score: 30,
   });
-  return openPage(url, { [paths.mall.order.create]: ok(CREATED, '下单成功'), ...service });
+  return openPage(url, { ...reply(wire.orders.create, ok(CREATED, '下单成功')), ...service });
 }
 
 const submit = (h: Harness) => h.tap(h.page().querySelector<HTMLElement>('.submit-btn')!);
@@ -39,7 +39,7 @@ describe('order submission', () => {
     const h = await openSubmit();
     await h.type('请输入备注', '放门口');
     await submit(h);
-    expect(h.service.last(paths.mall.order.create)?.body).toEqual({ address_id: 31, goods_list: LINES, remark: '放门口', order_type: 'goods' });
+    expect(h.service.last(wire.orders.create.path)?.body).toEqual({ address_id: 31, goods_list: LINES, remark: '放门口', order_type: 'goods' });
     expect(h.toasts()).toContain('下单成功');
     expect(h.text()).toContain('¥ 62 .70');
     expect(h.has('支付剩余时间 05:00')).toBe(true);
@@ -48,12 +48,12 @@ describe('order submission', () => {
     // a second tap pays the order made instead of making another
     await h.tap('×');
     await submit(h);
-    expect(h.service.sent(paths.mall.order.create)).toHaveLength(1);
+    expect(h.service.sent(wire.orders.create.path)).toHaveLength(1);
     expect(h.has('选择支付方式')).toBe(true);
   });
 
   it('with no default address offers to add one, replacing itself with the address book', async () => {
-    const h = await openSubmit({ [paths.mall.address.default]: fail('暂无默认地址，请先添加收货地址'), [paths.mall.address.index]: ok([]) });
+    const h = await openSubmit({ ...reply(wire.address.default, fail('暂无默认地址，请先添加收货地址')), ...reply(wire.address.index, ok([])) });
     await h.tap('暂无地址，请去添加地址');
     expect(h.stack().slice(-1)).toEqual(['pages/addressManagement/index']);
     expect(h.stack()).not.toContain('pages/submitOrder/index');
@@ -63,11 +63,11 @@ describe('order submission', () => {
     [0, ['微信支付'], 'money'],
     [1, ['微信支付', '余额支付'], 'money'],
   ])('with the switch at %s the popup offers %j and pays untouched with "%s"', async (isOpen, rows, method) => {
-    const h = await openSubmit({ [paths.isOpen]: ok({ is_open: isOpen }), [paths.mall.prepay]: fail('余额不足') });
+    const h = await openSubmit({ [paths.isOpen]: ok({ is_open: isOpen }), ...reply(wire.orders.prepay, fail('余额不足')) });
     await submit(h);
     expect(payRows(h)).toEqual(rows);
     await h.tap('立即支付');
-    expect(h.service.last(paths.mall.prepay)?.body).toEqual({ order_sn: CREATED.order_sn, payment: method });
+    expect(h.service.last(wire.orders.prepay.path)?.body).toEqual({ order_sn: CREATED.order_sn, payment: method });
     // refused: the popup stays for another try
     expect(h.toasts()).toContain('余额不足');
     expect(h.has('选择支付方式')).toBe(true);
@@ -84,7 +84,7 @@ describe('order submission', () => {
     ['WeChat record lacking a text', 'wechat', ok({ pay_data: { ...PAY_DATA, sign: '' } }), 'success', ok(UNPAID), '等待支付', 0],
     ['order not readable afterwards', 'money', ok(null, '支付成功'), 'success', fail('服务繁忙'), '等待支付', 0],
   ] as const)('%s (by %s): the result opens once paying ended, showing the order as it stands', async (_name, method, prepay, outcome, detail, status, asked) => {
-    const h = await openSubmit({ [paths.mall.prepay]: prepay, [paths.mall.order.detail]: detail });
+    const h = await openSubmit({ ...reply(wire.orders.prepay, prepay), ...reply(wire.orders.detail, detail) });
     h.platform.paymentOutcome = outcome;
     await submit(h);
     if (method === 'wechat') await h.tap(h.page().ownerDocument.querySelector<HTMLElement>('.pay-row')!);
@@ -100,8 +100,8 @@ describe('order submission', () => {
 
   it('result page buttons replace it with the order list or the mall tab', async () => {
     const h = await openPage(withQuery(pages.payResult, { payData: JSON.stringify({ ...CREATED, pay_mode: 'offline' }) }), {
-      [paths.mall.order.index]: ok({ data: [], total: 0, last_page: 1 }),
-      [paths.mall.goods]: ok({ data: [], total: 0, last_page: 1 }),
+      ...reply(wire.orders.index, ok(paged([], 0, 1))),
+      ...reply(wire.mall.goods, ok(paged([], 0, 1))),
       ...reply(wire.ads.adList, ok(null)),
       ...reply(wire.home.banner, ok([])),
     });

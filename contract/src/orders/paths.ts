@@ -1,2 +1,13 @@
 // Where the orders area's paths are; the app reads these at run time without the schemas.
-export const orders = {} as const;
+export const orders = {
+  create: { method: 'POST', path: '/addons/shopro/order.order/create' },
+  index: { method: 'POST', path: '/addons/shopro/order.order/index' },
+  detail: { method: 'POST', path: '/addons/shopro/order.order/detail' },
+  /** an action sent with GET */
+  cancel: { method: 'GET', path: '/addons/shopro/order.order/cancel' },
+  /** an action sent with GET */
+  delete: { method: 'GET', path: '/addons/shopro/order.order/delete' },
+  confirm: { method: 'POST', path: '/addons/shopro/order.order/confirm' },
+  comment: { method: 'POST', path: '/addons/shopro/order.order/comment' },
+  prepay: { method: 'POST', path: '/api/pay/prepay' },
+} as const;

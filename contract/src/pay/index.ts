@@ -1,2 +1,25 @@
-// The pay area's paths, written as questions/index.ts writes its own.
-export const pay = {};
+import { Type, type Static } from '@sinclair/typebox';
+import { Text } from '../kinds.ts';
+import { Nothing, route } from '../wire.ts';
+import { pay as at } from './paths.ts';
+
+// The cashier: the record the app hands to WeChat Pay, and the cashier's own paths.
+
+/** The seven texts the platform's WeChat Pay request takes, as the service signed them. */
+export const WechatPayRecord = Type.Object({
+  appid: Type.String(),
+  partnerid: Type.String(),
+  prepayid: Type.String(),
+  package: Type.String(),
+  noncestr: Type.String(),
+  timestamp: Type.String(),
+  sign: Type.String(),
+});
+export type WechatPayRecord = Static<typeof WechatPayRecord>;
+
+export const pay = {
+  devNotify: route(at.devNotify, {
+    body: Type.Object({ prepayid: Text({ maxLength: 64 }), noncestr: Text({ maxLength: 64 }), sign: Text({ maxLength: 128 }) }),
+    data: Nothing,
+  }),
+};

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Choice, Int } from '../kinds.ts';
 import { Nothing, route } from '../wire.ts';
+import { WechatPayRecord } from '../pay/index.ts';
 import { vip as at } from './paths.ts';
 
 // The VIP center: plans and task packages, their orders, paid by WeChat or from the balance.
@@ -17,18 +18,6 @@ export const VipItem = Type.Object({
   num: Type.Integer(),
 });
 export type VipItem = Static<typeof VipItem>;
-
-/** The seven texts the platform's WeChat Pay request takes, as the service signed them. */
-export const WechatPayRecord = Type.Object({
-  appid: Type.String(),
-  partnerid: Type.String(),
-  prepayid: Type.String(),
-  package: Type.String(),
-  noncestr: Type.String(),
-  timestamp: Type.String(),
-  sign: Type.String(),
-});
-export type WechatPayRecord = Static<typeof WechatPayRecord>;
 
 /** The package order's id, answered beside `code` and `msg` rather than in `data`. */
 export const NumberOrderBeside = { id: Type.Integer() };

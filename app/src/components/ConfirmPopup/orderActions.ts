@@ -1,5 +1,5 @@
-import { getData, postData, type Accepted } from '@/composables/postData';
-import { paths } from '@/config/paths';
+import { postData, type Accepted } from '@/composables/postData';
+import { wire } from '@/config/paths';
 
 /** The questions the order pages ask; the one asked selects the action. */
 export const QUESTIONS = {
@@ -12,14 +12,14 @@ export const QUESTIONS = {
  * Runs the action of a confirmed question on one order; the service's `msg` is shown either
  * way. Nothing (undefined) when refused or unanswered.
  */
-export function actOnOrder(question: string, id: number | string): Promise<Accepted<unknown> | undefined> {
+export function actOnOrder(question: string, id: number): Promise<Accepted<null> | undefined> {
   switch (question) {
     case QUESTIONS.cancel:
-      return getData(paths.mall.order.cancel, { id }, { say: 'always' });
+      return postData(wire.orders.cancel, { id }, { say: 'always' });
     case QUESTIONS.delete:
-      return getData(paths.mall.order.delete, { id }, { say: 'always' });
+      return postData(wire.orders.delete, { id }, { say: 'always' });
     case QUESTIONS.confirm:
-      return postData(paths.mall.order.confirm, { id }, { say: 'always' });
+      return postData(wire.orders.confirm, { id }, { say: 'always' });
     default:
       return Promise.resolve(undefined);
   }
