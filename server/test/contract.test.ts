@@ -64,17 +64,6 @@ describe('the wire contract', () => {
 
 // paths still answered outside the contract, by the area that serves them
 const NOT_YET: Record<string, string[]> = {
-  account: [
-    '/addons/shopro/user.user/logoff',
-    '/api/index/is_open',
-    '/api/sms/send',
-    '/api/user/certification',
-    '/api/user/login',
-    '/api/user/logout',
-    '/api/user/mobilelogin',
-    '/api/user/register',
-    '/api/user/resetpwd',
-  ],
   address: [
     '/addons/shopro/user.address/add',
     '/addons/shopro/user.address/default',
@@ -90,9 +79,6 @@ const NOT_YET: Record<string, string[]> = {
     '/api/ad/my_ad',
     '/api/ad/send_ad',
   ],
-  area: [
-    '/addons/shopro/data.area/index',
-  ],
   cards: [
     '/api/wechat/add_friend',
     '/api/wechat/my_card',
@@ -105,9 +91,6 @@ const NOT_YET: Record<string, string[]> = {
     '/api/chat/my_list',
     '/api/chat/send_chat',
   ],
-  cities: [
-    '/api/ajax/city',
-  ],
   home: [
     '/addons/shopro/activity.signin/index',
     '/addons/shopro/activity.signin/signin',
@@ -117,11 +100,6 @@ const NOT_YET: Record<string, string[]> = {
   mall: [
     '/addons/shopro/goods.goods',
     '/addons/shopro/goods.goods/detail',
-  ],
-  membership: [
-    '/api/index/customer',
-    '/api/user/activate_vip',
-    '/api/user/bind_user',
   ],
   moments: [
     '/api/friend/add',
@@ -142,9 +120,6 @@ const NOT_YET: Record<string, string[]> = {
   pay: [
     '/api/pay/dev_notify',
   ],
-  profile: [
-    '/addons/shopro/user.user/profile',
-  ],
   publish: [
     '/api/wechat/renew',
     '/api/wechat/send_wechat_card',
@@ -153,19 +128,11 @@ const NOT_YET: Record<string, string[]> = {
   review: [
     '/dev/review',
   ],
-  support: [
-    '/addons/shopro/index/feedback',
-    '/addons/shopro/index/feedback_category',
-    '/api/config/agreement',
-  ],
   team: [
     '/addons/qrcode/index/build',
     '/addons/shopro/user.wallet_log/dividend',
     '/api/agent/apply',
     '/api/user/my_team',
-  ],
-  uploads: [
-    '/api/common/upload',
   ],
   vip: [
     '/api/pay/money_pay',
