@@ -10,7 +10,8 @@ import {
   type PickedFile,
   type UploadResponse,
 } from '@/platform';
-import { get, post, serviceUrl, tokenHeader } from '@/config/api';
+import { get, post, serviceUrl } from '@/config/api';
+import { tokenHeader } from '@/composables/useSession';
 import { paths } from '@/config/paths';
 import { settings } from '@/config/settings';
 import type { Envelope, OpenSwitch, UploadAnswer } from '@/types';
@@ -22,20 +23,6 @@ export type UploadEnvelope = Envelope<UploadAnswer>;
 /** A short message without icon, for the platform's default time. */
 export function toast(title: string): void {
   showToast({ title, icon: 'none' });
-}
-
-/**
- * The open switch (`data.is_open`), or no value when the service refuses. Without an answer
- * the page keeps its initial empty text.
- */
-export async function getPayWechatIsOpen(): Promise<OpenSwitch> {
-  const res = await post<{ is_open: number | string }>(paths.isOpen, {});
-  if (!res) return '';
-  if (res.code !== 1) {
-    toast(res.msg);
-    return undefined;
-  }
-  return res.data?.is_open;
 }
 
 /** Loose comparison of the open switch, as the pages make it: '' and '0' count as 0, '1' as 1. */
@@ -159,7 +146,6 @@ export async function copy(text: string, said?: string): Promise<void> {
 export const $use = {
   get,
   post,
-  getPayWechatIsOpen,
   toast,
   upImg,
   upMoreImg,

@@ -8,8 +8,3 @@ export interface VipItem {
   price?: string;
   privilege_content?: string;
 }
-
-/** The `data` of the open switch query. */
-export interface IsOpenRecord {
-  is_open?: number | string;
-}
