@@ -6,22 +6,6 @@ export { paths as wire } from '@vaskora/contract/paths';
 // The service paths of the areas not yet written on the contract. All are posted except the
 // two order actions sent with GET (cancel, delete).
 export const paths = {
-  account: {
-    smsSend: '/api/sms/send',
-    mobileLogin: '/api/user/mobilelogin',
-    login: '/api/user/login',
-    register: '/api/user/register',
-    resetPassword: '/api/user/resetpwd',
-    certification: '/api/user/certification',
-    logout: '/api/user/logout',
-    logoff: '/addons/shopro/user.user/logoff',
-    agreement: '/api/config/agreement',
-    feedbackCategory: '/addons/shopro/index/feedback_category',
-    feedback: '/addons/shopro/index/feedback',
-  },
-  profile: '/addons/shopro/user.user/profile',
-  isOpen: '/api/index/is_open',
-  upload: '/api/common/upload',
   home: {
     signinIndex: '/addons/shopro/activity.signin/index',
     signin: '/addons/shopro/activity.signin/signin',
@@ -51,12 +35,10 @@ export const paths = {
   chats: {
     category: '/api/chat/category_list',
     list: '/api/chat/list',
-    city: '/api/ajax/city',
   },
   mall: {
     goods: '/addons/shopro/goods.goods',
     goodsDetail: '/addons/shopro/goods.goods/detail',
-    area: '/addons/shopro/data.area/index',
     address: {
       index: '/addons/shopro/user.address/index',
       detail: '/addons/shopro/user.address/detail',
@@ -86,9 +68,6 @@ export const paths = {
     pay: '/api/pay/pay',
     numberPay: '/api/pay/number_pay',
     moneyPay: '/api/pay/money_pay',
-    activateVip: '/api/user/activate_vip',
-    bindUser: '/api/user/bind_user',
-    customer: '/api/index/customer',
   },
   wallet: {
     transferMoney: '/api/wechat/transfer_money',

@@ -12,9 +12,10 @@ import {
 } from '@/platform';
 import { get, post, serviceUrl } from '@/config/api';
 import { tokenHeader } from '@/composables/useSession';
-import { paths } from '@/config/paths';
+import { wire } from '@/config/paths';
 import { settings } from '@/config/settings';
-import type { Envelope, OpenSwitch, UploadAnswer } from '@/types';
+import type { Envelope, OpenSwitch } from '@/types';
+import type { UploadAnswer } from '@vaskora/contract';
 
 const UPLOAD_TIMEOUT = 60000;
 
@@ -40,7 +41,7 @@ function send(path: string, file: PickedFile): Promise<UploadResponse> {
  * Picks pictures from the album and uploads the first. Completes with the parsed answer;
  * never completes when the member cancels or the upload fails in transport.
  */
-export function upImg(path: string = paths.upload, count = 1): Promise<UploadEnvelope> {
+export function upImg(path: string = wire.uploads.upload.path, count = 1): Promise<UploadEnvelope> {
   return new Promise((resolve) => {
     chooseImage({ count, sourceType: ['album'], sizeType: ['original', 'compressed'] }).then(
       async (files) => {
@@ -67,7 +68,7 @@ function parseUpload(text: string): UploadEnvelope {
  * Picks up to `count` pictures and uploads them all at once. Resolves with the answers in
  * pick order; rejects with a text at the first failure.
  */
-export async function upMoreImg(path: string = paths.upload, count = 1): Promise<UploadEnvelope[]> {
+export async function upMoreImg(path: string = wire.uploads.upload.path, count = 1): Promise<UploadEnvelope[]> {
   let files: PickedFile[];
   try {
     files = await chooseImage({ count, sourceType: ['album'], sizeType: ['original', 'compressed'] });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { navigateBack, navigateTo } from '@/platform';
-import { pages, paths, withQuery } from '@/config/paths';
+import { pages, withQuery, wire } from '@/config/paths';
 import { fail, ok, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 import { openFromSettings } from './account-fixtures';
@@ -9,7 +9,7 @@ const MARKUP = '<h3>Vaskora隐私政策</h3><p>我们<strong>重视</strong>您�
 
 /** The agreement page opened from settings, as a signed-in member does. */
 function openAgreement(query: Record<string, string>, answer: Responder): Promise<Harness> {
-  return openFromSettings(withQuery(pages.userAgreement, query), { service: { [paths.account.agreement]: answer }, keepLoadToasts: true });
+  return openFromSettings(withQuery(pages.userAgreement, query), { service: { [wire.support.agreement.path]: answer }, keepLoadToasts: true });
 }
 
 const card = (h: Harness) => h.page().querySelector<HTMLElement>('.card')!;
@@ -20,7 +20,7 @@ describe('agreement page', () => {
     ['隐私政策', '2'],
   ])('%s asks for id %s and takes the service title into the title bar', async (pageType, id) => {
     const h = await openAgreement({ pageType }, ok({ title: `Vaskora${pageType}`, agreement: '<p>正文</p>' }));
-    expect(h.service.last(paths.account.agreement)?.body).toEqual({ id });
+    expect(h.service.last(wire.support.agreement.path)?.body).toEqual({ id });
     expect(h.title()).toBe(`Vaskora${pageType}`);
     expect(h.has('正文')).toBe(true);
   });
@@ -48,7 +48,7 @@ describe('agreement page', () => {
 
   it('sends no id for another pageType and leaves the card empty whatever comes back', async () => {
     const h = await openAgreement({ pageType: '其他' }, ok({ title: '别的', agreement: '<p>不该出现</p>' }));
-    expect(h.service.last(paths.account.agreement)?.body).toEqual({});
+    expect(h.service.last(wire.support.agreement.path)?.body).toEqual({});
     expect(card(h).textContent).toBe('');
   });
 

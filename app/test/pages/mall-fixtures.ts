@@ -1,5 +1,5 @@
 import { navigateTo, pageStack, type PageUrl } from '@/platform';
-import { paths } from '@/config/paths';
+import { paths, wire } from '@/config/paths';
 import type { Goods, GoodsDetail, Order } from '@/types/mall';
 import { harness, ok, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
@@ -70,8 +70,8 @@ export async function openPage(url: PageUrl, service: Record<string, Responder> 
   const h = await harness({
     storage: { token: 'tok' },
     service: {
-      [paths.isOpen]: ok({ is_open: 1 }),
-      [paths.profile]: ok({ id: 7, username: '阿凯' }),
+      [wire.account.isOpen.path]: ok({ is_open: 1 }),
+      [wire.profile.profile.path]: ok({ id: 7, username: '阿凯' }),
       [paths.mall.address.default]: ok(ADDRESS),
       ...service,
     },

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { harness, ok, fail, type Harness } from '../harness';
 import type { Answer, Responder, RecordedRequest } from '../harness/fake-service';
 import { navigateTo, services, topContext } from '@/platform';
-import { pages, paths } from '@/config/paths';
+import { pages, paths, wire } from '@/config/paths';
 import type { Moment } from '@/types/moments';
 
 const CATEGORIES = [
@@ -41,8 +41,8 @@ async function openFeed(service: Record<string, Responder> = {}): Promise<Harnes
   const h = await harness({
     storage: { token: 't' },
     service: {
-      [paths.isOpen]: ok({ is_open: 1 }),
-      [paths.profile]: ok({ username: '我' }),
+      [wire.account.isOpen.path]: ok({ is_open: 1 }),
+      [wire.profile.profile.path]: ok({ username: '我' }),
       [paths.publish.friendCategory]: ok(CATEGORIES),
       [paths.publish.friendList]: feed(seven),
       [paths.publish.friendLike]: ok(null, '操作成功'),

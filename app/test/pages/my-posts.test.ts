@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { navigateTo } from '@/platform';
-import { pages, paths } from '@/config/paths';
+import { pages, paths, wire } from '@/config/paths';
 import { fail, harness, ok, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 
@@ -23,8 +23,8 @@ async function openPosts(service: Record<string, Responder> = {}): Promise<Harne
   const h = await harness({
     storage: { token: 'tok' },
     service: {
-      [paths.isOpen]: ok({ is_open: 1 }),
-      [paths.profile]: ok({ id: 7 }),
+      [wire.account.isOpen.path]: ok({ is_open: 1 }),
+      [wire.profile.profile.path]: ok({ id: 7 }),
       [paths.publish.myChats]: ok([CHAT]),
       [paths.home.myCard]: ok([CARD]),
       [paths.publish.myAd]: ok([ad(1), ad(2, { type: 3 }), ad(3, { status: '2', showBtn: true })]),

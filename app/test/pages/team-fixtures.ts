@@ -1,5 +1,5 @@
 import { navigateTo, type PageUrl } from '@/platform';
-import { paths } from '@/config/paths';
+import { wire } from '@/config/paths';
 import { harness, ok, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 
@@ -29,7 +29,7 @@ export const myTeam =
 export async function openOver(route: PageUrl, service: Record<string, Responder>, setUp?: (h: Harness) => void): Promise<Harness> {
   const h = harness({
     storage: { token: 'tok' },
-    service: { [paths.isOpen]: ok({ is_open: 1 }), [paths.profile]: ok({ id: 7, username: '阿凯', invitation_code: 'K8P2QX' }), ...service },
+    service: { [wire.account.isOpen.path]: ok({ is_open: 1 }), [wire.profile.profile.path]: ok({ id: 7, username: '阿凯', invitation_code: 'K8P2QX' }), ...service },
   });
   // before the start: the screen, a native module
   setUp?.(h);
