@@ -2,10 +2,36 @@ import { describe, expect, it } from 'vitest';
 import { pageStack } from '@/platform';
 import { settings } from '@/config/settings';
 import { pages, wire } from '@/config/paths';
-import { fail, harness, ok, type Harness } from '../harness';
+import type { UserInfo } from '@vaskora/contract';
+import { fail, harness, ok, reply, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 
-const USERINFO = { id: 7, token: 'tok-7', mobile: '13800000000', username: '阿凯' };
+// the whole record of the login answer, as the service sends it
+const USERINFO: UserInfo = {
+  id: 7,
+  user_id: 7,
+  token: 'tok-7',
+  expires_in: 2592000,
+  mobile: '13800000000',
+  username: '阿凯',
+  nickname: '阿凯',
+  avatar: '/media/avatar-1.png',
+  vip_status: false,
+  num: 0,
+  vip_month_time: '0天0小时0分',
+  level: 0,
+  agent: null,
+  today_commission: '0.00',
+  month_commission: '0.00',
+  total_commission: '0.00',
+  money: '0.00',
+  coin: '0.00',
+  score: 0,
+  invitation_code: 'K8P2QX',
+  referrer_id: 0,
+  is_certified: 0,
+  createtime: 1766500000,
+};
 
 /** Cold start without a token: the login page over the home page. */
 async function openLogin(service: Record<string, Responder> = {}): Promise<Harness> {
@@ -13,8 +39,8 @@ async function openLogin(service: Record<string, Responder> = {}): Promise<Harne
     service: {
       [wire.account.isOpen.path]: ok({ is_open: 1 }),
       [wire.account.smsSend.path]: ok(null, '发送成功'),
-      [wire.account.mobileLogin.path]: ok({ userinfo: USERINFO }, '登录成功'),
-      [wire.account.login.path]: ok({ userinfo: USERINFO }, '登录成功'),
+      ...reply(wire.account.mobileLogin, ok({ userinfo: USERINFO }, '登录成功')),
+      ...reply(wire.account.login, ok({ userinfo: USERINFO }, '登录成功')),
       [wire.profile.profile.path]: ok({ id: 7, username: '阿凯' }),
       ...service,
     },
@@ -100,7 +126,7 @@ describe('login page', () => {
   });
 
   it('signs in by password with account and password; a refusal stores nothing and stays', async () => {
-    const h = await openLogin({ [wire.account.login.path]: [fail('账号或密码错误'), ok({ userinfo: USERINFO }, '登录成功')] });
+    const h = await openLogin(reply(wire.account.login, [fail('账号或密码错误'), ok({ userinfo: USERINFO }, '登录成功')]));
     await h.tap('密码登录');
     expect(h.has('验证码登录')).toBe(true);
     await h.type('请输入手机号码', '13800000000');
