@@ -1,28 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import { pages, wire } from '@/config/paths';
-import { fail, ok, picture, type Harness } from '../harness';
-import type { Responder } from '../harness/fake-service';
+import type { FeedbackCategory } from '@vaskora/contract';
+import { fail, ok, picture, reply, type Harness } from '../harness';
 import { openFromSettings, type OpenOptions } from './account-fixtures';
 
 const USER = { token: 'tok', mobile: '13800138001', username: '阿凯' };
-const CATEGORIES = ok([
+const CATEGORIES = ok<FeedbackCategory[]>([
   { id: 1, name: '功能建议' },
   { id: 2, name: '使用问题' },
 ]);
 
 /** Uploads answer with a fresh address each: u1.png, u2.png, ... */
-function uploads(): Responder {
+function uploads() {
   let n = 0;
-  return () => ok({ fullurl: `https://svc.test/uploads/u${++n}.png` }, '上传成功');
+  return () => {
+    const url = `/uploads/u${++n}.png`;
+    return ok({ url, fullurl: `https://svc.test${url}` }, '上传成功');
+  };
 }
 
 function openFeedback(options: OpenOptions = {}): Promise<Harness> {
   return openFromSettings(pages.feedback, {
     storage: options.storage ?? { token: 'tok', userinfo: USER },
     service: {
-      [wire.support.feedbackCategory.path]: CATEGORIES,
-      [wire.uploads.upload.path]: uploads(),
-      [wire.support.feedback.path]: ok(null, '提交成功，感谢您的反馈'),
+      ...reply(wire.support.feedbackCategory, CATEGORIES),
+      ...reply(wire.uploads.upload, uploads()),
+      ...reply(wire.support.feedback, ok(null, '提交成功，感谢您的反馈')),
       ...options.service,
     },
   });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { navigateBack, pageStack, staticAsset } from '@/platform';
 import { wire } from '@/config/paths';
 import type { Profile } from '@vaskora/contract';
-import { fail, harness, ok, ORIGIN, type Harness } from '../harness';
+import { fail, harness, ok, ORIGIN, reply, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 
 const VIP: Profile = {
@@ -36,11 +36,11 @@ async function openMine(service: Record<string, Responder> = {}): Promise<Harnes
   const h = await harness({
     storage: { token: 'tok' },
     service: {
-      [wire.profile.profile.path]: ok(VIP),
-      [wire.account.isOpen.path]: ok({ is_open: 1 }),
-      [wire.membership.customer.path]: ok({ image: '/media/fan-group.png' }),
-      [wire.membership.bindUser.path]: ok(null, '绑定成功'),
-      [wire.membership.activateVip.path]: ok(null, '激活成功'),
+      ...reply(wire.profile.profile, ok(VIP)),
+      ...reply(wire.account.isOpen, ok({ is_open: 1 })),
+      ...reply(wire.membership.customer, ok({ image: '/media/fan-group.png' })),
+      ...reply(wire.membership.bindUser, ok(null, '绑定成功')),
+      ...reply(wire.membership.activateVip, ok({ days: 30, num: 10 }, '激活成功')),
       ...service,
     },
   }).start();
