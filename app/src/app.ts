@@ -4,7 +4,8 @@ import { api } from '@/config/api';
 import { routes, ENTRY_ROUTE } from '@/config/routes';
 import { pages } from '@/config/paths';
 import { $use } from '@/utils';
-import { deepLinkFromAddress, getStorage, navigateTo, openDeepLink, redirectTo, lookUpGallery, registerRoutes, resetSplash, resetStack, startHistoryMirror, type RouteDef } from '@/platform';
+import { signedIn } from '@/composables/useSession';
+import { deepLinkFromAddress, navigateTo, openDeepLink, redirectTo, lookUpGallery, registerRoutes, resetSplash, resetStack, startHistoryMirror, type RouteDef } from '@/platform';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -15,8 +16,7 @@ declare module 'vue' {
 
 /** The launch rule: with a stored token the mine page replaces the entry page, else login opens on top. */
 export function onLaunch(): void {
-  const token = getStorage('token');
-  if (typeof token === 'string' ? token !== '' : token != null) redirectTo(pages.mine);
+  if (signedIn()) redirectTo(pages.mine);
   else navigateTo(pages.login);
 }
 

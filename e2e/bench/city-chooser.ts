@@ -4,7 +4,7 @@
 // median. Prints figures, asserts nothing.
 // Run: npx tsx e2e/bench/city-chooser.ts
 import { cityGroups, searchCities } from '../../app/src/components/chose-city/cities.js';
-import type { CityGroupAnswer } from '../../app/src/types/chats.js';
+import type { CityGroup } from '@vaskora/contract';
 import { launch, phone } from '../support/browser.js';
 import { call, startService } from '../support/service.js';
 import { demoAccounts, MINE, pageOf, signIn } from '../support/app.js';
@@ -20,7 +20,7 @@ const service = await startService({ needApp: true });
 const browser = await launch();
 try {
   // --- the search, on the list the service answers ---
-  const answer = await call<CityGroupAnswer[]>(service, '/api/ajax/city');
+  const answer = await call<CityGroup[]>(service, '/api/ajax/city');
   const groups = cityGroups(answer.data);
   const names = groups.flatMap((g) => g.list.map((c) => c.name));
   // one and two characters of real names, and texts that match nothing

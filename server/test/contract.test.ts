@@ -51,50 +51,12 @@ describe('the wire contract', () => {
     else expect(res.msg).toContain(fault);
   });
 
-  it('serves every member path from the contract, but for those still to be written on it', async () => {
+  it('serves every path of the service from the contract', async () => {
     const paths: string[] = [];
     app = await build({ modules: allModules, onRoute: (r) => void (/^\/(api|addons|dev)\//.test(r.url) && paths.push(r.url)) });
     await app.ready();
     const onContract = new Set(Object.values(contract).flatMap((area) => Object.values(area as Record<string, Route>).map((r) => r.path)));
     const off = [...new Set(paths)].filter((p) => !onContract.has(p)).sort();
-    // a path written on the contract leaves this list; no new path joins it
-    expect(off).toEqual(Object.values(NOT_YET).flat().sort());
+    expect(off).toEqual([]);
   });
 });
-
-// paths still answered outside the contract, by the area that serves them
-const NOT_YET: Record<string, string[]> = {
-  account: [
-    '/addons/shopro/user.user/logoff',
-    '/api/index/is_open',
-    '/api/sms/send',
-    '/api/user/certification',
-    '/api/user/login',
-    '/api/user/logout',
-    '/api/user/mobilelogin',
-    '/api/user/register',
-    '/api/user/resetpwd',
-  ],
-  area: [
-    '/addons/shopro/data.area/index',
-  ],
-  cities: [
-    '/api/ajax/city',
-  ],
-  membership: [
-    '/api/index/customer',
-    '/api/user/activate_vip',
-    '/api/user/bind_user',
-  ],
-  profile: [
-    '/addons/shopro/user.user/profile',
-  ],
-  support: [
-    '/addons/shopro/index/feedback',
-    '/addons/shopro/index/feedback_category',
-    '/api/config/agreement',
-  ],
-  uploads: [
-    '/api/common/upload',
-  ],
-};

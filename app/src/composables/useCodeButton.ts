@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue';
 import { post } from '@/config/api';
-import { paths } from '@/config/paths';
+import { wire } from '@/config/paths';
 import { toast } from '@/utils';
 import { useCountdown } from './useCountdown';
 
@@ -31,7 +31,7 @@ export function useCodeButton(event: 'mobilelogin' | 'register') {
     codebtn.showText = false;
     // The answer is not looked at: a failing code was shown by the request layer, and a
     // failed request still runs the countdown.
-    await post(paths.account.smsSend, { mobile, event });
+    await post(wire.account.smsSend.path, { mobile, event });
     countdown.start(SECONDS);
   }
 

@@ -1,4 +1,5 @@
-import { currentRoute, getStorage, hideLoading, navigateTo, removeStorage, request, showLoading, showToast } from '@/platform';
+import { currentRoute, hideLoading, navigateTo, request, showLoading, showToast } from '@/platform';
+import { dropToken, tokenHeader } from '@/composables/useSession';
 import type { Envelope, Params } from '@/types';
 import { settings } from './settings';
 
@@ -15,12 +16,6 @@ export function queryString(params: Params): string {
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v ?? ''))}`)
     .join('&');
-}
-
-/** The login token as sent in the `token` header: empty text when none is stored. */
-export function tokenHeader(): string {
-  const token = getStorage('token');
-  return typeof token === 'string' ? token : token == null ? '' : String(token);
 }
 
 function toEnvelope(body: unknown): Envelope {
@@ -59,7 +54,7 @@ async function call<T>(method: 'GET' | 'POST', path: string, params: Params, wit
   hideAgainLater();
   if (envelope.code === 1) return envelope;
   if (envelope.code === 401) {
-    removeStorage('token');
+    dropToken();
     if (!currentRoute().includes('login')) {
       showToast({ title: '请先登录', icon: 'none' });
       navigateTo('/pages/login/login');

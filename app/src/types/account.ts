@@ -1,15 +1,4 @@
-// Wire records of sign-in, registration and the mine page.
-import type { UserInfo } from './index';
-
-/** `data` of the two login paths. */
-export interface LoginAnswer {
-  userinfo: UserInfo;
-}
-
-/** `data` of the fan-group path: a picture path under the service origin. */
-export interface CustomerInfo {
-  image?: string;
-}
+// The forms of sign-in and registration (the wire records are the contract's).
 
 /** The typed fields of the login page. */
 export interface LoginForm {

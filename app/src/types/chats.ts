@@ -5,9 +5,3 @@ export interface CityRecord {
   id: number | string;
   name: string;
 }
-
-/** One group of `/api/ajax/city`. */
-export interface CityGroupAnswer {
-  first?: string;
-  list?: CityRecord[];
-}

@@ -10,10 +10,12 @@ import {
   type PickedFile,
   type UploadResponse,
 } from '@/platform';
-import { get, post, serviceUrl, tokenHeader } from '@/config/api';
-import { paths } from '@/config/paths';
+import { get, post, serviceUrl } from '@/config/api';
+import { tokenHeader } from '@/composables/useSession';
+import { wire } from '@/config/paths';
 import { settings } from '@/config/settings';
-import type { Envelope, OpenSwitch, UploadAnswer } from '@/types';
+import type { Envelope, OpenSwitch } from '@/types';
+import type { UploadAnswer } from '@vaskora/contract';
 
 const UPLOAD_TIMEOUT = 60000;
 
@@ -22,20 +24,6 @@ export type UploadEnvelope = Envelope<UploadAnswer>;
 /** A short message without icon, for the platform's default time. */
 export function toast(title: string): void {
   showToast({ title, icon: 'none' });
-}
-
-/**
- * The open switch (`data.is_open`), or no value when the service refuses. Without an answer
- * the page keeps its initial empty text.
- */
-export async function getPayWechatIsOpen(): Promise<OpenSwitch> {
-  const res = await post<{ is_open: number | string }>(paths.isOpen, {});
-  if (!res) return '';
-  if (res.code !== 1) {
-    toast(res.msg);
-    return undefined;
-  }
-  return res.data?.is_open;
 }
 
 /** Loose comparison of the open switch, as the pages make it: '' and '0' count as 0, '1' as 1. */
@@ -53,7 +41,7 @@ function send(path: string, file: PickedFile): Promise<UploadResponse> {
  * Picks pictures from the album and uploads the first. Completes with the parsed answer;
  * never completes when the member cancels or the upload fails in transport.
  */
-export function upImg(path: string = paths.upload, count = 1): Promise<UploadEnvelope> {
+export function upImg(path: string = wire.uploads.upload.path, count = 1): Promise<UploadEnvelope> {
   return new Promise((resolve) => {
     chooseImage({ count, sourceType: ['album'], sizeType: ['original', 'compressed'] }).then(
       async (files) => {
@@ -80,7 +68,7 @@ function parseUpload(text: string): UploadEnvelope {
  * Picks up to `count` pictures and uploads them all at once. Resolves with the answers in
  * pick order; rejects with a text at the first failure.
  */
-export async function upMoreImg(path: string = paths.upload, count = 1): Promise<UploadEnvelope[]> {
+export async function upMoreImg(path: string = wire.uploads.upload.path, count = 1): Promise<UploadEnvelope[]> {
   let files: PickedFile[];
   try {
     files = await chooseImage({ count, sourceType: ['album'], sizeType: ['original', 'compressed'] });
@@ -159,7 +147,6 @@ export async function copy(text: string, said?: string): Promise<void> {
 export const $use = {
   get,
   post,
-  getPayWechatIsOpen,
   toast,
   upImg,
   upMoreImg,

@@ -1,5 +1,5 @@
 import { navigateTo, type PageUrl } from '@/platform';
-import { pages, paths } from '@/config/paths';
+import { pages, wire } from '@/config/paths';
 import { harness, ok, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 
@@ -17,7 +17,7 @@ export interface OpenOptions {
 export async function openFromSettings(route: PageUrl, options: OpenOptions = {}): Promise<Harness> {
   const h = await harness({
     storage: options.storage ?? { token: 'tok' },
-    service: { [paths.isOpen]: ok({ is_open: 1 }), [paths.profile]: ok({ id: 1 }), ...options.service },
+    service: { [wire.account.isOpen.path]: ok({ is_open: 1 }), [wire.profile.profile.path]: ok({ id: 1 }), ...options.service },
   }).start();
   navigateTo(pages.settings);
   await h.flush();

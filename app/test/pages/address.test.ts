@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pages, paths, wire, withQuery } from '@/config/paths';
+import { pages, wire, withQuery } from '@/config/paths';
 import type { Harness } from '../harness';
 import { fail, ok, reply } from '../harness';
 import type { Responder } from '../harness/fake-service';
@@ -9,7 +9,7 @@ const AREA = [{ id: 330000, name: '浙江省', children: [{ id: 330100, name: '�
 
 function openForm(query: Record<string, string>, service: Record<string, Responder> = {}) {
   return openPage(withQuery(pages.addAddress, query), {
-    [paths.mall.area]: ok(AREA),
+    [wire.area.tree.path]: ok(AREA),
     ...reply(wire.address.detail, ok({ ...ADDRESS, is_default: 0 })),
     ...reply(wire.address.add, ok(null, '添加成功')),
     ...reply(wire.address.edit, ok(null, '保存成功')),
@@ -30,7 +30,7 @@ const box = (h: Harness) => h.page().querySelector<HTMLInputElement>('input[type
 describe('address book', () => {
   it('lists the addresses with the default tag, marks a tapped card and leads to the form in both modes', async () => {
     const other = { ...ADDRESS, id: 32, consignee: '周宁', is_default: 0 };
-    const h = await openPage(pages.addressManagement, { ...reply(wire.address.index, ok([ADDRESS, other])), [paths.mall.area]: ok(AREA), ...reply(wire.address.detail, ok(other)) });
+    const h = await openPage(pages.addressManagement, { ...reply(wire.address.index, ok([ADDRESS, other])), [wire.area.tree.path]: ok(AREA), ...reply(wire.address.detail, ok(other)) });
     expect(h.has('浙江省杭州市西湖区文三路 90 号')).toBe(true);
     expect(h.findAll('默认')).toHaveLength(1);
     const edits = h.findAll('编辑');
@@ -98,7 +98,7 @@ describe('address form', () => {
   });
 
   it('a refused area tree leaves no picker: the region row does nothing', async () => {
-    const h = await openForm({ pageType: 'add' }, { [paths.mall.area]: fail('地区数据维护中') });
+    const h = await openForm({ pageType: 'add' }, { [wire.area.tree.path]: fail('地区数据维护中') });
     await h.tap('省- 市- 区');
     expect(h.page().ownerDocument.querySelector('.select-address-sheet')).toBeNull();
   });

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { navigateTo } from '@/platform';
-import { pages, paths, withQuery, wire } from '@/config/paths';
+import { pages, wire, withQuery } from '@/config/paths';
 import { fail, harness, ok, type Harness, reply } from '../harness';
 import type { AdRecord } from '@vaskora/contract';
 
 async function openAd(adID: string, answer: ReturnType<typeof ok<AdRecord>> | ReturnType<typeof fail>): Promise<Harness> {
   const h = await harness({
     storage: { token: 'tok' },
-    service: { [paths.isOpen]: ok({ is_open: 1 }), [paths.profile]: ok({ id: 7 }), ...reply(wire.ads.adView, answer) },
+    service: { [wire.account.isOpen.path]: ok({ is_open: 1 }), [wire.profile.profile.path]: ok({ id: 7 }), ...reply(wire.ads.adView, answer) },
   }).start();
   h.platform.toasts.length = 0;
   navigateTo(withQuery(pages.advertisement, { adID }));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { pages, paths, wire } from '@/config/paths';
+import { pages, wire } from '@/config/paths';
 import { disposeHarness, fail, ok, reply, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 import { openOver } from './team-fixtures';
@@ -15,7 +15,7 @@ const AREA = [
 ];
 
 const openForm = (service: Record<string, Responder> = {}) =>
-  openOver(pages.proxyApplication, { [paths.mall.area]: ok(AREA), ...reply(wire.team.agentApply, ok(null, '提交成功，请等待审核')), ...service });
+  openOver(pages.proxyApplication, { [wire.area.tree.path]: ok(AREA), ...reply(wire.team.agentApply, ok(null, '提交成功，请等待审核')), ...service });
 
 const sent = (h: Harness) => h.service.last(wire.team.agentApply.path)?.body;
 
@@ -84,7 +84,7 @@ describe('agent application', () => {
   });
 
   it('without the area tree says why and the region row opens nothing', async () => {
-    const h = await openForm({ [paths.mall.area]: fail('地区加载失败') });
+    const h = await openForm({ [wire.area.tree.path]: fail('地区加载失败') });
     expect(h.toasts()).toContain('地区加载失败');
     await h.tap('请选择');
     expect(h.has('请选择所在地区')).toBe(false);

@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { navigateBack, navigateTo } from '@/platform';
-import { pages, paths, withQuery } from '@/config/paths';
-import { fail, ok, type Harness } from '../harness';
-import type { Responder } from '../harness/fake-service';
+import { pages, withQuery, wire } from '@/config/paths';
+import { fail, ok, reply, type Harness } from '../harness';
 import { openFromSettings } from './account-fixtures';
 
 const MARKUP = '<h3>Vaskora隐私政策</h3><p>我们<strong>重视</strong>您的信息<img src="/x.png" onerror="alert(1)"></p><script>alert(2)</script><a href="javascript:alert(3)">链接</a>';
 
 /** The agreement page opened from settings, as a signed-in member does. */
-function openAgreement(query: Record<string, string>, answer: Responder): Promise<Harness> {
-  return openFromSettings(withQuery(pages.userAgreement, query), { service: { [paths.account.agreement]: answer }, keepLoadToasts: true });
+function openAgreement(query: Record<string, string>, answer: Parameters<typeof reply<typeof wire.support.agreement>>[1]): Promise<Harness> {
+  return openFromSettings(withQuery(pages.userAgreement, query), { service: reply(wire.support.agreement, answer), keepLoadToasts: true });
 }
 
 const card = (h: Harness) => h.page().querySelector<HTMLElement>('.card')!;
@@ -19,14 +18,14 @@ describe('agreement page', () => {
     ['用户协议', '3'],
     ['隐私政策', '2'],
   ])('%s asks for id %s and takes the service title into the title bar', async (pageType, id) => {
-    const h = await openAgreement({ pageType }, ok({ title: `Vaskora${pageType}`, agreement: '<p>正文</p>' }));
-    expect(h.service.last(paths.account.agreement)?.body).toEqual({ id });
+    const h = await openAgreement({ pageType }, ok({ id: Number(id), title: `Vaskora${pageType}`, agreement: '<p>正文</p>' }));
+    expect(h.service.last(wire.support.agreement.path)?.body).toEqual({ id });
     expect(h.title()).toBe(`Vaskora${pageType}`);
     expect(h.has('正文')).toBe(true);
   });
 
   it('renders the markup as formatted text, with scripts, handlers and javascript: links removed', async () => {
-    const h = await openAgreement({ pageType: '隐私政策' }, ok({ title: '隐私政策', agreement: MARKUP }));
+    const h = await openAgreement({ pageType: '隐私政策' }, ok({ id: 2, title: '隐私政策', agreement: MARKUP }));
     const el = card(h);
     expect(el.querySelector('h3')?.textContent).toBe('Vaskora隐私政策');
     expect(el.querySelector('strong')?.textContent).toBe('重视');
@@ -37,7 +36,7 @@ describe('agreement page', () => {
   });
 
   it('holds only the privacy text to the page width', async () => {
-    const privacy = await openAgreement({ pageType: '隐私政策' }, ok({ title: '隐私政策', agreement: '<p>x</p>' }));
+    const privacy = await openAgreement({ pageType: '隐私政策' }, ok({ id: 2, title: '隐私政策', agreement: '<p>x</p>' }));
     expect(card(privacy).classList.contains('clip')).toBe(true);
     navigateBack();
     await privacy.flush();
@@ -47,8 +46,8 @@ describe('agreement page', () => {
   });
 
   it('sends no id for another pageType and leaves the card empty whatever comes back', async () => {
-    const h = await openAgreement({ pageType: '其他' }, ok({ title: '别的', agreement: '<p>不该出现</p>' }));
-    expect(h.service.last(paths.account.agreement)?.body).toEqual({});
+    const h = await openAgreement({ pageType: '其他' }, ok({ id: 9, title: '别的', agreement: '<p>不该出现</p>' }));
+    expect(h.service.last(wire.support.agreement.path)?.body).toEqual({});
     expect(card(h).textContent).toBe('');
   });
 
@@ -60,7 +59,7 @@ describe('agreement page', () => {
   });
 
   it('does not rename the page beneath when the member left before the answer', async () => {
-    const h = await openAgreement({ pageType: '用户协议' }, { delay: 1000, body: { code: 1, msg: 'ok', data: { title: '新标题', agreement: '<p>x</p>' } } });
+    const h = await openAgreement({ pageType: '用户协议' }, { delay: 1000, body: { code: 1, msg: 'ok', data: { id: 3, title: '新标题', agreement: '<p>x</p>' } } });
     navigateBack();
     await h.flush();
     await h.advance(1500);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getStorage, navigateTo, redirectTo } from '@/platform';
-import { pages, paths, wire } from '@/config/paths';
+import { pages, wire } from '@/config/paths';
 import { rangeAt } from '@/components/chose-city/cities';
 import { fail, harness, ok, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
@@ -30,7 +30,7 @@ interface OpenOptions {
 }
 
 async function openChooser(o: OpenOptions = {}): Promise<Harness> {
-  const h = harness({ storage: { token: 't', ...o.storage }, service: chatService({ [paths.chats.city]: cityAnswer, ...o.service }) });
+  const h = harness({ storage: { token: 't', ...o.storage }, service: chatService({ [wire.cities.city.path]: cityAnswer, ...o.service }) });
   h.platform.location = o.location ?? WEST_LAKE;
   await h.start();
   if (o.from !== 'mine') {
@@ -82,7 +82,7 @@ describe('city chooser: the list', () => {
   });
 
   it('shows the message and only the first index entries when the list is refused', async () => {
-    const h = await openChooser({ service: { [paths.chats.city]: fail('城市列表维护中') } });
+    const h = await openChooser({ service: { [wire.cities.city.path]: fail('城市列表维护中') } });
     expect(h.toasts()).toContain('城市列表维护中');
     expect(sectionTitles(h)).toEqual(['您所在的地区']);
     expect(indexEntries(h)).toEqual(['当前', '历史', '热门']);
@@ -212,7 +212,7 @@ describe('city chooser: choosing', () => {
   });
 
   it('gives the located city its id when the location answers before the list', async () => {
-    const h = await openChooser({ service: { [paths.chats.city]: { delay: 3000, body: cityAnswer } } });
+    const h = await openChooser({ service: { [wire.cities.city.path]: { delay: 3000, body: cityAnswer } } });
     expect(located(h).textContent?.trim()).toBe('杭州');
     await h.advance(3000);
     await h.tap(located(h) as HTMLElement);
@@ -222,7 +222,7 @@ describe('city chooser: choosing', () => {
 
   it('records two cities missing from the list as two, and one of them once', async () => {
     const noHangzhou = ok(CITY_GROUPS.map((g) => ({ ...g, list: g.list.filter((c) => c.name !== '杭州') })));
-    const h = await openChooser({ service: { [paths.chats.city]: noHangzhou }, storage: { cityRecordList: [{ id: '', name: '扬州' }] } });
+    const h = await openChooser({ service: { [wire.cities.city.path]: noHangzhou }, storage: { cityRecordList: [{ id: '', name: '扬州' }] } });
     await h.tap(located(h) as HTMLElement);
     expect(getStorage('myCityObj')).toEqual({ id: '', name: '杭州' });
     expect(recent()).toEqual([
@@ -232,7 +232,7 @@ describe('city chooser: choosing', () => {
   });
 
   it('reads "定位失败" until located; a failed location says so and a tap asks again', async () => {
-    const h = await openChooser({ location: 'denied', service: { [paths.chats.city]: { delay: 3000, body: cityAnswer } } });
+    const h = await openChooser({ location: 'denied', service: { [wire.cities.city.path]: { delay: 3000, body: cityAnswer } } });
     expect(h.toasts()).toEqual(['获取用户定位失败，请手动选择当前城市']);
     expect(located(h).textContent?.trim()).toBe('定位失败');
     h.platform.location = WEST_LAKE;

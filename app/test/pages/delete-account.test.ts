@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pages, paths } from '@/config/paths';
+import { pages, wire } from '@/config/paths';
 import { fail, ok, type Harness } from '../harness';
 import { openFromSettings, type OpenOptions } from './account-fixtures';
 
@@ -8,7 +8,7 @@ const USER = { token: 'tok', mobile: '13800138001', username: '阿凯' };
 function openDelete(options: OpenOptions = {}): Promise<Harness> {
   return openFromSettings(pages.deleteAccount, {
     storage: options.storage ?? { token: 'tok', userinfo: USER },
-    service: { [paths.account.smsSend]: ok(null, '发送成功'), [paths.account.logoff]: ok(null, '账号已注销'), ...options.service },
+    service: { [wire.account.smsSend.path]: ok(null, '发送成功'), [wire.account.logoff.path]: ok(null, '账号已注销'), ...options.service },
   });
 }
 
@@ -55,20 +55,20 @@ describe('account deletion page', () => {
     expect(h.has('请输入发送给该账号绑定的手机的验证码')).toBe(true);
     await h.tap('获取验证码');
     await h.tap('60s后重新获取');
-    expect(h.service.sent(paths.account.smsSend).map((r) => r.body)).toEqual([{ mobile: '13800138001', event: 'logoff' }]);
+    expect(h.service.sent(wire.account.smsSend.path).map((r) => r.body)).toEqual([{ mobile: '13800138001', event: 'logoff' }]);
     expect(h.toasts()).toEqual(['发送成功']);
     await h.advance(1000);
     expect(h.has('59s后重新获取')).toBe(true);
     await h.tap('59s后重新获取');
     await h.advance(59000);
     expect(h.has('获取验证码')).toBe(true);
-    expect(h.service.sent(paths.account.smsSend)).toHaveLength(1);
+    expect(h.service.sent(wire.account.smsSend.path)).toHaveLength(1);
     await h.tap('获取验证码');
-    expect(h.service.sent(paths.account.smsSend)).toHaveLength(2);
+    expect(h.service.sent(wire.account.smsSend.path)).toHaveLength(2);
   });
 
   it('a refused code request shows its message and still counts down', async () => {
-    const h = await openDelete({ service: { [paths.account.smsSend]: fail('发送过于频繁') } });
+    const h = await openDelete({ service: { [wire.account.smsSend.path]: fail('发送过于频繁') } });
     await toStepTwo(h);
     await h.tap('获取验证码');
     expect(h.toasts()).toEqual(['发送过于频繁', '发送过于频繁']);
@@ -84,7 +84,7 @@ describe('account deletion page', () => {
     await h.tap('下一步');
     expect(h.title()).toBe('注销条件');
     expect(h.has('需要满足以下条件，才能注销当前账号')).toBe(true);
-    expect(h.service.sent(paths.account.logoff)).toHaveLength(0);
+    expect(h.service.sent(wire.account.logoff.path)).toHaveLength(0);
   });
 
   it('确认注销 is enabled only while both conditions are ticked', async () => {
@@ -116,7 +116,7 @@ describe('account deletion page', () => {
     expect(h.platform.modals).toEqual([
       expect.objectContaining({ title: '确认注销', content: '账号注销后，所有数据将无法恢复，是否确认注销？', confirmText: '确认注销', cancelText: '取消' }),
     ]);
-    expect(h.service.sent(paths.account.logoff)).toHaveLength(0);
+    expect(h.service.sent(wire.account.logoff.path)).toHaveLength(0);
   });
 
   it('confirmed: sends mobile and code, shows the answer, replaces itself with the mine page 500 ms later, storage untouched', async () => {
@@ -126,7 +126,7 @@ describe('account deletion page', () => {
     radios(h).forEach((r) => r.click());
     await h.flush();
     await h.tap('确认注销');
-    expect(h.service.last(paths.account.logoff)?.body).toEqual({ mobile: '13800138001', code: '5678' });
+    expect(h.service.last(wire.account.logoff.path)?.body).toEqual({ mobile: '13800138001', code: '5678' });
     expect(h.toasts()).toEqual(['账号已注销']);
     await h.advance(499);
     expect(h.top()).toBe('pages/deleteAccount/index');
@@ -136,7 +136,7 @@ describe('account deletion page', () => {
   });
 
   it('a refused deletion shows its message and stays on step 3 with the ticks', async () => {
-    const h = await openDelete({ service: { [paths.account.logoff]: fail('验证码不正确') } });
+    const h = await openDelete({ service: { [wire.account.logoff.path]: fail('验证码不正确') } });
     await toStepThree(h);
     radios(h).forEach((r) => r.click());
     await h.flush();
@@ -156,7 +156,7 @@ describe('account deletion page', () => {
     radios(h).forEach((r) => r.click());
     await h.flush();
     await h.tap('确认注销');
-    expect(h.service.last(paths.account.smsSend)?.body).toEqual({ event: 'logoff' });
-    expect(h.service.last(paths.account.logoff)?.body).toEqual({ code: '1234' });
+    expect(h.service.last(wire.account.smsSend.path)?.body).toEqual({ event: 'logoff' });
+    expect(h.service.last(wire.account.logoff.path)?.body).toEqual({ code: '1234' });
   });
 });

@@ -1,28 +1,31 @@
 import { describe, expect, it } from 'vitest';
-import { pages, paths } from '@/config/paths';
-import { fail, ok, picture, type Harness } from '../harness';
-import type { Responder } from '../harness/fake-service';
+import { pages, wire } from '@/config/paths';
+import type { FeedbackCategory } from '@vaskora/contract';
+import { fail, ok, picture, reply, type Harness } from '../harness';
 import { openFromSettings, type OpenOptions } from './account-fixtures';
 
 const USER = { token: 'tok', mobile: '13800138001', username: '阿凯' };
-const CATEGORIES = ok([
+const CATEGORIES = ok<FeedbackCategory[]>([
   { id: 1, name: '功能建议' },
   { id: 2, name: '使用问题' },
 ]);
 
 /** Uploads answer with a fresh address each: u1.png, u2.png, ... */
-function uploads(): Responder {
+function uploads() {
   let n = 0;
-  return () => ok({ fullurl: `https://svc.test/uploads/u${++n}.png` }, '上传成功');
+  return () => {
+    const url = `/uploads/u${++n}.png`;
+    return ok({ url, fullurl: `https://svc.test${url}` }, '上传成功');
+  };
 }
 
 function openFeedback(options: OpenOptions = {}): Promise<Harness> {
   return openFromSettings(pages.feedback, {
     storage: options.storage ?? { token: 'tok', userinfo: USER },
     service: {
-      [paths.account.feedbackCategory]: CATEGORIES,
-      [paths.upload]: uploads(),
-      [paths.account.feedback]: ok(null, '提交成功，感谢您的反馈'),
+      ...reply(wire.support.feedbackCategory, CATEGORIES),
+      ...reply(wire.uploads.upload, uploads()),
+      ...reply(wire.support.feedback, ok(null, '提交成功，感谢您的反馈')),
       ...options.service,
     },
   });
@@ -41,13 +44,13 @@ describe('feedback page', () => {
   it('shows the categories and highlights the chosen one, whose name is sent as type', async () => {
     const h = await openFeedback();
     expect(h.title()).toBe('意见反馈');
-    expect(h.service.last(paths.account.feedbackCategory)?.body).toEqual({});
+    expect(h.service.last(wire.support.feedbackCategory.path)?.body).toEqual({});
     await h.tap('使用问题');
     expect(h.find('使用问题').classList.contains('active')).toBe(true);
     expect(h.find('功能建议').classList.contains('active')).toBe(false);
     await h.type('请输入反馈的问题', '页面打不开');
     await h.tap('提交');
-    expect(h.service.last(paths.account.feedback)?.body).toEqual({ type: '使用问题', content: '页面打不开', phone: '13800138001', name: '阿凯', images: '' });
+    expect(h.service.last(wire.support.feedback.path)?.body).toEqual({ type: '使用问题', content: '页面打不开', phone: '13800138001', name: '阿凯', images: '' });
   });
 
   it('sends two pictures joined by "," with no blank, shows the answer and goes back 500 ms later', async () => {
@@ -57,12 +60,12 @@ describe('feedback page', () => {
     expect(thumbs(h)).toEqual(['https://svc.test/uploads/u1.png', 'https://svc.test/uploads/u2.png']);
     await h.type('请输入反馈的问题', '建议');
     await h.tap('提交');
-    expect(h.service.last(paths.account.feedback)?.body).toMatchObject({ type: '', images: 'https://svc.test/uploads/u1.png,https://svc.test/uploads/u2.png' });
+    expect(h.service.last(wire.support.feedback.path)?.body).toMatchObject({ type: '', images: 'https://svc.test/uploads/u1.png,https://svc.test/uploads/u2.png' });
     expect(h.toasts()).toEqual(['提交成功，感谢您的反馈']);
     await h.advance(499);
     expect(h.top()).toBe('pages/Feedback/index');
     await h.tap('提交');
-    expect(h.service.sent(paths.account.feedback)).toHaveLength(1);
+    expect(h.service.sent(wire.support.feedback.path)).toHaveLength(1);
     await h.advance(1);
     expect(h.top()).toBe('pages/settings/index');
   });
@@ -77,13 +80,13 @@ describe('feedback page', () => {
   });
 
   it('a refused upload shows its message and adds no picture; a cancelled pick does nothing', async () => {
-    const h = await openFeedback({ service: { [paths.upload]: fail('只能上传图片') } });
+    const h = await openFeedback({ service: { [wire.uploads.upload.path]: fail('只能上传图片') } });
     await addPictures(h, 1);
     expect(h.toasts()).toEqual(['只能上传图片']);
     h.platform.albumPicks.push('cancel');
     await h.tap('选择图片');
     expect(thumbs(h)).toEqual([]);
-    expect(h.service.sent(paths.upload)).toHaveLength(1);
+    expect(h.service.sent(wire.uploads.upload.path)).toHaveLength(1);
   });
 
   it('tapping a thumbnail previews all pictures from that one', async () => {
@@ -102,7 +105,7 @@ describe('feedback page', () => {
     expect(h.has('500/500')).toBe(true);
     expect(h.input('请输入反馈的问题').value).toHaveLength(500);
     await h.tap('提交');
-    expect(h.service.last(paths.account.feedback)?.body?.content).toBe('好'.repeat(500));
+    expect(h.service.last(wire.support.feedback.path)?.body?.content).toBe('好'.repeat(500));
   });
 
   it.each([
@@ -113,23 +116,23 @@ describe('feedback page', () => {
     await h.type('请输入反馈的问题', text);
     await h.tap('提交');
     expect(h.platform.toasts.map(({ title, icon }) => ({ title, icon }))).toEqual([{ title: '请输入反馈内容', icon: 'none' }]);
-    expect(h.service.sent(paths.account.feedback)).toHaveLength(0);
+    expect(h.service.sent(wire.support.feedback.path)).toHaveLength(0);
   });
 
   it('leaves phone and name out without a stored user record', async () => {
     const h = await openFeedback({ storage: { token: 'tok' } });
     await h.type('请输入反馈的问题', '没有记录');
     await h.tap('提交');
-    expect(h.service.last(paths.account.feedback)?.body).toEqual({ type: '', content: '没有记录', images: '' });
+    expect(h.service.last(wire.support.feedback.path)?.body).toEqual({ type: '', content: '没有记录', images: '' });
   });
 
   it('without categories (refused) still sends, and a refused send keeps what was entered', async () => {
-    const h = await openFeedback({ service: { [paths.account.feedbackCategory]: fail('分类获取失败'), [paths.account.feedback]: fail('反馈内容不能超过500个字') } });
+    const h = await openFeedback({ service: { [wire.support.feedbackCategory.path]: fail('分类获取失败'), [wire.support.feedback.path]: fail('反馈内容不能超过500个字') } });
     expect(h.page().querySelectorAll('.chip')).toHaveLength(0);
     await addPictures(h, 1);
     await h.type('请输入反馈的问题', '内容');
     await h.tap('提交');
-    expect(h.service.sent(paths.account.feedback)).toHaveLength(1);
+    expect(h.service.sent(wire.support.feedback.path)).toHaveLength(1);
     expect(h.toasts()).toEqual(['反馈内容不能超过500个字', '反馈内容不能超过500个字']);
     await h.advance(1000);
     expect(h.top()).toBe('pages/Feedback/index');

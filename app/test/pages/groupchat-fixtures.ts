@@ -1,7 +1,7 @@
 // Service answers and the opener shared by the group chat tab and detail tests.
 import { expect } from 'vitest';
 import { redirectTo } from '@/platform';
-import { pages, paths, wire } from '@/config/paths';
+import { pages, wire } from '@/config/paths';
 import { harness, ok, type Harness, reply } from '../harness';
 import type { RecordedRequest, Responder } from '../harness/fake-service';
 import type { ChatRow, Paged } from '@vaskora/contract';
@@ -31,7 +31,7 @@ export function chatPages(total: number): (req: RecordedRequest) => ReturnType<t
 
 export function chatService(over: Record<string, Responder> = {}): Record<string, Responder> {
   return {
-    [paths.isOpen]: ok({ is_open: 1 }),
+    [wire.account.isOpen.path]: ok({ is_open: 1 }),
     [wire.chats.categoryList.path]: ok([
       { id: 4, name: '宝妈育儿' },
       { id: 5, name: '创业交流' },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { navigateBack, navigateTo, setStorage, topContext, topPage } from '@/platform';
-import { pages, paths, wire } from '@/config/paths';
+import { pages, wire } from '@/config/paths';
 import { fail, ok, type Harness, reply } from '../harness';
 import type { Responder } from '../harness/fake-service';
 import { chatPages, openGroupChat } from './groupchat-fixtures';
@@ -170,7 +170,7 @@ describe('group chat tab: the open switch', () => {
     ['0', ok({ is_open: 0 })],
     ['empty', ok({ is_open: '' })],
   ])('with switch %s reads "消息" and shows only "暂无数据", loading the list all the same', async (_, answer) => {
-    const h = await openGroupChat({ [paths.isOpen]: answer });
+    const h = await openGroupChat({ [wire.account.isOpen.path]: answer });
     expect(h.has('消息')).toBe(true);
     expect(h.has('群聊')).toBe(false);
     expect(h.has('暂无数据')).toBe(true);
@@ -180,7 +180,7 @@ describe('group chat tab: the open switch', () => {
   });
 
   it('reads "消息" with neither list nor "暂无数据" when the switch is refused', async () => {
-    const h = await openGroupChat({ [paths.isOpen]: fail('系统维护中') });
+    const h = await openGroupChat({ [wire.account.isOpen.path]: fail('系统维护中') });
     expect(h.has('消息')).toBe(true);
     expect(h.has('暂无数据')).toBe(false);
     expect(shownNames(h)).toEqual([]);

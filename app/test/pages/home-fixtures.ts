@@ -1,7 +1,7 @@
 // Service answers and openers shared by the home, card-list and invite tests.
 import { expect } from 'vitest';
 import { navigateTo, redirectTo } from '@/platform';
-import { pages, paths, wire, withQuery } from '@/config/paths';
+import { pages, wire, withQuery } from '@/config/paths';
 import type { CardListRow, CheckinDay, CheckinWeek, MyCardRow, Paged } from '@vaskora/contract';
 import { harness, ok, reply, type Harness } from '../harness';
 import type { RecordedRequest, Responder } from '../harness/fake-service';
@@ -69,8 +69,8 @@ export function cardPages(lastPage: number, extra: Partial<CardListRow> = {}) {
 
 export function homeService(over: Record<string, Responder> = {}): Record<string, Responder> {
   return {
-    [paths.isOpen]: ok({ is_open: 1 }),
-    [paths.profile]: ok({ id: 7, username: '阿凯', score: 120 }),
+    [wire.account.isOpen.path]: ok({ is_open: 1 }),
+    [wire.profile.profile.path]: ok({ id: 7, username: '阿凯', score: 120 }),
     ...reply(wire.cards.fansCategory, ok([
       { id: 3, name: '微商', image: '/media/cat3.png' },
       { id: 4, name: '宝妈', image: '/media/cat4.png' },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { navigateBack, navigateTo } from '@/platform';
-import { pages, paths, wire } from '@/config/paths';
+import { pages, wire } from '@/config/paths';
 import { fail, ok, ORIGIN, reply, type Harness } from '../harness';
 import { DAYS, openHome, week } from './home-fixtures';
 
@@ -26,11 +26,11 @@ describe('home page: loads', () => {
       ...reply(wire.home.signinIndex, slow(300, { days: DAYS })),
     });
     const sent = h.service.requests.map((r) => r.path);
-    for (const path of [wire.cards.fansCategory.path, wire.cards.cardList.path, wire.ads.adList.path, wire.home.signinIndex.path, wire.home.vipUser.path, wire.home.banner.path, paths.isOpen, wire.cards.myCard.path, paths.profile]) {
+    for (const path of [wire.cards.fansCategory.path, wire.cards.cardList.path, wire.ads.adList.path, wire.home.signinIndex.path, wire.home.vipUser.path, wire.home.banner.path, wire.account.isOpen.path, wire.cards.myCard.path, wire.profile.profile.path]) {
       expect(sent, path).toContain(path);
     }
     expect(h.service.requests.every((r) => r.at === h.service.requests[0].at)).toBe(true);
-    expect(h.service.last(paths.profile)?.body).toEqual({});
+    expect(h.service.last(wire.profile.profile.path)?.body).toEqual({});
     // the refused categories say so and leave the grid out; the rest is there already
     expect(h.toasts()).toContain('分类维护中');
     expect(h.page().querySelector('.categories')).toBeNull();
@@ -65,7 +65,7 @@ describe('home page: loads', () => {
   });
 
   it('hands the tab bar the empty text when the switch query fails (closed layout: 商城 lit)', async () => {
-    const h = await openHome({ [paths.isOpen]: fail('关闭') });
+    const h = await openHome({ [wire.account.isOpen.path]: fail('关闭') });
     expect(h.has('首页')).toBe(false);
     expect(h.find('商城').closest('button')?.classList.contains('active')).toBe(true);
   });
@@ -100,7 +100,7 @@ describe('home page: check-in strip', () => {
     const signed = week(DAYS.map((d) => (d.current === 'today' ? { ...d, is_sign: '1' } : d)));
     const h = await openHome({
       ...reply(wire.home.signinIndex, [ok(week()), ok(signed)]),
-      [paths.profile]: [ok({ score: 120 }), ok({ score: 130 })],
+      [wire.profile.profile.path]: [ok({ score: 120 }), ok({ score: 130 })],
     });
     await h.tap(dayCards(h)[2].el);
     expect(h.service.sent(wire.home.signin.path)).toHaveLength(1);

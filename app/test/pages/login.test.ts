@@ -1,21 +1,47 @@
 import { describe, expect, it } from 'vitest';
 import { pageStack } from '@/platform';
 import { settings } from '@/config/settings';
-import { pages, paths } from '@/config/paths';
-import { fail, harness, ok, type Harness } from '../harness';
+import { pages, wire } from '@/config/paths';
+import type { UserInfo } from '@vaskora/contract';
+import { fail, harness, ok, reply, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 
-const USERINFO = { id: 7, token: 'tok-7', mobile: '13800000000', username: '阿凯' };
+// the whole record of the login answer, as the service sends it
+const USERINFO: UserInfo = {
+  id: 7,
+  user_id: 7,
+  token: 'tok-7',
+  expires_in: 2592000,
+  mobile: '13800000000',
+  username: '阿凯',
+  nickname: '阿凯',
+  avatar: '/media/avatar-1.png',
+  vip_status: false,
+  num: 0,
+  vip_month_time: '0天0小时0分',
+  level: 0,
+  agent: null,
+  today_commission: '0.00',
+  month_commission: '0.00',
+  total_commission: '0.00',
+  money: '0.00',
+  coin: '0.00',
+  score: 0,
+  invitation_code: 'K8P2QX',
+  referrer_id: 0,
+  is_certified: 0,
+  createtime: 1766500000,
+};
 
 /** Cold start without a token: the login page over the home page. */
 async function openLogin(service: Record<string, Responder> = {}): Promise<Harness> {
   const h = await harness({
     service: {
-      [paths.isOpen]: ok({ is_open: 1 }),
-      [paths.account.smsSend]: ok(null, '发送成功'),
-      [paths.account.mobileLogin]: ok({ userinfo: USERINFO }, '登录成功'),
-      [paths.account.login]: ok({ userinfo: USERINFO }, '登录成功'),
-      [paths.profile]: ok({ id: 7, username: '阿凯' }),
+      [wire.account.isOpen.path]: ok({ is_open: 1 }),
+      [wire.account.smsSend.path]: ok(null, '发送成功'),
+      ...reply(wire.account.mobileLogin, ok({ userinfo: USERINFO }, '登录成功')),
+      ...reply(wire.account.login, ok({ userinfo: USERINFO }, '登录成功')),
+      [wire.profile.profile.path]: ok({ id: 7, username: '阿凯' }),
       ...service,
     },
   }).start();
@@ -41,20 +67,20 @@ describe('login page', () => {
   });
 
   it('counts the get-code button down from 60 to 1 on the page timer, then offers 重新获取', async () => {
-    const h = await openLogin({ [paths.account.smsSend]: { delay: 300, body: { code: 1, msg: '发送成功' } } });
+    const h = await openLogin({ [wire.account.smsSend.path]: { delay: 300, body: { code: 1, msg: '发送成功' } } });
     await h.type('请输入手机号码', '13800000000');
     await h.tap('获取验证码');
     // disabled at once, before the service has answered
     expect(codeButton(h).disabled).toBe(true);
     expect(codeButton(h).textContent).toBe('60s重新发送');
     await h.advance(300);
-    expect(h.service.last(paths.account.smsSend)?.body).toEqual({ mobile: '13800000000', event: 'mobilelogin' });
+    expect(h.service.last(wire.account.smsSend.path)?.body).toEqual({ mobile: '13800000000', event: 'mobilelogin' });
     await h.advance(1000);
     expect(codeButton(h).textContent).toBe('59s重新发送');
     // tapping while counting sends nothing more
     codeButton(h).click();
     await h.flush();
-    expect(h.service.sent(paths.account.smsSend)).toHaveLength(1);
+    expect(h.service.sent(wire.account.smsSend.path)).toHaveLength(1);
     await h.advance(58000);
     expect(codeButton(h).textContent).toBe('1s重新发送');
     await h.advance(1000);
@@ -63,10 +89,10 @@ describe('login page', () => {
   });
 
   it('asks for a number before sending a code, and still counts down when the SMS fails', async () => {
-    const h = await openLogin({ [paths.account.smsSend]: fail('发送过于频繁') });
+    const h = await openLogin({ [wire.account.smsSend.path]: fail('发送过于频繁') });
     await h.tap('获取验证码');
     expect(h.toasts()).toEqual(['请输入账号']);
-    expect(h.service.sent(paths.account.smsSend)).toHaveLength(0);
+    expect(h.service.sent(wire.account.smsSend.path)).toHaveLength(0);
 
     await h.type('请输入手机号码', '13800000000');
     await h.tap('获取验证码');
@@ -80,7 +106,7 @@ describe('login page', () => {
     await h.type('请输入手机号码', '13800000000');
     await h.tap('登录');
     expect(h.toasts()).toEqual(['请阅读并同意']);
-    expect(h.service.sent(paths.account.mobileLogin)).toHaveLength(0);
+    expect(h.service.sent(wire.account.mobileLogin.path)).toHaveLength(0);
   });
 
   it('signs in by SMS code with mobile and captcha, stores the session, then opens the mine page 1000 ms after the toast', async () => {
@@ -89,7 +115,7 @@ describe('login page', () => {
     await h.type('请输入验证码', '1234');
     await h.tap(h.page().querySelector<HTMLElement>('.login-tick')!);
     await h.tap('登录');
-    expect(h.service.last(paths.account.mobileLogin)?.body).toEqual({ mobile: '13800000000', captcha: '1234' });
+    expect(h.service.last(wire.account.mobileLogin.path)?.body).toEqual({ mobile: '13800000000', captcha: '1234' });
     expect(JSON.parse(h.platform.store.get('token')!)).toBe('tok-7');
     expect(JSON.parse(h.platform.store.get('userinfo')!)).toEqual(USERINFO);
     expect(h.toasts()).toEqual(['登录成功']);
@@ -100,14 +126,14 @@ describe('login page', () => {
   });
 
   it('signs in by password with account and password; a refusal stores nothing and stays', async () => {
-    const h = await openLogin({ [paths.account.login]: [fail('账号或密码错误'), ok({ userinfo: USERINFO }, '登录成功')] });
+    const h = await openLogin(reply(wire.account.login, [fail('账号或密码错误'), ok({ userinfo: USERINFO }, '登录成功')]));
     await h.tap('密码登录');
     expect(h.has('验证码登录')).toBe(true);
     await h.type('请输入手机号码', '13800000000');
     await h.type('输入密码', 'wrong123');
     await h.tap(h.page().querySelector<HTMLElement>('.login-tick')!);
     await h.tap('登录');
-    expect(h.service.last(paths.account.login)?.body).toEqual({ account: '13800000000', password: 'wrong123' });
+    expect(h.service.last(wire.account.login.path)?.body).toEqual({ account: '13800000000', password: 'wrong123' });
     // shown by the request layer and again by the page
     expect(h.toasts()).toEqual(['账号或密码错误', '账号或密码错误']);
     expect(h.platform.store.has('token')).toBe(false);
@@ -141,17 +167,17 @@ describe('login page', () => {
     ['1', ok({ is_open: 1 }), false],
     ['refused', fail('系统维护中'), false],
   ] as [string, Responder, boolean][])('shows the guest button while the switch is %s: %s', async (_, isOpen, shown) => {
-    const h = await openLogin({ [paths.isOpen]: isOpen });
+    const h = await openLogin({ [wire.account.isOpen.path]: isOpen });
     expect(h.has('游客登录')).toBe(shown);
   });
 
   it('signs the guest in without the tick, with the guest credentials of the mode shown', async () => {
-    const h = await openLogin({ [paths.isOpen]: ok({ is_open: 0 }) });
+    const h = await openLogin({ [wire.account.isOpen.path]: ok({ is_open: 0 }) });
     await h.tap('游客登录');
-    expect(h.service.last(paths.account.mobileLogin)?.body).toEqual({ mobile: settings.guest.mobile, captcha: settings.guest.code });
+    expect(h.service.last(wire.account.mobileLogin.path)?.body).toEqual({ mobile: settings.guest.mobile, captcha: settings.guest.code });
     await h.tap('密码登录');
     await h.tap('游客登录');
-    expect(h.service.last(paths.account.login)?.body).toEqual({ account: settings.guest.mobile, password: settings.guest.password });
+    expect(h.service.last(wire.account.login.path)?.body).toEqual({ account: settings.guest.mobile, password: settings.guest.password });
     expect(JSON.parse(h.platform.store.get('token')!)).toBe('tok-7');
   });
 

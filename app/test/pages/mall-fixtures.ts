@@ -1,5 +1,5 @@
 import { navigateTo, pageStack, type PageUrl } from '@/platform';
-import { paths, wire } from '@/config/paths';
+import { wire } from '@/config/paths';
 import type { Goods, GoodsDetail, Order, OrderCode } from '@vaskora/contract';
 import { harness, ok, reply, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
@@ -75,8 +75,8 @@ export async function openPage(url: PageUrl, service: Record<string, Responder> 
   const h = await harness({
     storage: { token: 'tok' },
     service: {
-      [paths.isOpen]: ok({ is_open: 1 }),
-      [paths.profile]: ok({ id: 7, username: '阿凯' }),
+      [wire.account.isOpen.path]: ok({ is_open: 1 }),
+      [wire.profile.profile.path]: ok({ id: 7, username: '阿凯' }),
       ...reply(wire.address.default, ok(ADDRESS)),
       ...service,
     },

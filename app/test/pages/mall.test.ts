@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { navigateTo } from '@/platform';
-import { pages, paths, wire } from '@/config/paths';
+import { pages, wire } from '@/config/paths';
 import { fail, harness, ok, ORIGIN, paged, reply } from '../harness';
 import type { Responder } from '../harness/fake-service';
 import { CUP, topQuery } from './mall-fixtures';
@@ -11,8 +11,8 @@ async function openMall(service: Record<string, Responder> = {}) {
   const h = await harness({
     storage: { token: 'tok' },
     service: {
-      [paths.isOpen]: ok({ is_open: 1 }),
-      [paths.profile]: ok({ id: 7 }),
+      [wire.account.isOpen.path]: ok({ is_open: 1 }),
+      [wire.profile.profile.path]: ok({ id: 7 }),
       ...reply(wire.ads.adList, ok({ id: 3, type: '2', images: 'https://svc.test/media/ad-2.png', title: '积分好礼限时兑', content: '签到攒积分' })),
       ...reply(wire.home.banner, ok([{ id: 1, image: '/media/banner-0.png' }, { id: 2, image: '/media/banner-1.png' }])),
       ...reply(wire.mall.goods, goodsPage(10, 10)),
@@ -29,7 +29,7 @@ describe('mall tab', () => {
     [1, true, '商城'],
     [0, false, '商城'],
   ])('with the switch at %s shows banners: %s, and marks %s in the tab bar', async (isOpen, banners, tab) => {
-    const h = await openMall({ [paths.isOpen]: ok({ is_open: isOpen }) });
+    const h = await openMall({ [wire.account.isOpen.path]: ok({ is_open: isOpen }) });
     expect(h.page().querySelectorAll('.banner-img').length).toBe(banners ? 2 : 0);
     expect(h.page().querySelector('.tabbar-item.active')?.textContent).toContain(tab);
     // the ad of position "2"
@@ -38,7 +38,7 @@ describe('mall tab', () => {
   });
 
   it('has no tab bar when the switch call is refused', async () => {
-    const h = await openMall({ [paths.isOpen]: fail('系统维护中') });
+    const h = await openMall({ [wire.account.isOpen.path]: fail('系统维护中') });
     expect(h.page().querySelector('.tabbar')).toBeNull();
   });
 

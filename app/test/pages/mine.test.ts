@@ -1,19 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { navigateBack, pageStack, staticAsset } from '@/platform';
-import { paths } from '@/config/paths';
-import type { Profile } from '@/types';
-import { fail, harness, ok, ORIGIN, type Harness } from '../harness';
+import { wire } from '@/config/paths';
+import type { Profile } from '@vaskora/contract';
+import { fail, harness, ok, ORIGIN, reply, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 
 const VIP: Profile = {
   id: 1024,
   username: '阿凯',
+  nickname: '阿凯',
+  mobile: '13800138001',
   avatar: '/media/avatar-0.png',
   vip_status: true,
   num: 18,
   vip_month_time: '15天3小时20分',
   level: 2,
-  agent: { area_name: '杭州市西湖区' },
+  agent: { id: 3, area_name: '杭州市西湖区' },
   today_commission: '12.00',
   month_commission: '360.50',
   total_commission: '8800.00',
@@ -21,6 +23,9 @@ const VIP: Profile = {
   coin: '12.50',
   score: 5000,
   invitation_code: 'K8P2QX',
+  referrer_id: 0,
+  is_certified: 1,
+  createtime: 1766500000,
 };
 
 const OPEN_ONLY_ROWS = ['邀请码', '邀请海报', '我的发布', '我的钱包', '我的粉丝', '百问百答', '申请代理'];
@@ -31,11 +36,11 @@ async function openMine(service: Record<string, Responder> = {}): Promise<Harnes
   const h = await harness({
     storage: { token: 'tok' },
     service: {
-      [paths.profile]: ok(VIP),
-      [paths.isOpen]: ok({ is_open: 1 }),
-      [paths.membership.customer]: ok({ image: '/media/fan-group.png' }),
-      [paths.membership.bindUser]: ok(null, '绑定成功'),
-      [paths.membership.activateVip]: ok(null, '激活成功'),
+      ...reply(wire.profile.profile, ok(VIP)),
+      ...reply(wire.account.isOpen, ok({ is_open: 1 })),
+      ...reply(wire.membership.customer, ok({ image: '/media/fan-group.png' })),
+      ...reply(wire.membership.bindUser, ok(null, '绑定成功')),
+      ...reply(wire.membership.activateVip, ok({ days: 30, num: 10 }, '激活成功')),
       ...service,
     },
   }).start();
@@ -71,7 +76,7 @@ describe('mine page', () => {
   });
 
   it('with the switch at 0 keeps only the header, the order shortcuts and four menu rows', async () => {
-    const h = await openMine({ [paths.isOpen]: ok({ is_open: 0 }) });
+    const h = await openMine({ [wire.account.isOpen.path]: ok({ is_open: 0 }) });
     for (const part of ['阿凯', '用户ID：1024', ...ALWAYS_ROWS, '全部', '已完成']) expect(h.text()).toContain(part);
     for (const part of ['会员', '至尊分红池', '获得积分', '尊贵的会员', '开通会员', '账户余额', '今日收入（元）', '激活码激活', '填写邀请码', ...OPEN_ONLY_ROWS]) {
       expect(h.has(part), part).toBe(false);
@@ -83,7 +88,7 @@ describe('mine page', () => {
   });
 
   it('before the profile arrives shows 请登录 and 暂未登录 without labels; 请登录 replaces the page with the login page', async () => {
-    const h = await openMine({ [paths.profile]: { delay: 5000, body: { code: 1, data: VIP } } });
+    const h = await openMine({ [wire.profile.profile.path]: { delay: 5000, body: { code: 1, data: VIP } } });
     expect(h.has('请登录')).toBe(true);
     expect(h.text()).toContain('用户ID：暂未登录');
     expect(h.has('复制')).toBe(true);
@@ -99,7 +104,7 @@ describe('mine page', () => {
 
   it('shows no label for level 0 without agent, the whole time text when it has no days, 您还不是会员 otherwise', async () => {
     const h = await openMine({
-      [paths.profile]: [ok({ ...VIP, level: 0, agent: null, vip_month_time: '3小时' }), ok({ ...VIP, vip_status: false, level: '3' })],
+      [wire.profile.profile.path]: [ok({ ...VIP, level: 0, agent: null, vip_month_time: '3小时' }), ok({ ...VIP, vip_status: false, level: '3' })],
     });
     expect(h.page().querySelector('.vip-info-labels')).toBeNull();
     expect(h.has('会员剩余时长：3小时')).toBe(true);
@@ -115,8 +120,8 @@ describe('mine page', () => {
 
   it('follows the switch when it answers after the profile, and keeps the old profile when a reload fails', async () => {
     const h = await openMine({
-      [paths.isOpen]: [{ delay: 3000, body: { code: 1, data: { is_open: '1' } } }, ok({ is_open: 1 })],
-      [paths.profile]: [ok(VIP), fail('服务繁忙')],
+      [wire.account.isOpen.path]: [{ delay: 3000, body: { code: 1, data: { is_open: '1' } } }, ok({ is_open: 1 })],
+      [wire.profile.profile.path]: [ok(VIP), fail('服务繁忙')],
     });
     expect(h.has('阿凯')).toBe(true);
     expect(h.has('消息')).toBe(true);
@@ -136,7 +141,7 @@ describe('mine page', () => {
     { answer: 1, kept: true },
     { answer: 0, kept: false },
   ])('holds the open rows unseen until the switch answers $answer, then shows or drops them', async ({ answer, kept }) => {
-    const h = await openMine({ [paths.isOpen]: [{ delay: 3000, body: { code: 1, data: { is_open: answer } } }] });
+    const h = await openMine({ [wire.account.isOpen.path]: [{ delay: 3000, body: { code: 1, data: { is_open: answer } } }] });
     const rowOf = (text: string) => [...h.page().querySelectorAll('.menu-row, .func-bar-tiles, .stats')].find((el) => el.textContent?.includes(text));
     for (const text of ['申请代理', '激活码激活', '今日收入（元）']) {
       expect(rowOf(text)?.classList.contains('held'), text).toBe(true);
@@ -151,7 +156,7 @@ describe('mine page', () => {
   });
 
   it('hides every switch section when the switch call fails', async () => {
-    const h = await openMine({ [paths.isOpen]: fail('系统维护中') });
+    const h = await openMine({ [wire.account.isOpen.path]: fail('系统维护中') });
     for (const part of ['获得积分', '尊贵的会员', '账户余额', '激活码激活', ...OPEN_ONLY_ROWS]) expect(h.has(part), part).toBe(false);
     expect(h.has('设置')).toBe(true);
   });
@@ -204,7 +209,7 @@ describe('mine page', () => {
   });
 
   it('opens the fan-group popup at once and shows the picture when it arrives; a refusal leaves it empty', async () => {
-    const h = await openMine({ [paths.membership.customer]: [{ delay: 2000, body: { code: 1, data: { image: '/media/fan-group.png' } } }, fail('暂无粉丝群')] });
+    const h = await openMine({ [wire.membership.customer.path]: [{ delay: 2000, body: { code: 1, data: { image: '/media/fan-group.png' } } }, fail('暂无粉丝群')] });
     await h.tap('进粉丝群');
     const popup = () => document.querySelector<HTMLElement>('.menu-fan-popup');
     expect(popup()).not.toBeNull();
@@ -220,8 +225,8 @@ describe('mine page', () => {
 
   describe('code dialog', () => {
     it.each([
-      ['填写邀请码', '请输入邀请码', paths.membership.bindUser, '绑定成功'],
-      ['激活码激活', '请输入激活码', paths.membership.activateVip, '激活成功'],
+      ['填写邀请码', '请输入邀请码', wire.membership.bindUser.path, '绑定成功'],
+      ['激活码激活', '请输入激活码', wire.membership.activateVip.path, '激活成功'],
     ])('%s posts the trimmed code and shows the answer', async (tile, desc, path, msg) => {
       const h = await openMine();
       await h.tap(tile);
@@ -232,7 +237,7 @@ describe('mine page', () => {
       expect(h.service.last(path)?.body).toEqual({ code: 'AB12CD' });
       expect(h.toasts()).toEqual([msg]);
       expect(h.has('请输入邀请码') || h.has('请输入激活码')).toBe(false);
-      expect(h.service.sent(paths.profile)).toHaveLength(1);
+      expect(h.service.sent(wire.profile.profile.path)).toHaveLength(1);
     });
 
     it('keeps a blank code from the service with 请输入内容', async () => {
@@ -242,11 +247,11 @@ describe('mine page', () => {
       await h.tap('确定');
       expect(h.toasts()).toEqual(['请输入内容']);
       expect(h.has('请输入邀请码')).toBe(true);
-      expect(h.service.sent(paths.membership.bindUser)).toHaveLength(0);
+      expect(h.service.sent(wire.membership.bindUser.path)).toHaveLength(0);
     });
 
     it('shows a refusal, closes either way, and forgets the typed code on cancel and on the mask', async () => {
-      const h = await openMine({ [paths.membership.bindUser]: fail('邀请码不存在') });
+      const h = await openMine({ [wire.membership.bindUser.path]: fail('邀请码不存在') });
       await h.tap('填写邀请码');
       await h.type('请输入', 'ZZZZZZ');
       await h.tap('确定');
@@ -269,17 +274,17 @@ describe('mine page', () => {
       expect(h.has('请输入激活码')).toBe(false);
       await h.tap('激活码激活');
       expect((h.input('请输入') as HTMLInputElement).value).toBe('');
-      expect(h.service.sent(paths.membership.activateVip)).toHaveLength(0);
+      expect(h.service.sent(wire.membership.activateVip.path)).toHaveLength(0);
     });
   });
 
   it('a stored token the service rejects: the login page opens over the mine page with 请先登录 and the token is gone', async () => {
     const h = await harness({
       storage: { token: 'stale' },
-      service: { [paths.profile]: { code: 401, msg: '请登录后操作' }, [paths.isOpen]: ok({ is_open: 1 }) },
+      service: { [wire.profile.profile.path]: { code: 401, msg: '请登录后操作' }, [wire.account.isOpen.path]: ok({ is_open: 1 }) },
     }).start();
     expect(h.stack()).toEqual(['pages/tarbar/mine/index', 'pages/login/login']);
-    expect(h.service.last(paths.profile)?.headers.token).toBe('stale');
+    expect(h.service.last(wire.profile.profile.path)?.headers.token).toBe('stale');
     expect(h.platform.store.has('token')).toBe(false);
     // the page's own failure message never comes: the call did not complete
     expect(h.toasts()).toEqual(['请先登录']);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { harness, ok, fail, type Harness, reply } from '../harness';
 import type { Responder, RecordedRequest } from '../harness/fake-service';
 import { navigateTo, services, topContext } from '@/platform';
-import { pages, paths, wire } from '@/config/paths';
+import { pages, wire } from '@/config/paths';
 import type { Moment, Paged } from '@vaskora/contract';
 
 const CATEGORIES = [
@@ -44,8 +44,8 @@ async function openFeed(service: Record<string, Responder> = {}): Promise<Harnes
   const h = await harness({
     storage: { token: 't' },
     service: {
-      [paths.isOpen]: ok({ is_open: 1 }),
-      [paths.profile]: ok({ username: '我' }),
+      [wire.account.isOpen.path]: ok({ is_open: 1 }),
+      [wire.profile.profile.path]: ok({ username: '我' }),
       ...reply(wire.moments.categoryList, ok(CATEGORIES)),
       ...reply(wire.moments.list, feed(seven)),
       ...reply(wire.moments.like, ok(null, '操作成功')),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { navigateTo } from '@/platform';
-import { pages, paths, wire } from '@/config/paths';
+import { pages, wire } from '@/config/paths';
 import { fail, harness, ok, reply, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 import type { MyAdRow, MyChatRow } from '@vaskora/contract';
@@ -27,8 +27,8 @@ async function openPosts(service: Record<string, Responder> = {}): Promise<Harne
   const h = await harness({
     storage: { token: 'tok' },
     service: {
-      [paths.isOpen]: ok({ is_open: 1 }),
-      [paths.profile]: ok({ id: 7 }),
+      [wire.account.isOpen.path]: ok({ is_open: 1 }),
+      [wire.profile.profile.path]: ok({ id: 7 }),
       ...reply(wire.chats.myList, ok([CHAT])),
       ...reply(wire.cards.myCard, ok([CARD])),
       ...reply(wire.ads.myAd, ok([ad(1), ad(2, { type: 3 }), ad(3, { status: '2', showBtn: true })])),

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { services } from '@/platform';
-import { paths, wire } from '@/config/paths';
+import { wire } from '@/config/paths';
 import { fail, harness, ok, picture, type Harness, reply } from '../harness';
 import type { Responder } from '../harness/fake-service';
 
@@ -16,10 +16,10 @@ async function openForm(service: Record<string, Responder> = {}): Promise<Harnes
   const h = await harness({
     storage: { token: 'tok' },
     service: {
-      [paths.isOpen]: ok({ is_open: 1 }),
-      [paths.profile]: ok({ id: 7 }),
+      [wire.account.isOpen.path]: ok({ is_open: 1 }),
+      [wire.profile.profile.path]: ok({ id: 7 }),
       ...reply(wire.ads.combo, ok(COMBOS)),
-      [paths.upload]: [ok({ fullurl: PIC(1) }), ok({ fullurl: PIC(2) })],
+      [wire.uploads.upload.path]: [ok({ fullurl: PIC(1) }), ok({ fullurl: PIC(2) })],
       ...reply(wire.ads.sendAd, ok({ id: 31 }, '发布成功')),
       ...service,
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pages, paths, wire } from '@/config/paths';
+import { pages, wire } from '@/config/paths';
 import { fail, harness, ok, picture, type Harness, reply } from '../harness';
 import type { Answer, RecordedRequest, Responder } from '../harness/fake-service';
 
@@ -23,10 +23,10 @@ async function openForm(service: Record<string, Responder> = {}): Promise<Harnes
   const h = await harness({
     storage: { token: 'tok' },
     service: {
-      [paths.isOpen]: ok({ is_open: 1 }),
-      [paths.profile]: ok({ id: 7 }),
+      [wire.account.isOpen.path]: ok({ is_open: 1 }),
+      [wire.profile.profile.path]: ok({ id: 7 }),
       ...reply(wire.moments.categoryList, ok(CATEGORIES)),
-      [paths.upload]: uploads,
+      [wire.uploads.upload.path]: uploads,
       ...reply(wire.moments.add, ok({ id: 90 }, '发布成功')),
       ...service,
     },
@@ -85,7 +85,7 @@ describe('moments posting: pictures', () => {
   });
 
   it('says which answer could not be read', async () => {
-    const h = await openForm({ [paths.upload]: [ok({ fullurl: url('a.png') }), { body: '<html>' }] });
+    const h = await openForm({ [wire.uploads.upload.path]: [ok({ fullurl: url('a.png') }), { body: '<html>' }] });
     await pick(h, 'a.png', 'b.png');
     expect(h.toasts()).toEqual(['解析第2张图片响应失败']);
     expect(held(h)).toEqual([]);
@@ -96,7 +96,7 @@ describe('moments posting: pictures', () => {
     h.platform.albumPicks.push('cancel');
     await h.tap('选择图片');
     expect(h.toasts()).toEqual([]);
-    expect(h.service.sent(paths.upload)).toHaveLength(0);
+    expect(h.service.sent(wire.uploads.upload.path)).toHaveLength(0);
   });
 
   it('opens the preview of all pictures at the one tapped', async () => {
@@ -160,7 +160,7 @@ describe('moments posting: sending', () => {
   it('leaves the picker empty when the categories are refused', async () => {
     const h = await harness({
       storage: { token: 'tok' },
-      service: { [paths.isOpen]: ok({ is_open: 1 }), [paths.profile]: ok({ id: 7 }), ...reply(wire.moments.categoryList, fail('分类维护中')) },
+      service: { [wire.account.isOpen.path]: ok({ is_open: 1 }), [wire.profile.profile.path]: ok({ id: 7 }), ...reply(wire.moments.categoryList, fail('分类维护中')) },
     }).start();
     await h.tap('发布');
     await h.tap('发布朋友圈');

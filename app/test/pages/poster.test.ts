@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installServices, parseUrl } from '@/platform';
-import { pages, paths } from '@/config/paths';
+import { pages, wire } from '@/config/paths';
 import { disposeHarness, fail, ok, ORIGIN, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 import { openOver } from './team-fixtures';
@@ -9,7 +9,7 @@ import { cssColor } from '@/platform/css-color';
 afterEach(() => disposeHarness());
 
 const openPoster = (profile: Responder = ok({ id: 7, invitation_code: 'K8P2QX' }), setUp?: (h: Harness) => void) =>
-  openOver(pages.qrcodePoster, { [paths.profile]: profile }, setUp);
+  openOver(pages.qrcodePoster, { [wire.profile.profile.path]: profile }, setUp);
 
 const button = (h: Harness, text: string) => h.find(text).closest('button') as HTMLButtonElement;
 const qrImg = (h: Harness) => h.page().querySelector<HTMLImageElement>('.poster-qr-img');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { navigateTo } from '@/platform';
-import { pages, paths, wire, withQuery } from '@/config/paths';
+import { pages, wire, withQuery } from '@/config/paths';
 import { fail, harness, ok, picture, reply, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 
@@ -36,12 +36,12 @@ async function openForm(query: Record<string, string>, service: Record<string, R
   const h = await harness({
     storage: { token: 'tok' },
     service: {
-      [paths.isOpen]: ok({ is_open: 1 }),
-      [paths.profile]: ok({ id: 7, username: '阿凯', score: 1200 }),
+      [wire.account.isOpen.path]: ok({ is_open: 1 }),
+      [wire.profile.profile.path]: ok({ id: 7, username: '阿凯', score: 1200 }),
       ...reply(wire.cards.fansCategory, ok(CARD_CATEGORIES)),
       ...reply(wire.chats.categoryList, ok(CHAT_CATEGORIES)),
-      [paths.mall.area]: ok(AREA),
-      [paths.upload]: [ok({ fullurl: AVATAR }), ok({ fullurl: QR })],
+      [wire.area.tree.path]: ok(AREA),
+      [wire.uploads.upload.path]: [ok({ fullurl: AVATAR }), ok({ fullurl: QR })],
       ...Object.fromEntries(Object.values(SEND_PATH).map((p) => [p, ok(null, '发布成功')])),
       ...service,
     },
@@ -94,7 +94,7 @@ describe('publishing form', () => {
     const h = await openForm({ pageType, id: '21' });
     expect(h.title()).toBe(title);
     expect(h.service.sent(categories)).toHaveLength(1);
-    expect(h.service.sent(paths.mall.area)).toHaveLength(1);
+    expect(h.service.sent(wire.area.tree.path)).toHaveLength(1);
     for (const text of [...shows, '微信号', '上传微信二维码', '选择点击数量', '积分：点击数=1:1', '完成', '标签', '省- 市- 区']) expect(h.has(text), text).toBe(true);
     for (const text of hides) expect(h.has(text), text).toBe(false);
     expect(h.text().includes('当前剩余积分：1200')).toBe(pageType !== '升级');
@@ -120,7 +120,7 @@ describe('publishing form', () => {
     await pickCategory(h, group ? '行业交流' : '宝妈');
     expect(h.has(group ? '行业交流' : '宝妈')).toBe(true);
     if (!group) await upload(h, 0, 'avatar.png');
-    else h.service.on(paths.upload, ok({ fullurl: QR }));
+    else h.service.on(wire.uploads.upload.path, ok({ fullurl: QR }));
     await upload(h, group ? 0 : 1, 'qr.png');
     if (!group) await fill(h, 1, '8866');
     await h.tap('400');
@@ -206,20 +206,20 @@ describe('publishing form', () => {
   });
 
   it('without an area tree says why and the address row opens nothing', async () => {
-    const h = await openForm({ pageType: '发布个人名片' }, { [paths.mall.area]: fail('地区数据维护中') });
+    const h = await openForm({ pageType: '发布个人名片' }, { [wire.area.tree.path]: fail('地区数据维护中') });
     expect(h.toasts()).toEqual(['地区数据维护中', '地区数据维护中']);
     await h.tap('地址');
     expect(h.has('请选择所在地区')).toBe(false);
   });
 
   it('a refused upload says why and keeps the old picture; an abandoned pick changes nothing', async () => {
-    const h = await openForm({ pageType: '发布个人名片' }, { [paths.upload]: [ok({ fullurl: AVATAR }), fail('图片过大')] });
+    const h = await openForm({ pageType: '发布个人名片' }, { [wire.uploads.upload.path]: [ok({ fullurl: AVATAR }), fail('图片过大')] });
     await upload(h, 0, 'a.png');
     await upload(h, 0, 'b.png');
     expect(h.toasts()).toEqual(['图片过大']);
     h.platform.albumPicks.push('cancel');
     await h.tap(h.findAll('上传')[0]);
-    expect(h.service.sent(paths.upload)).toHaveLength(2);
+    expect(h.service.sent(wire.uploads.upload.path)).toHaveLength(2);
     expect(h.page().querySelector<HTMLImageElement>('img[alt="头像"]')?.src).toBe(AVATAR);
     await h.tap('完成');
     expect(h.service.last(wire.publish.sendCard.path)?.body).toMatchObject({ avatar: AVATAR, code_image: '' });

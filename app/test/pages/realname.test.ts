@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { navigateTo } from '@/platform';
-import { pages, paths } from '@/config/paths';
+import { pages, wire } from '@/config/paths';
 import { fail, ok, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 import { openFromSettings } from './account-fixtures';
@@ -10,7 +10,7 @@ const CARD = '11010519491231002X';
 /** Settings with the real-name page on top; what the pages beneath said is forgotten. */
 function openRealName(certification: Responder): Promise<Harness> {
   return openFromSettings(pages.realName, {
-    service: { [paths.profile]: ok({ id: 1, username: '阿凯' }), [paths.account.certification]: certification },
+    service: { [wire.profile.profile.path]: ok({ id: 1, username: '阿凯' }), [wire.account.certification.path]: certification },
   });
 }
 
@@ -42,14 +42,14 @@ describe('real-name page', () => {
     await fill(h, name, idCard);
     await h.tap('提交');
     expect(h.toasts()).toEqual(['请完善信息']);
-    expect(h.service.sent(paths.account.certification)).toHaveLength(0);
+    expect(h.service.sent(wire.account.certification.path)).toHaveLength(0);
   });
 
   it('sends gender 1 when the radios were not touched, shows the answer and goes back', async () => {
     const h = await openRealName(ok(null, '实名认证提交成功'));
     await fill(h, '张三', CARD);
     await h.tap('提交');
-    expect(h.service.last(paths.account.certification)?.body).toEqual({ id_card: CARD, username: '张三', gender: '1' });
+    expect(h.service.last(wire.account.certification.path)?.body).toEqual({ id_card: CARD, username: '张三', gender: '1' });
     expect(h.toasts()).toEqual(['实名认证提交成功']);
     expect(h.top()).toBe('pages/settings/index');
   });
@@ -59,21 +59,21 @@ describe('real-name page', () => {
     await fill(h, '李四', CARD);
     await h.tap('女');
     await h.tap('提交');
-    expect(h.service.last(paths.account.certification)?.body?.gender).toBe('2');
+    expect(h.service.last(wire.account.certification.path)?.body?.gender).toBe('2');
     navigateTo(pages.realName);
     await h.flush();
     await fill(h, '李四', CARD);
     await h.tap('女');
     await h.tap('男');
     await h.tap('提交');
-    expect(h.service.last(paths.account.certification)?.body?.gender).toBe('1');
+    expect(h.service.last(wire.account.certification.path)?.body?.gender).toBe('1');
   });
 
   it('sends a name of blanks as typed: the service judges it', async () => {
     const h = await openRealName(fail('请输入真实姓名'));
     await fill(h, '   ', CARD);
     await h.tap('提交');
-    expect(h.service.last(paths.account.certification)?.body?.username).toBe('   ');
+    expect(h.service.last(wire.account.certification.path)?.body?.username).toBe('   ');
   });
 
   it('keeps the form and stays on a refusal, showing its message', async () => {

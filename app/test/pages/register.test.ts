@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { navigateTo } from '@/platform';
-import { pages, paths, withQuery } from '@/config/paths';
+import { pages, withQuery, wire } from '@/config/paths';
 import { fail, harness, ok, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 
@@ -8,10 +8,10 @@ import type { Responder } from '../harness/fake-service';
 async function openPage(query: Record<string, string>, service: Record<string, Responder> = {}): Promise<Harness> {
   const h = await harness({
     service: {
-      [paths.isOpen]: ok({ is_open: 1 }),
-      [paths.account.smsSend]: ok(null, '发送成功'),
-      [paths.account.register]: ok(null, '注册成功'),
-      [paths.account.resetPassword]: ok(null, '密码重置成功，请重新登录'),
+      [wire.account.isOpen.path]: ok({ is_open: 1 }),
+      [wire.account.smsSend.path]: ok(null, '发送成功'),
+      [wire.account.register.path]: ok(null, '注册成功'),
+      [wire.account.resetPassword.path]: ok(null, '密码重置成功，请重新登录'),
       ...service,
     },
   }).start();
@@ -50,14 +50,14 @@ describe('registration and reset page', () => {
     await fill(h, form);
     await h.tap('确认');
     expect(h.toasts()).toEqual([message]);
-    expect(h.service.sent(paths.account.register)).toHaveLength(0);
+    expect(h.service.sent(wire.account.register.path)).toHaveLength(0);
   });
 
   it('registers with the invitation code of the query, sends an all-digit password unchanged, and returns to the login page', async () => {
     const h = await openPage({ pageType: 'register', invitation_code: 'K8P2QX' });
     await fill(h, { phone: '13900000001', code: '4321', password: '12345678', confirm: '12345678' });
     await h.tap('确认');
-    expect(h.service.last(paths.account.register)?.body).toEqual({
+    expect(h.service.last(wire.account.register.path)?.body).toEqual({
       mobile: '13900000001',
       password: '12345678',
       code: '4321',
@@ -69,10 +69,10 @@ describe('registration and reset page', () => {
   });
 
   it('leaves invitation_code out of the body when the query has none; a refusal keeps the form', async () => {
-    const h = await openPage({ pageType: 'register' }, { [paths.account.register]: fail('验证码不正确') });
+    const h = await openPage({ pageType: 'register' }, { [wire.account.register.path]: fail('验证码不正确') });
     await fill(h, { phone: '13900000001', code: '0000', password: 'abc12345', confirm: 'abc12345' });
     await h.tap('确认');
-    expect(h.service.last(paths.account.register)?.body).not.toHaveProperty('invitation_code');
+    expect(h.service.last(wire.account.register.path)?.body).not.toHaveProperty('invitation_code');
     expect(h.toasts()).toEqual(['验证码不正确', '验证码不正确']);
     expect(h.top()).toBe('pages/login/forgotPassword');
     expect((h.input('请输入手机号码') as HTMLInputElement).value).toBe('13900000001');
@@ -85,7 +85,7 @@ describe('registration and reset page', () => {
       expect(h.toasts()).toEqual(['请输入账号']);
       await fill(h, { phone: '13900000001' });
       await h.tap('获取验证码');
-      expect(h.service.last(paths.account.smsSend)?.body).toEqual({ mobile: '13900000001', event: 'register' });
+      expect(h.service.last(wire.account.smsSend.path)?.body).toEqual({ mobile: '13900000001', event: 'register' });
       expect(h.text()).toContain('60s重新发送');
       await h.advance(60000);
       expect(h.has('重新获取')).toBe(true);
@@ -97,8 +97,8 @@ describe('registration and reset page', () => {
     const h = await openPage({ pageType: 'forgotpwd', invitation_code: 'K8P2QX' });
     await fill(h, { phone: '13900000001', code: '4321', password: 'newpass88', confirm: 'newpass88' });
     await h.tap('确认');
-    expect(h.service.sent(paths.account.register)).toHaveLength(0);
-    expect(h.service.last(paths.account.resetPassword)?.body).toEqual({
+    expect(h.service.sent(wire.account.register.path)).toHaveLength(0);
+    expect(h.service.last(wire.account.resetPassword.path)?.body).toEqual({
       mobile: '13900000001',
       password: 'newpass88',
       code: '4321',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { navigateTo, pageStack } from '@/platform';
-import { pages, paths, wire } from '@/config/paths';
+import { pages, wire } from '@/config/paths';
 import { fail, harness, ok, reply, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 
@@ -9,11 +9,11 @@ async function openHub(service: Record<string, Responder> = {}): Promise<Harness
   const h = await harness({
     storage: { token: 'tok' },
     service: {
-      [paths.isOpen]: ok({ is_open: 1 }),
-      [paths.profile]: ok({ id: 7, username: '阿凯', score: 1200 }),
+      [wire.account.isOpen.path]: ok({ is_open: 1 }),
+      [wire.profile.profile.path]: ok({ id: 7, username: '阿凯', score: 1200 }),
       ...reply(wire.cards.fansCategory, ok([])),
       ...reply(wire.chats.categoryList, ok([])),
-      [paths.mall.area]: ok([]),
+      [wire.area.tree.path]: ok([]),
       ...reply(wire.moments.categoryList, ok([])),
       ...reply(wire.ads.combo, ok([])),
       ...service,
@@ -45,20 +45,20 @@ describe('release hub', () => {
     const h = await openHub();
     const before = h.service.requests.length;
     await h.tap(title);
-    expect(h.service.requests[before].path).toBe(paths.profile);
+    expect(h.service.requests[before].path).toBe(wire.profile.profile.path);
     const top = pageStack().at(-1)!;
     expect([top.route, top.query]).toEqual([route, query]);
   });
 
   it('opens nothing when the profile is refused, and shows why', async () => {
-    const h = await openHub({ [paths.profile]: [ok({ id: 7 }), fail('账号已被冻结')] });
+    const h = await openHub({ [wire.profile.profile.path]: [ok({ id: 7 }), fail('账号已被冻结')] });
     await h.tap('发布广告');
     expect(h.top()).toBe('pages/tarbar/release/index');
     expect(h.toasts()).toEqual(['账号已被冻结', '账号已被冻结']);
   });
 
   it('sends a member whose sign-in lapsed to the login page instead', async () => {
-    const h = await openHub({ [paths.profile]: [ok({ id: 7 }), fail('请先登录', 401)] });
+    const h = await openHub({ [wire.profile.profile.path]: [ok({ id: 7 }), fail('请先登录', 401)] });
     await h.tap('发布朋友圈');
     expect(h.top()).toBe('pages/login/login');
     expect(h.stack()).not.toContain('pages/postMoments/index');
@@ -67,7 +67,7 @@ describe('release hub', () => {
 
 describe('release hub with the switch closed', () => {
   it('still lists every entry, and its tab bar takes the closed layout', async () => {
-    const h = await harness({ storage: { token: 'tok' }, service: { [paths.isOpen]: ok({ is_open: 0 }), [paths.profile]: ok({ id: 7 }) } }).start();
+    const h = await harness({ storage: { token: 'tok' }, service: { [wire.account.isOpen.path]: ok({ is_open: 0 }), [wire.profile.profile.path]: ok({ id: 7 }) } }).start();
     navigateTo(pages.release);
     await h.flush();
     expect(h.has('发布广告')).toBe(true);

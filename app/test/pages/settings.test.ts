@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { navigateBack, navigateTo, pageStack, type PageUrl } from '@/platform';
-import { pages, paths, withQuery } from '@/config/paths';
+import { pages, withQuery, wire } from '@/config/paths';
 import { fail, harness, ok, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 
@@ -10,7 +10,7 @@ const SIGNED_IN = { token: 'tok', userinfo: { token: 'tok', mobile: '13800138001
 async function open(route: PageUrl, service: Record<string, Responder> = {}): Promise<Harness> {
   const h = await harness({
     storage: SIGNED_IN,
-    service: { [paths.isOpen]: ok({ is_open: 1 }), [paths.profile]: ok({ id: 1, username: '阿凯' }), ...service },
+    service: { [wire.account.isOpen.path]: ok({ is_open: 1 }), [wire.profile.profile.path]: ok({ id: 1, username: '阿凯' }), ...service },
   }).start();
   navigateTo(route);
   await h.flush();
@@ -34,7 +34,7 @@ describe('settings page', () => {
     ['关于我们', 'pages/aboutWe/index', {}],
     ['账号注销', 'pages/deleteAccount/index', {}],
   ])('the row %s opens its page on top and says nothing', async (row, route, query) => {
-    const h = await open(pages.settings, { [paths.account.agreement]: ok({ title: '用户协议', agreement: '<p>x</p>' }), [paths.account.feedbackCategory]: ok([]) });
+    const h = await open(pages.settings, { [wire.support.agreement.path]: ok({ title: '用户协议', agreement: '<p>x</p>' }), [wire.support.feedbackCategory.path]: ok([]) });
     await h.tap(row);
     expect(h.stack().slice(-2)).toEqual(['pages/settings/index', route]);
     expect(pageStack()[pageStack().length - 1].query).toEqual(query);
@@ -48,44 +48,44 @@ describe('settings page', () => {
     expect(h.has('10MB')).toBe(true);
     await h.tap('检测更新');
     expect(h.platform.toasts[1]).toMatchObject({ title: '当前已是最新版本', icon: 'none' });
-    expect(h.service.requests.filter((r) => r.path !== paths.isOpen && r.path !== paths.profile)).toHaveLength(0);
+    expect(h.service.requests.filter((r) => r.path !== wire.account.isOpen.path && r.path !== wire.profile.profile.path)).toHaveLength(0);
   });
 
   it('logout asks first; cancel leaves everything as it was', async () => {
-    const h = await open(pages.settings, { [paths.account.logout]: ok(null, '退出成功') });
+    const h = await open(pages.settings, { [wire.account.logout.path]: ok(null, '退出成功') });
     h.platform.modalAnswers.push(false);
     await h.tap('退出当前账号');
     expect(h.platform.modals).toEqual([expect.objectContaining({ title: '提示', content: '确定要退出当前账号吗？' })]);
-    expect(h.service.sent(paths.account.logout)).toHaveLength(0);
+    expect(h.service.sent(wire.account.logout.path)).toHaveLength(0);
     expect(h.top()).toBe('pages/settings/index');
   });
 
   it('logout confirmed: shows the answer, empties all storage and replaces settings with a signed-out mine page', async () => {
-    const h = await open(pages.settings, { [paths.account.logout]: ok(null, '退出成功') });
+    const h = await open(pages.settings, { [wire.account.logout.path]: ok(null, '退出成功') });
     const before = h.stack();
     const sentBefore = h.service.requests.length;
     await h.tap('退出当前账号');
-    expect(h.service.last(paths.account.logout)?.body).toEqual({});
-    expect(h.service.last(paths.account.logout)?.headers.token).toBe('tok');
+    expect(h.service.last(wire.account.logout.path)?.body).toEqual({});
+    expect(h.service.last(wire.account.logout.path)?.headers.token).toBe('tok');
     expect(h.toasts()[0]).toBe('退出成功');
     expect([...h.platform.store.keys()]).toEqual([]);
     expect(h.stack().slice(0, before.length)).toEqual([...before.slice(0, -1), 'pages/tarbar/mine/index']);
     // whatever the mine page asks now goes out without a token
-    const after = h.service.requests.slice(sentBefore).filter((r) => r.path !== paths.account.logout);
+    const after = h.service.requests.slice(sentBefore).filter((r) => r.path !== wire.account.logout.path);
     expect(after.map((r) => r.headers.token).filter((t) => t !== '')).toEqual([]);
   });
 
   it('a cold start after logout opens the login page', async () => {
-    const h = await open(pages.settings, { [paths.account.logout]: ok(null, '退出成功') });
+    const h = await open(pages.settings, { [wire.account.logout.path]: ok(null, '退出成功') });
     await h.tap('退出当前账号');
     const left = Object.fromEntries(h.platform.store);
     h.dispose();
-    const again = await harness({ storage: left, service: { [paths.isOpen]: ok({ is_open: 1 }) } }).start();
+    const again = await harness({ storage: left, service: { [wire.account.isOpen.path]: ok({ is_open: 1 }) } }).start();
     expect(again.stack()).toEqual(['pages/tarbar/index/index', 'pages/login/login']);
   });
 
   it('a refused logout shows its message and keeps the member signed in on settings', async () => {
-    const h = await open(pages.settings, { [paths.account.logout]: fail('退出失败') });
+    const h = await open(pages.settings, { [wire.account.logout.path]: fail('退出失败') });
     await h.tap('退出当前账号');
     expect(h.toasts()).toEqual(['退出失败', '退出失败']);
     expect(h.top()).toBe('pages/settings/index');
@@ -119,7 +119,7 @@ describe('about page', () => {
     ['用户协议', '用户协议'],
     ['隐私政策', '隐私政策'],
   ])('the row %s opens the agreement page with pageType %s', async (row, pageType) => {
-    const h = await open(pages.aboutWe, { [paths.account.agreement]: ok({ title: pageType, agreement: '<p>x</p>' }) });
+    const h = await open(pages.aboutWe, { [wire.support.agreement.path]: ok({ title: pageType, agreement: '<p>x</p>' }) });
     await h.tap(row);
     expect(h.top()).toBe('pages/userAgreement/index');
     expect(pageStack()[pageStack().length - 1].query).toEqual({ pageType });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pages, paths, wire, withQuery } from '@/config/paths';
+import { pages, wire, withQuery } from '@/config/paths';
 import type { Harness } from '../harness';
 import { fail, ok, paged, reply } from '../harness';
 import type { Responder } from '../harness/fake-service';
@@ -63,7 +63,7 @@ describe('order submission', () => {
     [0, ['微信支付'], 'money'],
     [1, ['微信支付', '余额支付'], 'money'],
   ])('with the switch at %s the popup offers %j and pays untouched with "%s"', async (isOpen, rows, method) => {
-    const h = await openSubmit({ [paths.isOpen]: ok({ is_open: isOpen }), ...reply(wire.orders.prepay, fail('余额不足')) });
+    const h = await openSubmit({ [wire.account.isOpen.path]: ok({ is_open: isOpen }), ...reply(wire.orders.prepay, fail('余额不足')) });
     await submit(h);
     expect(payRows(h)).toEqual(rows);
     await h.tap('立即支付');

@@ -1,6 +1,6 @@
 import { navigateTo, type PageUrl } from '@/platform';
 import type { MyTeam, TeamMember, TeamSummary } from '@vaskora/contract';
-import { paths } from '@/config/paths';
+import { wire } from '@/config/paths';
 import { harness, ok, paged, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 
@@ -27,7 +27,7 @@ export const myTeam =
 export async function openOver(route: PageUrl, service: Record<string, Responder>, setUp?: (h: Harness) => void): Promise<Harness> {
   const h = harness({
     storage: { token: 'tok' },
-    service: { [paths.isOpen]: ok({ is_open: 1 }), [paths.profile]: ok({ id: 7, username: '阿凯', invitation_code: 'K8P2QX' }), ...service },
+    service: { [wire.account.isOpen.path]: ok({ is_open: 1 }), [wire.profile.profile.path]: ok({ id: 7, username: '阿凯', invitation_code: 'K8P2QX' }), ...service },
   });
   // before the start: the screen, a native module
   setUp?.(h);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { navigateBack, navigateTo } from '@/platform';
-import { paths, pages, wire } from '@/config/paths';
+import { pages, wire } from '@/config/paths';
 import type { VipItem, WechatPayRecord } from '@vaskora/contract';
 import { disposeHarness, fail, harness, ok, reply, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
@@ -22,8 +22,8 @@ async function openCenter(service: Record<string, Responder> = {}): Promise<Harn
   const h = await harness({
     storage: { token: 'tok' },
     service: {
-      [paths.profile]: ok({ id: 1, username: '小鹿' }),
-      [paths.isOpen]: ok({ is_open: 1 }),
+      [wire.profile.profile.path]: ok({ id: 1, username: '小鹿' }),
+      [wire.account.isOpen.path]: ok({ is_open: 1 }),
       ...reply(wire.vip.plans, ok(PLANS)),
       ...reply(wire.vip.packages, ok(PACKAGES)),
       ...reply(wire.vip.createOrder, ok({ id: 501, order_sn: 'V20261223211530000001' }, '下单成功')),
@@ -53,7 +53,7 @@ async function tick(h: Harness): Promise<void> {
 describe('VIP center', () => {
   it('loads the two lists and the switch once, at the same time, and shows the fixed member card', async () => {
     const h = await openCenter();
-    for (const path of [wire.vip.plans.path, wire.vip.packages.path, paths.isOpen]) expect(h.service.sent(path).length, path).toBeGreaterThanOrEqual(1);
+    for (const path of [wire.vip.plans.path, wire.vip.packages.path, wire.account.isOpen.path]) expect(h.service.sent(path).length, path).toBeGreaterThanOrEqual(1);
     const sentAt = [wire.vip.plans.path, wire.vip.packages.path].map((p) => h.service.last(p)!.at);
     expect(new Set(sentAt).size).toBe(1);
     for (const text of ['会员中心', '用户昵称', '暂未开通', '开通会员，尊享炫酷好玩会员特权', '购买会员', '月度会员', '¥68.00', '¥98.00', '专属特权', '免费获得收益', '支付方式']) {
@@ -111,7 +111,7 @@ describe('VIP center', () => {
     ['"0"', { is_open: '0' }, ['余额支付']],
   ] as const)('with is_open %s offers %j, the balance chosen at first', async (_name, record, offered) => {
     const answer = record === undefined ? { hang: true as const } : record === 'refused' ? fail('服务繁忙') : ok(record);
-    const h = await openCenter({ [paths.isOpen]: answer });
+    const h = await openCenter({ [wire.account.isOpen.path]: answer });
     expect(methods(h)).toEqual(offered.map((name) => ({ name, chosen: name === '余额支付' })));
   });
 

@@ -1,5 +1,5 @@
 import { navigateTo, type PageUrl } from '@/platform';
-import { paths } from '@/config/paths';
+import { wire } from '@/config/paths';
 import { harness, ok, type Harness } from '../harness';
 import type { Responder } from '../harness/fake-service';
 
@@ -9,7 +9,7 @@ export const PROFILE = { id: 10001, username: '阿凯', money: '304.00', coin: '
 export async function openPage(url: PageUrl, service: Record<string, Responder> = {}): Promise<Harness> {
   const h = await harness({
     storage: { token: 'tok' },
-    service: { [paths.isOpen]: ok({ is_open: 1 }), [paths.profile]: ok(PROFILE), ...service },
+    service: { [wire.account.isOpen.path]: ok({ is_open: 1 }), [wire.profile.profile.path]: ok(PROFILE), ...service },
   }).start();
   navigateTo(url);
   await h.flush();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { navigateBack, pageStack } from '@/platform';
-import { pages, paths, wire } from '@/config/paths';
+import { pages, wire } from '@/config/paths';
 import { fail, ok, reply, type Harness } from '../harness';
 import { openPage, PROFILE } from './wallet-fixtures';
 
@@ -50,7 +50,7 @@ describe('wallet page', () => {
   });
 
   it('keeps every card whole while the profile loads: placeholders for the figures, all buttons in place', async () => {
-    const h = await openWallet({ [paths.profile]: [ok(PROFILE), { delay: 5000, body: { code: 1, data: PROFILE } }] });
+    const h = await openWallet({ [wire.profile.profile.path]: [ok(PROFILE), { delay: 5000, body: { code: 1, data: PROFILE } }] });
     const figures = () => Array.from(h.page().querySelectorAll('.wallet-figure')).map((p) => p.textContent?.trim());
     expect(figures()).toEqual(['--', '--', '--']);
     expect(h.findAll('查看详情')).toHaveLength(3);
@@ -60,7 +60,7 @@ describe('wallet page', () => {
   });
 
   it('hands on "{}" before the profile has arrived, and 获得积分 replaces the page with the mall', async () => {
-    const h = await openWallet({ [paths.profile]: [ok(PROFILE), { delay: 5000, body: { code: 1, data: PROFILE } }] });
+    const h = await openWallet({ [wire.profile.profile.path]: [ok(PROFILE), { delay: 5000, body: { code: 1, data: PROFILE } }] });
     await h.tap('立即提现');
     expect(topQuery().userInfo).toBe('{}');
     navigateBack();
@@ -105,17 +105,17 @@ describe('wallet page', () => {
   it('reloads the figures 500 ms after an accepted gift and keeps them after a refused one', async () => {
     const h = await openWallet({
       // the mine page beneath and the wallet load first, then the reload
-      [paths.profile]: [ok(PROFILE), ok(PROFILE), ok({ ...PROFILE, score: 4900 })],
+      [wire.profile.profile.path]: [ok(PROFILE), ok(PROFILE), ok({ ...PROFILE, score: 4900 })],
       [wire.wallet.transfer.path]: fail('余额不足'),
     });
     await typeTransfer(h, '积分互转', '10002', '100');
     await h.tap('确定');
     expect(h.toasts()).toEqual(['转赠成功']);
-    const loads = h.service.sent(paths.profile).length;
+    const loads = h.service.sent(wire.profile.profile.path).length;
     await h.advance(499);
     expect(h.has('5000')).toBe(true);
     await h.advance(1);
-    expect(h.service.sent(paths.profile)).toHaveLength(loads + 1);
+    expect(h.service.sent(wire.profile.profile.path)).toHaveLength(loads + 1);
     expect(h.has('4900')).toBe(true);
 
     // the balance dialog names its holding as the points one does
@@ -129,7 +129,7 @@ describe('wallet page', () => {
     await h.advance(1000);
     // the request layer says a refusal, and the page says it again
     expect(h.toasts()).toEqual(['转赠成功', '余额不足', '余额不足']);
-    expect(h.service.sent(paths.profile)).toHaveLength(loads + 1);
+    expect(h.service.sent(wire.profile.profile.path)).toHaveLength(loads + 1);
     expect(h.has('4900')).toBe(true);
   });
 
@@ -149,7 +149,7 @@ describe('wallet page', () => {
   it('keeps the coin dialog open with its text after a refusal, and closes it 500 ms after a conversion', async () => {
     const h = await openWallet({
       [wire.wallet.transferMoney.path]: [fail('金币不足'), ok(null, '兑换成功')],
-      [paths.profile]: [ok(PROFILE), ok(PROFILE), ok({ ...PROFILE, coin: '10.50', money: '305.00' })],
+      [wire.profile.profile.path]: [ok(PROFILE), ok(PROFILE), ok({ ...PROFILE, coin: '10.50', money: '305.00' })],
     });
     await h.tap('立即转换');
     expect(h.has('金币转余额')).toBe(true);

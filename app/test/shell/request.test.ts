@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { get, post } from '@/config/api';
-import { getPayWechatIsOpen, switchIs } from '@/utils';
+import { switchIs } from '@/utils';
 import { harness, ok, fail, ORIGIN } from '../harness';
 
 /** Follows a call so a test can tell whether (and with what) it completed. */
@@ -148,26 +148,6 @@ describe('request layer', () => {
 });
 
 describe('open switch', () => {
-  it('returns data.is_open, the text "1" counting as 1 everywhere', async () => {
-    const h = harness({ service: { '/api/index/is_open': ok({ is_open: '1' }) } }).useStack(['pages/tarbar/mine/index']);
-    const value = await getPayWechatIsOpen();
-    expect(value).toBe('1');
-    expect(switchIs(value, 1)).toBe(true);
-    expect(switchIs(value, 0)).toBe(false);
-    expect(h.service.last('/api/index/is_open')).toMatchObject({ method: 'POST', body: {} });
-  });
-
-  it('shows msg and returns no value when the service refuses', async () => {
-    const h = harness({ service: { '/api/index/is_open': fail('维护中') } }).useStack(['pages/tarbar/mine/index']);
-    expect(await getPayWechatIsOpen()).toBeUndefined();
-    expect(h.toasts()).toEqual(['维护中', '维护中']);
-  });
-
-  it('leaves the empty text when no answer comes', async () => {
-    harness({ service: { '/api/index/is_open': { transportError: true } } }).useStack(['pages/tarbar/mine/index']);
-    expect(await getPayWechatIsOpen()).toBe('');
-  });
-
   it.each([
     ['', 0, true],
     ['', 1, false],

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { routes } from '@/config/routes';
 import { harness, ok } from '../harness';
 import { homeService } from '../pages/home-fixtures';
-import { paths, wire } from '@/config/paths';
+import { wire } from '@/config/paths';
 import { onHide, onShow } from '@/app';
 import { navigateBack } from '@/platform';
 
@@ -24,12 +24,12 @@ describe('cold start', () => {
     const h = await harness({ service: homeService() }).start();
     expect(h.top()).toBe('pages/login/login');
     // login asks the open switch only; the hidden home page neither calls nor reminds
-    expect(h.service.requests.map((r) => r.path)).toEqual([paths.isOpen]);
+    expect(h.service.requests.map((r) => r.path)).toEqual([wire.account.isOpen.path]);
     expect(h.toasts()).toEqual([]);
     navigateBack();
     await h.flush();
     expect(h.service.sent(wire.home.signinIndex.path)).toHaveLength(1);
-    expect(h.service.sent(paths.profile)).toHaveLength(1);
+    expect(h.service.sent(wire.profile.profile.path)).toHaveLength(1);
     expect(h.toasts()).toContain('今日还未进行签到，请签到领取积分');
   });
 

@@ -1,2 +1,4 @@
 // Where the profile area's paths are; the app reads these at run time without the schemas.
-export const profile = {} as const;
+export const profile = {
+  profile: { method: 'POST', path: '/addons/shopro/user.user/profile' },
+} as const;

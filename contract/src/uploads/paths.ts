@@ -1,2 +1,4 @@
 // Where the uploads area's paths are; the app reads these at run time without the schemas.
-export const uploads = {} as const;
+export const uploads = {
+  upload: { method: 'POST', path: '/api/common/upload' },
+} as const;

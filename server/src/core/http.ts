@@ -179,8 +179,9 @@ export const ajvOptions: { customOptions: Record<string, unknown>; plugins: neve
 type Filled<B> = B extends TObject
   ? Static<B> & { [K in keyof B['properties'] as B['properties'][K] extends { default: unknown } ? K : never]-?: Static<B['properties'][K]> }
   : Record<string, never>;
-type BodyOf<R extends Route> = Filled<R['body']>;
-type QueryOf<R extends Route> = Filled<R['query']>;
+/** The body and query as a handler of the path reads them. */
+export type BodyOf<R extends Route> = Filled<R['body']>;
+export type QueryOf<R extends Route> = Filled<R['query']>;
 export type Handler<R extends Route> = (
   request: FastifyRequest<{ Body: BodyOf<R>; Querystring: QueryOf<R> }>,
   reply: FastifyReply,

@@ -2,12 +2,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { uploads as wire } from '@vaskora/contract';
 import sharp from 'sharp';
 import { requireUser } from './auth.js';
 import { HOUR } from './clock.js';
 import type { DB, Tx } from './db/index.js';
 import { ok, refuse } from './envelope.js';
-import { originOf } from './http.js';
+import { originOf, serve } from './http.js';
 import type { Ctx } from './module.js';
 import { storedPath } from './pictures.js';
 import { refuseGuest } from './ledger.js';
@@ -118,7 +119,8 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
     if (Number(row.used) + adding > uploadQuotaMb * 1024 * 1024) refuse(`图片空间已满（${uploadQuotaMb}MB），无法继续上传`);
   }
 
-  app.post('/api/common/upload', async (request) => {
+  // a multipart form with one field "file": the contract names only the answer
+  serve(app, wire.upload, async (request) => {
     const user = requireUser(request);
     refuseGuest(user);
     if (!request.isMultipart()) refuse('请选择要上传的图片');

@@ -1,5 +1,6 @@
 // relative, so the chooser bench can run it outside the app's build
-import type { CityGroupAnswer, CityRecord } from '../../types/chats';
+import type { CityGroup as CityGroupAnswer } from '@vaskora/contract';
+import type { CityRecord } from '../../types/chats';
 
 /** A group of the chooser: its title and index entry, and its cities in the service's order. */
 export interface CityGroup {

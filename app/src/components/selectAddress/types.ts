@@ -1,6 +1,12 @@
-import type { AreaNode } from '@/types';
-
-export type { AreaNode };
+/**
+ * A region of the tree the picker walks: the service's tree (`AreaProvince` of the contract)
+ * is one; the picker also copes with ids it cannot use (0 or empty), which it leaves out.
+ */
+export interface AreaNode {
+  id: number | string;
+  name: string;
+  children?: AreaNode[];
+}
 
 /** What the picker reports once a region without sub-regions is chosen. */
 export interface SelectAddressEvent {

@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue';
 import { postData } from '@/composables/postData';
-import { paths } from '@/config/paths';
+import { wire } from '@/config/paths';
 import type { AreaNode } from './types';
 
 /**
@@ -11,7 +11,7 @@ export function useAreaTree() {
   const cityList = shallowRef<AreaNode[]>([]);
 
   async function loadAreaTree(): Promise<void> {
-    const res = await postData<AreaNode[]>(paths.mall.area, {});
+    const res = await postData(wire.area.tree, {});
     if (!res) return;
     cityList.value = Array.isArray(res.data) ? res.data : [];
   }

@@ -1,7 +1,7 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Tx } from '../../core/db/index.js';
 import type { Media } from '../../core/media.js';
-import { insertUser } from './index.js';
+import { insertUser } from './rules.js';
 import { memberAvatarSvg } from '../../core/pictures.js';
 
 /** Members of the seeded community; they own the demo cards, moments and ads and cannot sign in. */
