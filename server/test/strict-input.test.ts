@@ -1,6 +1,8 @@
+import { Type } from '@sinclair/typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { body, field } from '../src/core/http.js';
+import { Defaulted, Int, route } from '@vaskora/contract';
 import { ok } from '../src/core/envelope.js';
+import { serve } from '../src/core/http.js';
 import { build, post, signUp, type TestApp } from './helpers.js';
 
 // Wrong input is refused at the edge with a readable message: nothing is guessed from
@@ -12,20 +14,10 @@ let member: number;
 const logs: string[] = [];
 beforeAll(async () => {
   app = await build({ logger: { level: 'warn', stream: { write: (line: string) => logs.push(line) } } });
-  // the paging fields as list paths declare them
-  app.post<{ Body: { page: number; pagesize: number } }>(
-    '/api/test/paging',
-    {
-      config: { auth: false },
-      schema: {
-        body: body({
-          page: field.int({ minimum: 1, maximum: 10_000, default: 1 }),
-          pagesize: field.int({ minimum: 1, maximum: 50, default: 10 }),
-        }),
-      },
-    },
-    async (request) => ok({ page: request.body.page, pagesize: request.body.pagesize }),
-  );
+  // paging fields as list paths declare them, with the generic messages
+  const fields = Type.Object({ page: Defaulted(Int({ minimum: 1, maximum: 10_000 }), 1), pagesize: Defaulted(Int({ minimum: 1, maximum: 50 }), 10) });
+  const paging = route({ method: 'POST', path: '/api/test/paging' }, { body: fields, data: Type.Object({ page: Type.Integer(), pagesize: Type.Integer() }) });
+  serve(app, paging, async (request) => ok({ page: request.body.page, pagesize: request.body.pagesize }), { auth: false });
   ({ token, id: member } = await signUp(app));
 });
 afterAll(() => app.close());

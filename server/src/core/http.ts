@@ -3,21 +3,16 @@ import type { Static, TObject } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifyContextConfig, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Choice, Decimal, Envelope as EnvelopeSchema, Int, Text, type DataOf, type Route } from '@vaskora/contract';
+import { Envelope as EnvelopeSchema, type DataOf, type Route } from '@vaskora/contract';
 import { fail, ServiceError, type Envelope } from './envelope.js';
 import type { Settings } from './settings.js';
 
-// JSON-schema shortcuts for request fields. `msg` on a field replaces the generic
-// refusal for that field (missing, wrong type, too long, out of range, ...).
-//
-// Input is taken strictly: no type is guessed by Ajv (no coercion of arrays, booleans or
-// null). Each field names its scalar kind through the `scalar` keyword below, which lets
-// through only what the app really sends: ids as safe integers or digit texts, texts as
-// texts or plain numbers (a mobile typed into a number field).
-//
-// The kinds are the contract's (`Text`, `Int`, `Decimal`, `Choice`); `field` names them for
-// the paths not yet written on the contract.
-export const field = { text: Text, int: Int, number: Decimal, choice: (values: string[], extra = {}) => Choice(values, extra) };
+// Request fields are the contract's kinds (`Text`, `Int`, `Decimal`, `Choice`). Input is
+// taken strictly: no type is guessed by Ajv (no coercion of arrays, booleans or null). Each
+// field names its scalar kind through the `scalar` keyword below, which lets through only what
+// the app really sends: ids as safe integers or digit texts, texts as texts or plain numbers
+// (a mobile typed into a number field). `msg` on a field replaces the generic refusal for that
+// field (missing, wrong type, too long, out of range, ...).
 
 type Scalar = 'text' | 'int' | 'number';
 const DIGITS = /^-?\d{1,16}$/;
@@ -62,10 +57,6 @@ export function unsupportedText(value: unknown): string | null {
     }
   }
   return null;
-}
-
-export function body(properties: Record<string, object>, required: string[] = []) {
-  return { type: 'object', properties, required };
 }
 
 const HOST = /^(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]{0,251}[a-z0-9])?)(?::\d{1,5})?$/;
