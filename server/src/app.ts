@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { holdMigrationLock, openDb, tx, type DB } from './core/db/index.js';
+import { holdSeedLock, openDb, tx, type DB } from './core/db/index.js';
 import { fail } from './core/envelope.js';
 import { registerAuth, tokenSweep } from './core/auth.js';
 import type { Clock } from './core/clock.js';
@@ -115,13 +115,13 @@ export const SERVED_PRODUCTION = 'served-production';
  * its reference data, then, outside production, its demo data. Once a database has been
  * started in production it holds real members, so a later development start adds no demo
  * members beside them; a module seeded in production stays without its demo. All of it is one
- * transaction under the migrator's lock: a start cut short seeds nothing, and of two processes
- * starting together the second finds the work done.
+ * transaction under the database's seeding lock: a start cut short seeds nothing, and of two
+ * processes starting together the second finds the work done.
  */
 export async function seedAll(ctx: Ctx, modules: Module[]): Promise<void> {
   const { settings } = ctx;
   await tx(ctx.db, async (trx) => {
-    await holdMigrationLock(trx);
+    await holdSeedLock(trx);
     // the modules' seeds write through the same transaction
     const seeding: Ctx = { ...ctx, db: trx };
     if (settings.production) {

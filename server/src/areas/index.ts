@@ -116,7 +116,7 @@
  *     not hand out to the same member and gives the stored path. Uploads answer `fullurl`.
  *
  * Seeded data and pictures
- *   - `seed(ctx)` (reference data, production too) and `seedDemo(ctx)` (demo members and what they own, never in production) run once per database for each module name, in one transaction with the `seeds` row under the migrator's lock, so two processes starting together seed once (recorded in the `seeds` table), also
+ *   - `seed(ctx)` (reference data, production too) and `seedDemo(ctx)` (demo members and what they own, never in production) run once per database for each module name, in one transaction with the `seeds` row under the database's seeding lock, so two processes starting together seed once (recorded in the `seeds` table), also
  *     on a database created before the module existed.
  *   - Pictures: draw an SVG and call `ctx.media.picture(name, svg, widthPx)`; it renders a PNG into
  *     DATA_DIR/media and returns "/media/{name}.png", the path to store (the app puts the origin in

@@ -123,16 +123,14 @@ export async function openDb(opts: DbOptions): Promise<DB> {
   return db;
 }
 
-/** The id of the lock Kysely's migrator takes on PostgreSQL. */
-const MIGRATION_LOCK_ID = '3853314791062309107';
-
 /**
- * Holds the migrator's lock until `trx` ends, so two processes starting on one database take
- * turns: on PostgreSQL its advisory lock, on SQLite the database's write lock (a write that
- * changes nothing takes it).
+ * Holds this database's seeding lock until `trx` ends, so two processes starting on one
+ * database take turns: on PostgreSQL an advisory lock of the service's schema (several services
+ * may share one server, each in a schema of its own), on SQLite the database's write lock (a
+ * write that changes nothing takes it).
  */
-export async function holdMigrationLock(trx: Tx): Promise<void> {
-  if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK_ID)}::bigint)`.execute(trx);
+export async function holdSeedLock(trx: Tx): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext('vaskora seeds ' || current_schema()))`.execute(trx);
   else await sql`UPDATE seeds SET name = name WHERE 1 = 0`.execute(trx);
 }
 
