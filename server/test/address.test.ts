@@ -28,13 +28,13 @@ describe('address book', () => {
   it('makes the first address the default even when unticked, and keeps one default when another is ticked', async () => {
     const { token } = await signUp(app);
     expect(await defaultOf(token)).toMatchObject({ code: 0, msg: '暂无默认地址，请先添加收货地址' });
-    expect(await add(token, { is_default: 0, consignee: '甲' })).toMatchObject({ code: 1 });
-    expect((await defaultOf(token)).data).toMatchObject({ consignee: '甲', is_default: 1, province_name: '浙江省', city_name: '杭州市', district_name: '西湖区' });
-    await add(token, { is_default: 0, consignee: '乙' });
-    expect((await defaultOf(token)).data.consignee).toBe('甲');
-    await add(token, { is_default: '1', consignee: '丙' });
+    expect(await add(token, { is_default: 0, consignee: '林甲' })).toMatchObject({ code: 1 });
+    expect((await defaultOf(token)).data).toMatchObject({ consignee: '林甲', is_default: 1, province_name: '浙江省', city_name: '杭州市', district_name: '西湖区' });
+    await add(token, { is_default: 0, consignee: '林乙' });
+    expect((await defaultOf(token)).data.consignee).toBe('林甲');
+    await add(token, { is_default: '1', consignee: '林丙' });
     const rows = await list(token);
-    expect(rows.filter((r) => r.is_default).map((r) => r.consignee)).toEqual(['丙']);
+    expect(rows.filter((r) => r.is_default).map((r) => r.consignee)).toEqual(['林丙']);
     // two defaults asked at once still leave one
     const [a, b] = rows.filter((r) => !r.is_default);
     await Promise.all([a, b].map((r) => post(app, '/addons/shopro/user.address/edit', { ...HOME, id: r.id, consignee: r.consignee, is_default: '1' }, token)));
@@ -43,12 +43,12 @@ describe('address book', () => {
 
   it('deleting the default promotes the newest address; deleting the last leaves none', async () => {
     const { token } = await signUp(app);
-    await add(token, { consignee: '一' });
-    await add(token, { consignee: '二', is_default: 0 });
-    await add(token, { consignee: '三', is_default: 0 });
-    const first = (await list(token)).find((r) => r.consignee === '一')!;
+    await add(token, { consignee: '周一' });
+    await add(token, { consignee: '周二', is_default: 0 });
+    await add(token, { consignee: '周三', is_default: 0 });
+    const first = (await list(token)).find((r) => r.consignee === '周一')!;
     expect(await post(app, '/addons/shopro/user.address/delete', { id: first.id }, token)).toMatchObject({ code: 1 });
-    expect((await defaultOf(token)).data.consignee).toBe('三');
+    expect((await defaultOf(token)).data.consignee).toBe('周三');
     for (const r of await list(token)) await post(app, '/addons/shopro/user.address/delete', { id: r.id }, token);
     expect(await defaultOf(token)).toMatchObject({ code: 0 });
   });
@@ -63,6 +63,12 @@ describe('address book', () => {
     ['missing district where the city has them', { district_name: '' }, '请选择正确的省市区'],
     ['unknown province', { province_name: '火星省' }, '请选择正确的省市区'],
     ['missing field', { consignee: undefined }, '请输入联系人'],
+    ['markup as consignee', { consignee: '<img src=x onerror=alert(1)>' }, '联系人须为2-30个汉字或字母的真实姓名'],
+    ['"NaN" as consignee', { consignee: 'NaN' }, '联系人须为2-30个汉字或字母的真实姓名'],
+    ['zero-width consignee', { consignee: '\u200b\u200b' }, '联系人须为2-30个汉字或字母的真实姓名'],
+    ['consignee of digits', { consignee: '13812345678' }, '联系人须为2-30个汉字或字母的真实姓名'],
+    ['one-letter consignee', { consignee: '林' }, '联系人须为2-30个汉字或字母的真实姓名'],
+    ['consignee over 30 letters', { consignee: '林'.repeat(31) }, '请输入联系人'],
   ])('add and edit both refuse a %s, changing nothing', async (_name, change, msg) => {
     const { token } = await signUp(app);
     await add(token);
@@ -75,6 +81,15 @@ describe('address book', () => {
     expect(detail.data).toMatchObject({ consignee: HOME.consignee, address: HOME.address });
   });
 
+  it('takes the consignee names members type, trimmed', async () => {
+    const { token } = await signUp(app);
+    for (const consignee of ['阿卜杜拉·买买提', 'Anna Maria Schmidt', ' 欧阳娜娜 ', '林'.repeat(30)]) expect(await add(token, { consignee, is_default: 0 })).toMatchObject({ code: 1 });
+    const [first] = await list(token);
+    expect(first.consignee).toBe('阿卜杜拉·买买提');
+    expect(await post(app, '/addons/shopro/user.address/edit', { ...HOME, id: first.id, consignee: 'Zoë Ångström' }, token)).toMatchObject({ code: 1 });
+    expect((await list(token)).map((r) => r.consignee)).toEqual(['Zoë Ångström', '林'.repeat(30), '欧阳娜娜', 'Anna Maria Schmidt']);
+  });
+
   it("answers another member's address like an unknown one on every path", async () => {
     const a = await signUp(app);
     const b = await signUp(app);
@@ -83,7 +98,7 @@ describe('address book', () => {
     const unknown = mine.id + 100000;
     for (const id of [mine.id, unknown]) {
       expect(await post(app, '/addons/shopro/user.address/detail', { id }, b.token)).toMatchObject({ code: 0, msg: '地址不存在' });
-      expect(await post(app, '/addons/shopro/user.address/edit', { ...HOME, id, consignee: '窃' }, b.token)).toMatchObject({ code: 0, msg: '地址不存在' });
+      expect(await post(app, '/addons/shopro/user.address/edit', { ...HOME, id, consignee: '窃贼' }, b.token)).toMatchObject({ code: 0, msg: '地址不存在' });
       expect(await post(app, '/addons/shopro/user.address/delete', { id }, b.token)).toMatchObject({ code: 0, msg: '地址不存在' });
     }
     expect(await list(b.token)).toEqual([]);

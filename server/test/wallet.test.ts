@@ -127,6 +127,35 @@ describe('wallet', () => {
     }
   });
 
+  it('takes only a person\'s name as the payee, on both kinds of withdrawal', async () => {
+    const m = await signUp(app);
+    await give(app, m.id, 'money', 10000);
+    const notName = '收款人姓名须为2-30个汉字或字母的真实姓名';
+    const refused: [unknown, string][] = [
+      ['<img src=x onerror=alert(1)>', notName],
+      ['NaN', notName],
+      ['\u200b\u200b', notName],
+      ['王\u200b小明', notName],
+      ['13800138000', notName],
+      ['王', notName],
+      ['王'.repeat(31), '姓名不能超过30个字'],
+    ];
+    for (const kind of [ALIPAY, BANK]) {
+      for (const [account_name, msg] of refused) {
+        const before = await snapshot(app);
+        const res = await post(app, APPLY, { money: 10, ...kind, account_name }, m.token);
+        expect({ type: kind.type, account_name, res: { code: res.code, msg: res.msg } }).toEqual({ type: kind.type, account_name, res: { code: 0, msg } });
+        expect(await snapshot(app)).toEqual(before);
+      }
+    }
+    // names members type today: Chinese with the middle dot, Latin words with single spaces
+    const taken = [[ALIPAY, '阿卜杜拉·买买提'], [BANK, 'Anna Maria Schmidt'], [ALIPAY, ' 欧阳娜娜 ']] as const;
+    for (const [kind, account_name] of taken) expect(await post(app, APPLY, { money: 10, ...kind, account_name }, m.token)).toMatchObject({ code: 1 });
+    const rows = await app.db.selectFrom('withdrawals').select('account_name').where('user_id', '=', m.id).orderBy('id').execute();
+    expect(rows.map((r) => r.account_name)).toEqual(['阿卜杜拉·买买提', 'Anna Maria Schmidt', '欧阳娜娜']);
+    await expectBalance(app, m.id, 'money', 7000);
+  });
+
   it('converts whole coins at COIN_RATE in one transaction', async () => {
     const coins = await balance(app, b.id, 'coin');
     await give(app, b.id, 'coin', 250);

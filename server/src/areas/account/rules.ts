@@ -176,13 +176,18 @@ export function idCardProblem(raw: string, now = Date.now()): string | null {
 // Letters of Chinese or Latin script; `·` between the parts of a name, one space between Latin words.
 const NAME_PART = String.raw`(?:\p{sc=Han}+|\p{sc=Latin}+(?: \p{sc=Latin}+)*)`;
 const NAME_PATTERN = new RegExp(`^${NAME_PART}(?:·${NAME_PART})*$`, 'u');
+// what a script writes for a value it does not have: letters, but nobody's name
+const NO_VALUE = new Set(['NaN', 'null', 'undefined', 'Infinity', 'true', 'false']);
 
-/** The refusal of a real name, or null for a name of 2-30 letters. */
-export function nameProblem(name: string): string | null {
+/**
+ * The refusal of a real name, or null for a name of 2-30 letters. `notName` words the refusal
+ * of a text that is no name, for a field other than the member's own (a payee, a consignee).
+ */
+export function nameProblem(name: string, notName = '请输入2-30个汉字或字母的真实姓名'): string | null {
   if (!name) return '请输入真实姓名';
   const length = [...name].length;
   if (length > 30) return '姓名不能超过30个字';
-  if (length < 2 || !NAME_PATTERN.test(name)) return '请输入2-30个汉字或字母的真实姓名';
+  if (length < 2 || !NAME_PATTERN.test(name) || NO_VALUE.has(name)) return notName;
   return null;
 }
 

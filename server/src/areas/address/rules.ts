@@ -4,6 +4,7 @@ import type { AddressesTable, UserRow } from '../../core/db/tables.js';
 import { refuse } from '../../core/envelope.js';
 import { refuseGuest } from '../../core/ledger.js';
 import type { Selectable } from 'kysely';
+import { nameProblem } from '../account/index.js';
 import { checkRegionNames } from '../area/index.js';
 
 // The member's delivery addresses. Another member's address answers as an unknown one; the
@@ -13,12 +14,15 @@ const MOBILE = /^1\d{10}$/;
 /** Addresses one member may keep. */
 export const MAX_ADDRESSES = 50;
 
-/** Every field judged, add and edit alike: nothing blank, a mobile, a region of the tree. */
+/** Every field judged, add and edit alike: nothing blank, a person's name, a mobile, a region of the tree. */
 export function judge(b: Omit<AddressForm, 'is_default'>) {
   const consignee = b.consignee.trim();
   const address = b.address.trim();
   const mobile = b.mobile.trim();
   if (!consignee) refuse('请输入联系人');
+  // operators read the consignee when they ship: only a person's name is taken
+  const nameBad = nameProblem(consignee, '联系人须为2-30个汉字或字母的真实姓名');
+  if (nameBad) refuse(nameBad);
   if (!MOBILE.test(mobile)) refuse('请输入正确的手机号码');
   if (!b.province_name.trim() || !b.city_name.trim()) refuse('请选择省市区');
   if (!address) refuse('请输入门牌号');

@@ -9,6 +9,7 @@ import type { Ctx } from '../../core/module.js';
 import { notify } from '../../core/notices.js';
 import { offsetOf, paged, type Paging } from '../../core/paging.js';
 import type { ReviewEntry, ReviewRules } from '../../core/review.js';
+import { nameProblem } from '../account/index.js';
 
 // The wallet's rules: gifts of points and balance between members, coins converted to balance,
 // the histories of the three holdings, and withdrawals held until the review pays or refuses them.
@@ -165,7 +166,9 @@ export async function applyWithdrawal(ctx: Ctx, user: UserRow, b: WithdrawAsk): 
   const accountHeader = b.type === 'bank' ? (b.account_header ?? '').trim() : '';
   if (b.type === 'bank' && !CARD_NO.test(accountNo)) refuse('请输入正确的银行卡号');
   if (b.type === 'alipay' && !MOBILE.test(accountNo) && !EMAIL.test(accountNo)) refuse('请输入正确的支付宝账号');
-  if (!accountName) refuse('请输入真实姓名');
+  // operators read the payee's name before paying: only a person's name is taken
+  const nameBad = nameProblem(accountName, '收款人姓名须为2-30个汉字或字母的真实姓名');
+  if (nameBad) refuse(nameBad);
   if (b.type === 'bank' && !accountHeader) refuse('请输入开户银行');
   await tx(ctx.db, async (trx) => {
     const row = await trx
