@@ -2,6 +2,7 @@
 // The service validates and serializes through these schemas; the app and its tests take
 // their types from them (and their paths from ./paths.ts, which holds no schema).
 import { account } from './account/index.ts';
+import { admin } from './admin/index.ts';
 import { address } from './address/index.ts';
 import { ads } from './ads/index.ts';
 import { area } from './area/index.ts';
@@ -30,6 +31,7 @@ export * from './kinds.ts';
 export * from './wire.ts';
 export { paths, type Method, type WirePath } from './paths.ts';
 export * from './account/index.ts';
+export * from './admin/index.ts';
 export * from './address/index.ts';
 export * from './ads/index.ts';
 export * from './area/index.ts';
@@ -53,7 +55,7 @@ export * from './vip/index.ts';
 export * from './wallet/index.ts';
 
 /** Every path on the contract, by area. */
-export const contract = { account, address, ads, area, cards, chats, cities, home, mall, membership, moments, orders, pay, profile, publish, questions, review, support, team, uploads, vip, wallet } satisfies Record<string, Record<string, Route>>;
+export const contract = { account, admin, address, ads, area, cards, chats, cities, home, mall, membership, moments, orders, pay, profile, publish, questions, review, support, team, uploads, vip, wallet } satisfies Record<string, Record<string, Route>>;
 export type Contract = typeof contract;
 
 /** The route of the contract at a path. */

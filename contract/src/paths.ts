@@ -1,6 +1,7 @@
 // Every service path by area, as plain data: what the app needs at run time. The schemas of
 // each path are in its area's index.ts, which the app reads only for types.
 import { account } from './account/paths.ts';
+import { admin } from './admin/paths.ts';
 import { address } from './address/paths.ts';
 import { ads } from './ads/paths.ts';
 import { area } from './area/paths.ts';
@@ -31,6 +32,7 @@ export interface WirePath {
 
 export const paths = {
   account,
+  admin,
   address,
   ads,
   area,

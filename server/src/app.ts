@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import { holdSeedLock, openDb, tx, type DB } from './core/db/index.js';
 import { fail } from './core/envelope.js';
 import { registerAuth, tokenSweep } from './core/auth.js';
+import { registerOperatorAuth } from './core/operators.js';
 import type { Clock } from './core/clock.js';
 import { ajvOptions, registerAnswerCheck, registerEnvelope } from './core/http.js';
 import { makeJobRunner } from './core/jobs.js';
@@ -227,6 +228,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     strictPreflight: false,
   });
   registerAuth(app, db);
+  registerOperatorAuth(app, db, settings);
   await registerLimits(app);
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10 } });
 

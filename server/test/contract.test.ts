@@ -53,10 +53,12 @@ describe('the wire contract', () => {
 
   it('serves every path of the service from the contract', async () => {
     const paths: string[] = [];
-    app = await build({ modules: allModules, onRoute: (r) => void (/^\/(api|addons|dev)\//.test(r.url) && paths.push(r.url)) });
+    app = await build({ modules: allModules, onRoute: (r) => void (/^\/(api|addons|dev|admin\/api)\//.test(r.url) && paths.push(r.url)) });
     await app.ready();
     const onContract = new Set(Object.values(contract).flatMap((area) => Object.values(area as Record<string, Route>).map((r) => r.path)));
     const off = [...new Set(paths)].filter((p) => !onContract.has(p)).sort();
     expect(off).toEqual([]);
+    // the console's paths are counted too
+    expect(paths.filter((p) => p.startsWith('/admin/api/')).length).toBeGreaterThan(0);
   });
 });

@@ -147,9 +147,10 @@ import { address } from './address/index.js';
 import { orders } from './orders/index.js';
 import { team } from './team/index.js';
 import { questions } from './questions/index.js';
+import { admin } from './admin/index.js';
 
 export const modules: Module[] = [
-  account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review, cities, groupChats, vip, wallet, mall, address, orders, team, questions,
+  account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review, cities, groupChats, vip, wallet, mall, address, orders, team, questions, admin,
   // after the group chat categories: the demo member's own posts in every state
   postsDemo,
 ];

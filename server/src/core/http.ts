@@ -1,6 +1,7 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import type { Static, TObject } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { normalizeIP } from '@fastify/rate-limit';
 import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifyContextConfig, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Envelope as EnvelopeSchema, type DataOf, type Route } from '@vaskora/contract';
@@ -57,6 +58,11 @@ export function unsupportedText(value: unknown): string | null {
     }
   }
   return null;
+}
+
+/** The address a request came from, as the limits and the sign-in waits key it. */
+export function addressOf(request: FastifyRequest): string {
+  return normalizeIP(request.ip);
 }
 
 const HOST = /^(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]{0,251}[a-z0-9])?)(?::\d{1,5})?$/;

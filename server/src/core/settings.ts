@@ -51,6 +51,10 @@ export interface Settings {
   autoShipSeconds: number | null;
   /** Team VIPs a member needs for dividend pools 1, 2 and 3, rising. */
   poolThresholds: [number, number, number];
+  /** Minutes a console session may sit unused before it must sign in again. */
+  operatorIdleMinutes: number;
+  /** Key the operators' TOTP secrets are encrypted with; empty: they are kept unencrypted. */
+  operatorTotpKey: string;
   /** Abuse limits (README "Limits"); tests and load tests set their own. */
   limits: Limits;
 }
@@ -263,6 +267,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     withdrawMin: hundredthsSetting(env.WITHDRAW_MIN, '10.00', 'WITHDRAW_MIN', 1),
     autoShipSeconds: env.AUTO_SHIP_SECONDS?.trim() === 'off' ? null : limit(env.AUTO_SHIP_SECONDS, 30, 'AUTO_SHIP_SECONDS'),
     poolThresholds: thresholds(env.POOL_THRESHOLDS),
+    operatorIdleMinutes: positive(int(env.OPERATOR_IDLE_MINUTES, 30), 'OPERATOR_IDLE_MINUTES'),
+    operatorTotpKey: env.OPERATOR_TOTP_KEY ?? '',
   };
   checkSettings(settings);
   return settings;

@@ -1,7 +1,5 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
-import { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyRequest } from 'fastify';
 import type { account as wire } from '@vaskora/contract';
 import { hashPassword, issueToken, revokeAllTokens, revokeToken, verifyPassword, type UserRow } from '../../core/auth.js';
 import { DAY } from '../../core/clock.js';
@@ -126,7 +124,7 @@ export const FORGIVE_MS = DAY;
  * at once get one judged between them. Kept per mobile as typed, known or not, so the wait
  * tells nothing about which mobiles are registered; another address is not held up.
  */
-async function takePasswordTry(db: DB, mobile: string, address: string, limits: Limits): Promise<void> {
+export async function takePasswordTry(db: DB, mobile: string, address: string, limits: Limits): Promise<void> {
   const base = limits.loginDelaySeconds * 1000;
   if (base <= 0) return;
   const max = Math.max(base, limits.loginDelayMaxSeconds * 1000);
@@ -149,9 +147,12 @@ async function takePasswordTry(db: DB, mobile: string, address: string, limits: 
   refuse(`密码错误次数过多，请${Math.max(1, Math.ceil(((row?.wait_until ?? now) - now) / 1000))}秒后再试`);
 }
 
-export function addressOf(request: FastifyRequest): string {
-  return normalizeIP(request.ip);
+/** A good password clears the waits of that key from that address. */
+export async function forgivePasswordTries(db: DB | Tx, mobile: string, address: string): Promise<void> {
+  await db.deleteFrom('login_delays').where('mobile', '=', mobile).where('address', '=', address).execute();
 }
+
+export { addressOf } from '../../core/http.js';
 
 // Mainland resident identity number: region, birth date, and the ISO 7064 check digit.
 const PROVINCES = new Set([11, 12, 13, 14, 15, 21, 22, 23, 31, 32, 33, 34, 35, 36, 37, 41, 42, 43, 44, 45, 46, 50, 51, 52, 53, 54, 61, 62, 63, 64, 65, 71, 81, 82, 91]);
@@ -233,7 +234,7 @@ export async function passwordLogin(ctx: Ctx, b: BodyOf<typeof wire.login>, addr
   // an unknown mobile costs the same hash check and gets the same answer
   const good = await verifyPassword(password, user?.password_hash);
   if (!user || !good) refuse('账号或密码错误');
-  await db.deleteFrom('login_delays').where('mobile', '=', mobile).where('address', '=', address).execute();
+  await forgivePasswordTries(db, mobile, address);
   return loginAnswer(ctx, user.id);
 }
 

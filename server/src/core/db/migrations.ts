@@ -930,5 +930,59 @@ export function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
-  };
+      '0020 operators, their sessions and the audit log': {
+      async up(db) {
+        // Operators of the console are not members: their own rows, passwords and second factor.
+        await d
+          .id(db.schema.createTable('operators'))
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('must_change_password', INT, (c) => c.notNull().defaultTo(1))
+          // the TOTP secret, encrypted when OPERATOR_TOTP_KEY is set; pending until enrolled
+          .addColumn('totp_secret', 'text')
+          .addColumn('totp_enabled', INT, (c) => c.notNull().defaultTo(0))
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('disabled', INT, (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', INT, (c) => c.notNull())
+          .addColumn('last_sign_in_at', INT)
+          .execute();
+        await db.schema
+          .createTable('operator_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('operator_id', INT, (c) => c.notNull().references('operators.id'))
+          .addColumn('csrf_token', 'text', (c) => c.notNull())
+          .addColumn('created_at', INT, (c) => c.notNull())
+          .addColumn('last_seen_at', INT, (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('operator_sessions_operator').on('operator_sessions').column('operator_id').execute();
+        await d
+          .id(db.schema.createTable('audit_log'))
+          .addColumn('operator_id', INT)
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target_kind', 'text')
+          .addColumn('target_id', 'text')
+          .addColumn('before', 'text')
+          .addColumn('after', 'text')
+          .addColumn('at', INT, (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+        await db.schema.createIndex('audit_log_operator').on('audit_log').columns(['operator_id', 'at']).execute();
+        // append-only: no path, and no hand at the database, changes or removes what was done
+        if (engine === 'postgres') {
+          await sql`CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN RAISE EXCEPTION 'audit_log is append-only'; END $$`.execute(db);
+          await sql`CREATE TRIGGER audit_log_append_only BEFORE UPDATE OR DELETE ON audit_log
+            FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()`.execute(db);
+          await sql`CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log
+            FOR EACH STATEMENT EXECUTE FUNCTION audit_log_append_only()`.execute(db);
+        } else {
+          await sql`CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`.execute(db);
+          await sql`CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`.execute(db);
+        }
+      },
+    },
+};
 }

@@ -363,6 +363,9 @@ export interface Tables {
   payments: PaymentsTable;
   reviews: ReviewsTable;
   login_delays: LoginDelaysTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
   notices: NoticesTable;
   jobs: JobsTable;
   vip_orders: VipOrdersTable;
@@ -623,4 +626,46 @@ export interface QuestionsTable {
   title: string;
   content: string;
   sort: Defaulted<number>;
+}
+
+/** An operator of the console (not a member). `role` is a key of ROLES (../operators.ts). */
+export interface OperatorsTable {
+  id: Id;
+  name: string;
+  password_hash: string;
+  /** 1 until the one-time password is replaced. */
+  must_change_password: Defaulted<number>;
+  /** Encrypted when OPERATOR_TOTP_KEY is set; never answered nor logged. */
+  totp_secret: string | null;
+  totp_enabled: Defaulted<number>;
+  role: string;
+  disabled: Defaulted<number>;
+  created_at: number;
+  last_sign_in_at: number | null;
+}
+export type OperatorRow = Selectable<OperatorsTable>;
+
+/** A console session: only the hash of its cookie's token is kept. */
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  csrf_token: string;
+  created_at: number;
+  last_seen_at: number;
+  address: string;
+}
+
+/** Append-only (triggers refuse UPDATE and DELETE): who did what to which record, and when. */
+export interface AuditLogTable {
+  id: Id;
+  operator_id: number | null;
+  role: string;
+  action: string;
+  target_kind: string | null;
+  target_id: string | null;
+  /** JSON texts of the record before and after */
+  before: string | null;
+  after: string | null;
+  at: number;
+  address: string;
 }

@@ -1,0 +1,203 @@
+import { Type } from '@sinclair/typebox';
+import { generate } from 'otplib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Nothing, route } from '@vaskora/contract';
+import { addOperatorByCommand, parseOperatorCommand } from '../src/areas/admin/index.js';
+import { modules as allModules } from '../src/areas/index.js';
+import { tx } from '../src/core/db/index.js';
+import { ok } from '../src/core/envelope.js';
+import { serve } from '../src/core/http.js';
+import type { Module } from '../src/core/module.js';
+import { audit, requireOperator, type Right } from '../src/core/operators.js';
+import { build, signUp, TEST_LIMITS, type TestApp } from './helpers.js';
+
+let app: TestApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+// A console change guarded by a right, which leaves an audit line when it is let through.
+const probe = route({ method: 'POST', path: '/admin/api/probe' }, { body: Type.Object({ right: Type.String() }), data: Nothing });
+const probeModule: Module = {
+  name: 'probe',
+  register(a, ctx) {
+    serve(a, probe, async (request) => {
+      requireOperator(request, request.body.right as Right);
+      await tx(ctx.db, (trx) => audit(trx, request, { action: 'probe', target: { kind: 'probe', id: 1 } }));
+      return ok(null, 'done');
+    });
+  },
+};
+
+interface Session {
+  cookie: string;
+  csrf: string;
+  secret: string;
+  password: string;
+  name: string;
+  once: string;
+}
+
+async function call(a: TestApp, method: 'GET' | 'POST', url: string, s?: Partial<Session>, payload?: object, csrf = s?.csrf) {
+  const headers: Record<string, string> = {};
+  if (s?.cookie) headers.cookie = s.cookie;
+  if (csrf) headers['x-csrf-token'] = csrf;
+  const res = await a.inject({ method, url, headers, ...(method === 'POST' ? { payload: payload ?? {} } : {}) });
+  expect(res.statusCode).toBe(200);
+  return { body: res.json(), setCookie: String(res.headers['set-cookie'] ?? '') };
+}
+
+async function signIn(a: TestApp, name: string, password: string, code = '') {
+  const res = await call(a, 'POST', '/admin/api/session', undefined, { name, password, code });
+  const cookie = res.setCookie.split(';')[0];
+  return { ...res, cookie, csrf: res.body.data?.csrf as string };
+}
+
+/** An operator through the first sign-in: one-time password, TOTP enrolment, new password. */
+async function readyOperator(a: TestApp, name: string, role: string): Promise<Session> {
+  const { password: once } = await addOperatorByCommand(a.db, { name, role });
+  const first = await signIn(a, name, once);
+  expect(first.body).toMatchObject({ code: 1, data: { name, role, must_change_password: true, totp_enabled: false } });
+  const s = { cookie: first.cookie, csrf: first.csrf };
+  const enrol = await call(a, 'POST', '/admin/api/session/totp', s);
+  expect(enrol.body.data.qr).toMatch(/^data:image\/png;base64,/);
+  const secret: string = enrol.body.data.secret;
+  expect((await call(a, 'POST', '/admin/api/session/totp/confirm', s, { code: await generate({ secret }) })).body).toMatchObject({ code: 1, data: { totp_enabled: true } });
+  const password = `${name}-new-password-1`;
+  expect((await call(a, 'POST', '/admin/api/session/password', s, { password: once, new_password: password })).body).toMatchObject({
+    code: 1,
+    data: { must_change_password: false },
+  });
+  return { ...s, secret, password, name, once };
+}
+
+const auditCount = async (a: TestApp, action: string) =>
+  Number((await a.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).where('action', '=', action).executeTakeFirstOrThrow()).n);
+
+describe('the operator command', () => {
+  it.each([
+    [['add', 'boss'], { name: 'boss', role: 'owner' }],
+    [['add', 'ann', '--role', 'finance'], { name: 'ann', role: 'finance' }],
+    [['add'], 'expected: add <name>'],
+    [['remove', 'boss'], 'expected: add <name>'],
+    [['add', 'ann', '--role', 'king'], 'unknown role "king"'],
+    [['add', 'ann', '--admin'], 'unknown argument "--admin"'],
+  ])('reads %j', (args, want) => {
+    if (typeof want === 'string') expect(() => parseOperatorCommand(args)).toThrow(want);
+    else expect(parseOperatorCommand(args)).toEqual(want);
+  });
+
+  it('adds an owner with a one-time password kept only hashed, audited, and refuses the name twice', async () => {
+    app = await build();
+    const { operator, password } = await addOperatorByCommand(app.db, { name: 'boss', role: 'owner' });
+    expect(password.length).toBeGreaterThanOrEqual(16);
+    const row = await app.db.selectFrom('operators').selectAll().where('id', '=', operator.id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ must_change_password: 1, totp_enabled: 0, role: 'owner' });
+    expect(row.password_hash).not.toContain(password);
+    expect(await auditCount(app, 'operator.add')).toBe(1);
+    await expect(addOperatorByCommand(app.db, { name: 'boss', role: 'owner' })).rejects.toThrow('账号已存在');
+  });
+});
+
+describe('operator sign-in', () => {
+  it('takes the first sign-in through enrolment and a new password, then signs in with a TOTP code', async () => {
+    // secrets sealed under the key
+    app = await build({ operatorTotpKey: 'a key of this test' });
+    const { password: once } = await addOperatorByCommand(app.db, { name: 'boss', role: 'owner' });
+    const first = await signIn(app, 'boss', once);
+    expect(first.setCookie).toMatch(/^vaskora_admin=[0-9a-f]{64}; Path=\/admin\/; HttpOnly; SameSite=Strict$/);
+    // until the password is new and the authenticator enrolled, the session does nothing else
+    const early = await call(app, 'POST', '/admin/api/operators/add', first, { name: 'eve', role: 'owner' });
+    expect(early.body).toMatchObject({ code: 0, msg: '请先修改初始密码并绑定验证器' });
+
+    const boss = await readyOperator(app, 'boss2', 'owner');
+    const row = await app.db.selectFrom('operators').select('totp_secret').where('name', '=', 'boss2').executeTakeFirstOrThrow();
+    expect(row.totp_secret).toMatch(/^v1:/);
+    expect(row.totp_secret).not.toContain(boss.secret);
+    // the one-time password no longer opens; the new one with a fresh code does
+    expect((await signIn(app, 'boss2', boss.once, await generate({ secret: boss.secret }))).body.msg).toBe('账号、密码或验证码错误');
+    const normal = await signIn(app, 'boss2', boss.password, await generate({ secret: boss.secret }));
+    expect(normal.body).toMatchObject({ code: 1, data: { name: 'boss2', rights: ['operators', 'review', 'finance', 'fulfilment'] } });
+    const me = await call(app, 'GET', '/admin/api/me', normal);
+    expect(me.body).toMatchObject({ code: 1, data: { name: 'boss2', csrf: normal.csrf } });
+    const added = await call(app, 'POST', '/admin/api/operators/add', normal, { name: 'rita', role: 'reviewer' });
+    expect(added.body).toMatchObject({ code: 1, data: { name: 'rita', role: 'reviewer' } });
+    expect(await auditCount(app, 'operator.totp_enrol')).toBe(1);
+    expect(await auditCount(app, 'operator.password_change')).toBe(1);
+    expect(await auditCount(app, 'session.sign_in')).toBe(3);
+
+    expect((await call(app, 'POST', '/admin/api/session/logout', normal)).body.code).toBe(1);
+    expect((await call(app, 'GET', '/admin/api/me', normal)).body).toMatchObject({ code: 401 });
+    expect(await auditCount(app, 'session.sign_out')).toBe(1);
+  }, 20_000);
+
+  it('answers alike for an unknown name, a wrong password and a wrong code, and waits after a failure', async () => {
+    app = await build({ limits: { ...TEST_LIMITS, loginDelaySeconds: 60, loginDelayMaxSeconds: 600 } });
+    const boss = await readyOperator(app, 'boss', 'owner');
+    const code = await generate({ secret: boss.secret });
+    const wrongCode = code === '000000' ? '111111' : '000000';
+    const answers = [
+      await signIn(app, 'nobody', boss.password, code),
+      await signIn(app, 'boss', 'wrong-password-1', code),
+    ];
+    // another address: the first wait is per name and address
+    const res = await app.inject({ method: 'POST', url: '/admin/api/session', payload: { name: 'boss', password: boss.password, code: wrongCode }, remoteAddress: '10.0.0.9' });
+    for (const a of [...answers.map((x) => x.body), res.json()]) expect(a).toEqual({ code: 0, msg: '账号、密码或验证码错误', data: null });
+    // the right code now, but within the wait of this name and address
+    expect((await signIn(app, 'boss', boss.password, code)).body.msg).toMatch(/^密码错误次数过多/);
+  }, 20_000);
+
+  it('refuses an idle session, a change without its CSRF token and a member token', async () => {
+    app = await build({ modules: [...allModules, probeModule], operatorIdleMinutes: 30 });
+    const boss = await readyOperator(app, 'boss', 'owner');
+    const before = await auditCount(app, 'probe');
+    for (const csrf of ['', 'f'.repeat(48)]) {
+      expect((await call(app, 'POST', probe.path, boss, { right: 'review' }, csrf)).body).toMatchObject({ code: 0, msg: '请求已失效，请刷新页面后重试' });
+    }
+    expect(await auditCount(app, 'probe')).toBe(before);
+
+    const member = await signUp(app);
+    const asMember = await app.inject({ method: 'GET', url: '/admin/api/me', headers: { token: member.token } });
+    expect(asMember.json()).toMatchObject({ code: 401 });
+
+    await app.db.updateTable('operator_sessions').set({ last_seen_at: Date.now() - 31 * 60_000 }).execute();
+    expect((await call(app, 'GET', '/admin/api/me', boss)).body).toEqual({ code: 401, msg: '登录已超时，请重新登录', data: null });
+    expect((await call(app, 'POST', probe.path, boss, { right: 'review' })).body).toMatchObject({ code: 401 });
+    expect(await auditCount(app, 'probe')).toBe(before);
+  }, 30_000);
+
+  it('lets each role through to its own rights only, changing nothing when refused', async () => {
+    app = await build({ modules: [...allModules, probeModule] });
+    const roles = ['owner', 'reviewer', 'finance', 'fulfilment'] as const;
+    const sessions = Object.fromEntries(await Promise.all(roles.map(async (r) => [r, await readyOperator(app!, `op-${r}`, r)] as const)));
+    const table: Record<(typeof roles)[number], Right[]> = {
+      owner: ['operators', 'review', 'finance', 'fulfilment'],
+      reviewer: ['review'],
+      finance: ['finance'],
+      fulfilment: ['fulfilment'],
+    };
+    for (const role of roles) {
+      for (const right of ['operators', 'review', 'finance', 'fulfilment'] as Right[]) {
+        const before = await auditCount(app, 'probe');
+        const res = (await call(app, 'POST', probe.path, sessions[role], { right })).body;
+        const allowed = table[role].includes(right);
+        expect([role, right, res]).toEqual([role, right, allowed ? { code: 1, msg: 'done', data: null } : { code: 0, msg: '无权进行此操作', data: null }]);
+        expect(await auditCount(app, 'probe')).toBe(before + (allowed ? 1 : 0));
+      }
+    }
+    const line = await app.db.selectFrom('audit_log').selectAll().where('action', '=', 'probe').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(line).toMatchObject({ role: 'fulfilment', target_kind: 'probe', target_id: '1', address: '127.0.0.1' });
+  }, 40_000);
+});
+
+describe('the audit log', () => {
+  it('refuses to have a line changed or removed', async () => {
+    app = await build();
+    await addOperatorByCommand(app.db, { name: 'boss', role: 'owner' });
+    const db = app.db;
+    await expect(db.updateTable('audit_log').set({ action: 'nothing' }).execute()).rejects.toThrow(/append-only/);
+    await expect(db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
+    expect(await auditCount(app, 'operator.add')).toBe(1);
+  });
+});
