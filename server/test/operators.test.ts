@@ -54,6 +54,9 @@ async function signIn(a: TestApp, name: string, password: string, code = '') {
   return { ...res, cookie, csrf: res.body.data?.csrf as string };
 }
 
+/** A code of the step after the current one: taken within the one-step tolerance, and not one already used. */
+const laterCode = (secret: string) => generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 });
+
 /** An operator through the first sign-in: one-time password, TOTP enrolment, new password. */
 async function readyOperator(a: TestApp, name: string, role: string): Promise<Session> {
   const { password: once } = await addOperatorByCommand(a.db, { name, role });
@@ -116,9 +119,12 @@ describe('operator sign-in', () => {
     expect(row.totp_secret).toMatch(/^v1:/);
     expect(row.totp_secret).not.toContain(boss.secret);
     // the one-time password no longer opens; the new one with a fresh code does
-    expect((await signIn(app, 'boss2', boss.once, await generate({ secret: boss.secret }))).body.msg).toBe('账号、密码或验证码错误');
-    const normal = await signIn(app, 'boss2', boss.password, await generate({ secret: boss.secret }));
+    const code = await laterCode(boss.secret);
+    expect((await signIn(app, 'boss2', boss.once, code)).body.msg).toBe('账号、密码或验证码错误');
+    const normal = await signIn(app, 'boss2', boss.password, code);
     expect(normal.body).toMatchObject({ code: 1, data: { name: 'boss2', rights: ['operators', 'review', 'finance', 'fulfilment'] } });
+    // a code is taken once: the same one again opens nothing
+    expect((await signIn(app, 'boss2', boss.password, code)).body.msg).toBe('账号、密码或验证码错误');
     const me = await call(app, 'GET', '/admin/api/me', normal);
     expect(me.body).toMatchObject({ code: 1, data: { name: 'boss2', csrf: normal.csrf } });
     const added = await call(app, 'POST', '/admin/api/operators/add', normal, { name: 'rita', role: 'reviewer' });
@@ -189,6 +195,18 @@ describe('operator sign-in', () => {
     const line = await app.db.selectFrom('audit_log').selectAll().where('action', '=', 'probe').orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(line).toMatchObject({ role: 'fulfilment', target_kind: 'probe', target_id: '1', address: '127.0.0.1' });
   }, 40_000);
+});
+
+describe('a production service without OPERATOR_TOTP_KEY', () => {
+  it('enrols no authenticator, so no second factor is kept in the clear', async () => {
+    app = await build({ production: true, publicOrigin: 'https://vaskora.example' });
+    const { password: once } = await addOperatorByCommand(app.db, { name: 'boss', role: 'owner' });
+    const first = await signIn(app, 'boss', once);
+    expect(first.setCookie).toMatch(/; Secure/);
+    const enrol = await call(app, 'POST', '/admin/api/session/totp', first);
+    expect(enrol.body).toEqual({ code: 0, msg: '服务未设置 OPERATOR_TOTP_KEY，暂不能绑定验证器', data: null });
+    expect((await app.db.selectFrom('operators').select('totp_secret').where('name', '=', 'boss').executeTakeFirstOrThrow()).totp_secret).toBeNull();
+  });
 });
 
 describe('the audit log', () => {

@@ -107,11 +107,19 @@ export function openSecret(settings: Settings, sealed: string): string | null {
   }
 }
 
-async function codeIsGood(settings: Settings, sealed: string | null, code: string): Promise<boolean> {
+/** The time step of a good code later than `after`, or null: a code seen once is refused after. */
+async function goodCodeStep(settings: Settings, sealed: string | null, code: string, after: number): Promise<number | null> {
   const secret = sealed ? openSecret(settings, sealed) : null;
-  if (!secret || !/^\d{6}$/.test(code)) return false;
+  if (!secret || !/^\d{6}$/.test(code)) return null;
   // one step either side, for a clock a little off
-  return (await verify({ secret, token: code, epochTolerance: 30 })).valid;
+  const result = await verify({ secret, token: code, epochTolerance: 30, afterTimeStep: after });
+  return result.valid && 'timeStep' in result ? Number(result.timeStep) : null;
+}
+
+/** Takes the code's step as the last one used, once: of two sign-ins with one code, one wins. */
+async function useCodeStep(trx: Tx, operatorId: number, step: number): Promise<boolean> {
+  const done = await trx.updateTable('operators').set({ totp_last_step: step }).where('id', '=', operatorId).where('totp_last_step', '<', step).executeTakeFirst();
+  return Number(done.numUpdatedRows) > 0;
 }
 
 export function meOf(o: OperatorRow, csrf: string): OperatorMe {
@@ -138,10 +146,11 @@ export async function signIn(ctx: Ctx, request: FastifyRequest, reply: FastifyRe
   await takePasswordTry(db, waitKey(name), address, settings.limits);
   const o = await db.selectFrom('operators').selectAll().where('name', '=', name).where('disabled', '=', 0).executeTakeFirst();
   const good = await verifyPassword(b.password, o?.password_hash);
-  const codeGood = o?.totp_enabled ? await codeIsGood(settings, o.totp_secret, b.code.trim()) : true;
-  if (!o || !good || !codeGood) refuse(SIGN_IN_REFUSED);
+  const step = o?.totp_enabled ? await goodCodeStep(settings, o.totp_secret, b.code.trim(), o.totp_last_step) : 0;
+  if (!o || !good || step === null) refuse(SIGN_IN_REFUSED);
   await forgivePasswordTries(db, waitKey(name), address);
   return tx(db, async (trx) => {
+    if (step && !(await useCodeStep(trx, o.id, step))) refuse(SIGN_IN_REFUSED);
     const now = Date.now();
     await trx.updateTable('operators').set({ last_sign_in_at: now }).where('id', '=', o.id).execute();
     const csrf = await openSession(trx, reply, settings, o.id, address);
@@ -162,6 +171,8 @@ export async function signOut(ctx: Ctx, request: FastifyRequest, reply: FastifyR
 export async function startTotp(ctx: Ctx, request: FastifyRequest): Promise<{ qr: string; secret: string }> {
   const o = requireOperator(request, null);
   if (o.totp_enabled) refuse('验证器已绑定');
+  // a production database never holds a second factor in the clear
+  if (ctx.settings.production && !ctx.settings.operatorTotpKey) refuse('服务未设置 OPERATOR_TOTP_KEY，暂不能绑定验证器');
   const secret = generateSecret();
   await ctx.db.updateTable('operators').set({ totp_secret: sealSecret(ctx.settings, secret) }).where('id', '=', o.id).where('totp_enabled', '=', 0).execute();
   const qr = await QRCode.toDataURL(generateURI({ issuer: ISSUER, label: o.name, secret }), { margin: 1, width: 240 });
@@ -176,8 +187,10 @@ export async function confirmTotp(ctx: Ctx, request: FastifyRequest, b: BodyOf<t
   const o = requireOperator(request, null);
   if (o.totp_enabled) refuse('验证器已绑定');
   if (!o.totp_secret) refuse('请先获取验证器二维码');
-  if (!(await codeIsGood(ctx.settings, o.totp_secret, b.code.trim()))) refuse('验证码错误');
+  const step = await goodCodeStep(ctx.settings, o.totp_secret, b.code.trim(), o.totp_last_step);
+  if (step === null) refuse('验证码错误');
   return tx(ctx.db, async (trx) => {
+    if (!(await useCodeStep(trx, o.id, step))) refuse('验证码错误');
     const done = await trx.updateTable('operators').set({ totp_enabled: 1 }).where('id', '=', o.id).where('totp_enabled', '=', 0).where('totp_secret', '=', o.totp_secret).executeTakeFirst();
     if (Number(done.numUpdatedRows) === 0) refuse('验证器已变更，请重新获取二维码');
     await audit(trx, request, { action: 'operator.totp_enrol', target: { kind: 'operator', id: o.id }, before: { totp_enabled: false }, after: { totp_enabled: true } });

@@ -984,5 +984,11 @@ export function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
-};
+    '0021 the last TOTP step an operator used': {
+      async up(db) {
+        // a code is taken once: a sign-in must use a later time step than the last one
+        await db.schema.alterTable('operators').addColumn('totp_last_step', INT, (c) => c.notNull().defaultTo(0)).execute();
+      },
+    },
+  };
 }

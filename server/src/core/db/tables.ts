@@ -638,6 +638,8 @@ export interface OperatorsTable {
   /** Encrypted when OPERATOR_TOTP_KEY is set; never answered nor logged. */
   totp_secret: string | null;
   totp_enabled: Defaulted<number>;
+  /** the time step of the last code taken; a code of that step or an earlier one is refused */
+  totp_last_step: Defaulted<number>;
   role: string;
   disabled: Defaulted<number>;
   created_at: number;
