@@ -35,6 +35,8 @@ declare module 'vue' {
     PosterPopup: typeof import('./src/components/PosterPopup/index.vue')['default']
     PublishItem: typeof import('./src/components/publish-item/index.vue')['default']
     RewardModal: typeof import('./src/components/invite-modal/RewardModal.vue')['default']
+    RouterLink: typeof import('vue-router')['RouterLink']
+    RouterView: typeof import('vue-router')['RouterView']
     SearchBar: typeof import('./src/components/SearchBar/index.vue')['default']
     SectionHead: typeof import('./src/components/SectionHead/index.vue')['default']
     SegmentedControl: typeof import('./src/components/SegmentedControl/index.vue')['default']

@@ -53,6 +53,7 @@ function vitest(label, workspace, { env = {}, name = workspace } = {}) {
 if (want('types')) {
   check('type check: contract', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'], join(root, 'contract'));
   check('type check: app', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'], join(root, 'app'));
+  check('type check: admin', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'], join(root, 'admin'));
   check('type check: server', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'], join(root, 'server'));
   check('type check: e2e', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'], join(root, 'e2e'));
 }
@@ -71,6 +72,7 @@ if (want('server-pg') || only.includes('server')) {
 }
 if (want('e2e')) {
   check('build the app for the browser tests', 'npm', ['run', 'build', '-w', 'app']);
+  check('build the console for the browser tests', 'npm', ['run', 'build', '-w', 'admin']);
   vitest('browser tests', 'e2e');
 }
 

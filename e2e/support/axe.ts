@@ -141,3 +141,21 @@ export function checkAccessibility(context: BrowserContext, page: Page): void {
     }
   };
 }
+
+/**
+ * For pages that are not the app's (the operators' console): nothing is checked by itself;
+ * the test checks each page with `checkOverlay(page, 'body', …)` once it shows, and the
+ * context's close reports what was found.
+ */
+export function reportOnClose(context: BrowserContext, page: Page): void {
+  const found: Finding[] = [];
+  foundOn.set(page, found);
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await close(options);
+    if (found.length) {
+      const lines = found.map((f) => `  ${f.route}: ${f.rule} (${f.impact}) ${f.help}\n    ${f.targets.join('\n    ')}`);
+      throw new Error(`accessibility violations:\n${lines.join('\n')}`);
+    }
+  };
+}

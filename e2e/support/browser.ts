@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { repoRoot } from './service.js';
-import { checkAccessibility } from './axe.js';
+import { checkAccessibility, reportOnClose } from './axe.js';
 
 export const screenshotDir = path.join(repoRoot, 'test-output', 'screenshots');
 
@@ -55,6 +55,17 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
   const page = await context.newPage();
   // Tests check every page they open; the bench (run outside Vitest) measures pages unchecked.
   if (process.env.VITEST) checkAccessibility(context, page);
+  return { context, page };
+}
+
+/** A desktop-sized (1280×800) context speaking Chinese, for the operators' console. */
+export async function desktop(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  context.on('console', (msg) => {
+    if (msg.text().includes('Content Security Policy')) cspViolations.push(`${msg.location().url}: ${msg.text()}`);
+  });
+  const page = await context.newPage();
+  reportOnClose(context, page);
   return { context, page };
 }
 

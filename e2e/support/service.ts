@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const appDist = path.join(repoRoot, 'app', 'dist');
+export const adminDist = path.join(repoRoot, 'admin', 'dist');
 
 export interface Service {
   origin: string;
@@ -30,6 +31,11 @@ function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
+}
+
+/** Whether admin/dist holds a console build (the browser tests' run builds it beside the app). */
+export function adminBuilt(): boolean {
+  return fs.existsSync(path.join(adminDist, 'index.html'));
 }
 
 export function appBuilt(): boolean {
@@ -67,7 +73,7 @@ export async function startService(opts: { env?: Record<string, string>; needApp
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-e2e-'));
   const child: ChildProcess = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, NODE_ENV: 'test', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist, ...opts.env },
+    env: { ...process.env, NODE_ENV: 'test', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist, ADMIN_DIST: adminDist, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 

@@ -11,7 +11,7 @@ import { fail } from './core/envelope.js';
 import { registerAuth, tokenSweep } from './core/auth.js';
 import { registerOperatorAuth } from './core/operators.js';
 import type { Clock } from './core/clock.js';
-import { ajvOptions, registerAnswerCheck, registerEnvelope } from './core/http.js';
+import { ajvOptions, isFilePath, registerAnswerCheck, registerEnvelope } from './core/http.js';
 import { makeJobRunner } from './core/jobs.js';
 import { registerLimits } from './core/limits.js';
 import { appCacheControl, webpSiblings, webpUrl } from './core/static.js';
@@ -76,6 +76,32 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
   };
 }
 
+/**
+ * The console's page policy: its own scripts, inline styles (Element Plus sets them), its own
+ * pictures plus the enrolment QR code (a data: address), no frame of any page and never
+ * framed itself.
+ */
+export function consolePolicy(settings: Settings): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'frame-src': ["'none'"],
+    'frame-ancestors': ["'none'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'self'"],
+    ...(overTls(settings) ? { 'upgrade-insecure-requests': [] } : {}),
+  };
+}
+
+/** The console's pages and paths, under /admin/. */
+const CONSOLE = /^\/admin(\/|$|\?)/;
+
 /** Members' pictures and generated ones: never run as a page, never sniffed as anything else. */
 export const PICTURE_POLICY = "sandbox; default-src 'none'";
 function pictureHeaders(res: { setHeader(name: string, value: string): unknown }): void {
@@ -88,10 +114,10 @@ function pictureHeaders(res: { setHeader(name: string, value: string): unknown }
  * anew for every request, which doubled the time of a short path; the headers depend only on
  * the settings (HSTS aside), so they are taken once from helmet's answer on a scratch instance.
  */
-async function securityHeaders(settings: Settings): Promise<[string, string][]> {
+async function securityHeaders(settings: Settings, directives = contentSecurityPolicy(settings)): Promise<[string, string][]> {
   const scratch = Fastify();
   await scratch.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    contentSecurityPolicy: { useDefaults: false, directives },
     // the native shells and the development server show the pictures from another origin
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     referrerPolicy: { policy: 'no-referrer' },
@@ -212,9 +238,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   // service answers over 1 KB go out compressed; files of the build come precompressed
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   const headers = await securityHeaders(settings);
+  const consoleHeaders = await securityHeaders(settings, consolePolicy(settings));
   app.addHook('onRequest', async (request, reply) => {
     // on the raw response, as helmet sets them, so a file route's own headers still win
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    for (const [name, value] of CONSOLE.test(request.url) ? consoleHeaders : headers) reply.raw.setHeader(name, value);
     if (request.protocol === 'https' || overTls(settings)) reply.raw.setHeader('strict-transport-security', 'max-age=31536000');
   });
   // Native shells and the development server call from another origin; auth is a header,
@@ -266,5 +293,32 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       });
     }
   }
+  await serveConsole(app, settings);
   return app;
+}
+
+/**
+ * The console's build under /admin/: its files, and its page for /admin/ and every page
+ * address of its router; a missing file stays a 404 and an unknown /admin/api/ path the
+ * service's own answer.
+ */
+async function serveConsole(app: FastifyInstance, settings: Settings): Promise<void> {
+  const page = path.join(settings.adminDist, 'index.html');
+  if (!fs.existsSync(page)) return;
+  await app.register(fastifyStatic, {
+    root: settings.adminDist,
+    prefix: '/admin/',
+    decorateReply: false,
+    // each file of the build gets its own route, so the page addresses below are left to us
+    wildcard: false,
+    index: false,
+    cacheControl: false,
+    setHeaders(res, file) {
+      res.setHeader('cache-control', appCacheControl(path.relative(settings.adminDist, file)));
+    },
+  });
+  const sendPage = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(page));
+  app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
+  app.get('/admin/', (_request, reply) => sendPage(reply));
+  app.get('/admin/*', (request, reply) => (isFilePath(request.url) || /^\/admin\/api(\/|$)/.test(request.url) ? reply.callNotFound() : sendPage(reply)));
 }

@@ -156,6 +156,55 @@ describe('security headers', () => {
   });
 });
 
+describe('the console under /admin/', () => {
+  let app: TestApp;
+  let dist: string;
+  const CONSOLE_PAGE = '<!doctype html><div id="admin"></div><script type="module" src="/admin/assets/index-c0.js"></script>';
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-admin-dist-'));
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), CONSOLE_PAGE);
+    fs.writeFileSync(path.join(dist, 'assets', 'index-c0.js'), 'console.log(2)');
+    app = await build({ adminDist: dist });
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each(['/admin/', '/admin/login', '/admin/operators', '/admin/setup?from=x'])('answers %s with the console page under its own policy', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(CONSOLE_PAGE);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("frame-src 'none'");
+    expect(csp).not.toMatch(/frame-src[^;]*http/);
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('serves its bundles for good, and a missing file or console path is no page', async () => {
+    const bundle = await app.inject({ method: 'GET', url: '/admin/assets/index-c0.js' });
+    expect(bundle.body).toBe('console.log(2)');
+    expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const url of ['/admin/assets/gone-1.js', '/admin/favicon.ico', '/admin/assets/x']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect([url, res.statusCode]).toEqual([url, 404]);
+    }
+    for (const url of ['/admin/api/nothing', '/admin/api/']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect([url, res.json()]).toMatchObject([url, { code: 0, msg: '接口不存在' }]);
+    }
+    // the console's own paths are still the service's
+    expect((await app.inject({ method: 'GET', url: '/admin/api/me' })).json()).toMatchObject({ code: 401 });
+    // and the members' app keeps its policy
+    const member = await app.inject({ method: 'POST', url: '/api/index/is_open' });
+    expect(member.headers['content-security-policy']).toBe(APP_POLICY);
+  });
+});
+
 describe('in production', () => {
   let app: TestApp;
   beforeAll(async () => {

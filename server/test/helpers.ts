@@ -42,6 +42,7 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
   const app = await buildApp({
     dataDir,
     appDist: path.join(dataDir, 'no-dist'),
+    adminDist: path.join(dataDir, 'no-admin-dist'),
     print: (l) => lines.push(l),
     databaseUrl,
     databaseSchema,

@@ -224,9 +224,9 @@ export function registerAnswerCheck(app: FastifyInstance): void {
 }
 
 // The service's own paths; everything else the service answers is a file.
-const SERVICE = /^\/(api|addons|dev)(\/|$)/;
-// Folders served as files: the build's bundles and packaged pictures (also under /web/), members' uploads, generated pictures.
-const FILE_FOLDER = /^\/(web\/)?(assets|static)\/|^\/(uploads|media)\//;
+const SERVICE = /^\/(api|addons|dev|admin\/api)(\/|$)/;
+// Folders served as files: the build's bundles and packaged pictures (also under /web/), the console's bundles, members' uploads, generated pictures.
+const FILE_FOLDER = /^\/(web\/|admin\/)?(assets|static)\/|^\/(uploads|media)\//;
 // A last segment with an extension ("/favicon.ico", "/web/index.html").
 const FILE_NAME = /\/[^/]*\.[a-z0-9]{1,8}$/i;
 

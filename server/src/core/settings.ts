@@ -21,6 +21,8 @@ export interface Settings {
   paymentMode: string;
   production: boolean;
   appDist: string;
+  /** The operators' console build, served under /admin/. */
+  adminDist: string;
   /** postgres://… runs the service on PostgreSQL; null: the SQLite file in dataDir. */
   databaseUrl: string | null;
   /** PostgreSQL schema the service works in (tests give each service its own); null: the default. */
@@ -252,6 +254,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paymentMode: text(env.PAYMENT_MODE, 'dev'),
     production,
     appDist: path.resolve(text(env.APP_DIST, path.join(repoRoot, 'app', 'dist'))),
+    adminDist: path.resolve(text(env.ADMIN_DIST, path.join(repoRoot, 'admin', 'dist'))),
     devPaths: env.NODE_ENV !== 'production' && int(env.DEV_PATHS, 1) === 1,
     wechatAppId: text(env.WECHAT_APPID, 'wx0000000000000000'),
     wechatPartnerId: text(env.WECHAT_PARTNERID, '1900000000'),

@@ -1,0 +1,116 @@
+import { spawnSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { generate } from 'otplib';
+import type { Page } from 'playwright-core';
+import { checkOverlay } from '../support/axe.js';
+import { desktop, shot } from '../support/browser.js';
+import { adminBuilt, repoRoot, type Service } from '../support/service.js';
+import { useServiceAndBrowser } from '../support/app.js';
+
+/** Adds an operator with the service's own command against the road's data; its one-time password. */
+function addByCommand(service: Service, name: string): string {
+  const r = spawnSync('npm', ['run', '-s', 'operator', '-w', 'server', '--', 'add', name], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+    env: { ...process.env, DATA_DIR: service.dataDir },
+  });
+  expect(r.status, r.stderr).toBe(0);
+  return r.stdout.trim();
+}
+
+/** A code of the authenticator `steps` time steps from now (a code is taken once). */
+const codeAt = (secret: string, steps = 0) => generate({ secret, epoch: Math.floor(Date.now() / 1000) + steps * 30 });
+
+async function signIn(page: Page, name: string, password: string, code = '') {
+  await page.getByLabel('账号').fill(name);
+  await page.getByLabel('密码').fill(password);
+  if (code) await page.getByLabel('验证码').fill(code);
+  // Enter submits
+  await page.getByLabel('验证码').press('Enter');
+}
+
+describe.skipIf(!adminBuilt())('the operators console', () => {
+  // the wait after a wrong password is the service's own business, tested there
+  const env = useServiceAndBrowser({ LOGIN_DELAY_SECONDS: '0' });
+
+  it('the first owner signs in, enrols, changes the password, adds a reviewer, signs out and back in', async () => {
+    const { service, browser } = env;
+    const firstPassword = addByCommand(service, 'boss');
+    expect(firstPassword.length).toBeGreaterThanOrEqual(12);
+
+    const { context, page } = await desktop(browser);
+    await page.goto(`${service.origin}/admin/`);
+    await page.waitForURL(/\/admin\/login$/);
+    await page.getByRole('heading', { name: 'Vaskora 管理后台' }).waitFor();
+    await checkOverlay(page, 'body', '登录');
+    await shot(page, 'console-sign-in');
+
+    // a wrong password is refused with the service's own message
+    await signIn(page, 'boss', 'not-the-password');
+    await page.locator('.el-message').getByText('账号、密码或验证码错误').waitFor();
+
+    await signIn(page, 'boss', firstPassword);
+    await page.waitForURL(/\/admin\/setup$/);
+    const qr = page.getByAltText('验证器二维码');
+    await qr.waitFor();
+    expect(await qr.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    const secret = (await page.locator('[data-test="totp-secret"]').innerText()).trim();
+    expect(secret).toMatch(/^[A-Z2-7]{16,}$/);
+    await checkOverlay(page, 'body', '首次登录：绑定验证器');
+    await shot(page, 'console-enrol');
+
+    await page.getByLabel('验证码').fill(await codeAt(secret));
+    await page.getByLabel('验证码').press('Enter');
+    await page.getByRole('heading', { name: '修改密码' }).waitFor();
+    await checkOverlay(page, 'body', '首次登录：修改密码');
+
+    const newPassword = 'boss-strong-pass-2025';
+    await page.getByLabel('当前密码（初始密码）').fill(firstPassword);
+    // too short: told before anything is sent
+    await page.getByLabel('新密码', { exact: true }).fill('short');
+    await page.getByLabel('再次输入新密码').fill('short');
+    await page.getByRole('button', { name: '修改密码并进入后台' }).click();
+    await page.locator('.el-message').getByText('新密码至少 12 位').waitFor();
+    await page.getByLabel('新密码', { exact: true }).fill(newPassword);
+    await page.getByLabel('再次输入新密码').fill(newPassword);
+    await page.getByLabel('再次输入新密码').press('Enter');
+
+    await page.waitForURL(/\/admin\/operators$/);
+    await page.getByRole('heading', { name: '操作员', exact: true }).waitFor();
+    await expect.poll(() => page.getByRole('menuitem', { name: '操作员' }).count()).toBe(1);
+    await expect.poll(() => page.locator('.console-who').innerText()).toContain('boss');
+    await checkOverlay(page, 'body', '操作员');
+    await shot(page, 'console-operators');
+
+    // add a reviewer: the one-time password is shown once
+    await page.getByLabel('账号').fill('reader');
+    await page.locator('.el-select').click();
+    await page.getByRole('option', { name: '审核员' }).click();
+    await page.getByRole('button', { name: '添加', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: '初始密码' });
+    await dialog.waitFor();
+    await dialog.getByText('已添加审核员').waitFor();
+    await dialog.getByText('此密码仅显示这一次').waitFor();
+    const reviewerPassword = (await dialog.locator('[data-test="one-time-password"]').innerText()).trim();
+    expect(reviewerPassword.length).toBeGreaterThanOrEqual(12);
+    await checkOverlay(page, '[role="dialog"]', '操作员：初始密码');
+    await shot(page, 'console-one-time-password');
+    await dialog.getByRole('button', { name: '我已记下' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.locator('[data-test="one-time-password"]').count()).toBe(0);
+
+    // the owner signs out (after confirming) and back in with a fresh code
+    await page.getByRole('button', { name: '退出登录' }).click();
+    const confirm = page.getByRole('dialog', { name: '退出登录' });
+    await confirm.waitFor();
+    await checkOverlay(page, '.el-message-box', '退出登录确认');
+    await confirm.getByRole('button', { name: '退出登录' }).click();
+    await page.waitForURL(/\/admin\/login$/);
+    // signed out for real: the console asks to sign in again
+    await page.goto(`${service.origin}/admin/operators`);
+    await page.waitForURL(/\/admin\/login$/);
+    await signIn(page, 'boss', newPassword, await codeAt(secret, 1));
+    await page.waitForURL(/\/admin\/operators$/);
+    await context.close();
+  });
+});
