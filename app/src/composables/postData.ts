@@ -46,9 +46,3 @@ async function send<T>(call: typeof post, path: string, params: Params, options:
   if (res.code !== 1) return undefined;
   return { data: res.data as T, msg: res.msg };
 }
-
-/**
- * A number field sent as the text the page holds (an id from its query, "31"): the service
- * takes a text of digits for an integer field, so what the page was given is sent unchanged.
- */
-export const asSent = (text: string): number => text as unknown as number;
