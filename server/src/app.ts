@@ -11,7 +11,7 @@ import { fail } from './core/envelope.js';
 import { registerAuth, tokenSweep } from './core/auth.js';
 import { registerOperatorAuth } from './core/operators.js';
 import type { Clock } from './core/clock.js';
-import { ajvOptions, isFilePath, registerAnswerCheck, registerEnvelope } from './core/http.js';
+import { ajvOptions, isFilePath, isServicePath, registerAnswerCheck, registerEnvelope } from './core/http.js';
 import { makeJobRunner } from './core/jobs.js';
 import { registerLimits } from './core/limits.js';
 import { appCacheControl, webpSiblings, webpUrl } from './core/static.js';
@@ -20,7 +20,7 @@ import type { Ctx, Module } from './core/module.js';
 import { modules as allModules } from './areas/index.js';
 import { makeCashier } from './core/cashier.js';
 import { makeReview } from './core/review.js';
-import { checkSettings, corsOriginsOf, guestSettings, loadSettings, type Settings } from './core/settings.js';
+import { checkSettings, corsOriginsOf, guestSettings, loadSettings, overTls, type Settings } from './core/settings.js';
 import { registerUploads, UPLOAD_LIMIT, UPLOAD_PREFIX } from './core/uploads.js';
 
 declare module 'fastify' {
@@ -47,9 +47,6 @@ export interface BuildOptions extends Partial<Settings> {
 
 /** The core's own jobs, beside the modules'. */
 const core: Module = { name: 'core', jobs: [tokenSweep], register() {} };
-
-/** Served over TLS: where members reach the service (PUBLIC_ORIGIN) is https. */
-const overTls = (settings: Settings) => settings.publicOrigin?.startsWith('https:') ?? false;
 
 /**
  * The app's page policy: its own scripts only (the built index.html has no inline script),
@@ -320,5 +317,5 @@ async function serveConsole(app: FastifyInstance, settings: Settings): Promise<v
   const sendPage = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(page));
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
   app.get('/admin/', (_request, reply) => sendPage(reply));
-  app.get('/admin/*', (request, reply) => (isFilePath(request.url) || /^\/admin\/api(\/|$)/.test(request.url) ? reply.callNotFound() : sendPage(reply)));
+  app.get('/admin/*', (request, reply) => (isFilePath(request.url) || isServicePath(request.url) ? reply.callNotFound() : sendPage(reply)));
 }

@@ -235,10 +235,19 @@ const FILE_NAME = /\/[^/]*\.[a-z0-9]{1,8}$/i;
  * 404, not with the service's "接口不存在" envelope.
  */
 export function isFilePath(url: string): boolean {
-  const q = url.search(/[?#]/);
-  const pathname = q < 0 ? url : url.slice(0, q);
-  if (SERVICE.test(pathname)) return false;
+  if (isServicePath(url)) return false;
+  const pathname = pathOf(url);
   return FILE_FOLDER.test(pathname) || FILE_NAME.test(pathname);
+}
+
+/** True for an address of the service's own paths (members', development and console ones). */
+export function isServicePath(url: string): boolean {
+  return SERVICE.test(pathOf(url));
+}
+
+function pathOf(url: string): string {
+  const q = url.search(/[?#]/);
+  return q < 0 ? url : url.slice(0, q);
 }
 
 export function registerEnvelope(app: FastifyInstance): void {

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import rateLimit from '@fastify/rate-limit';
 import { HOUR, MINUTE } from './clock.js';
 import { ServiceError } from './envelope.js';
+import { addressOf } from './http.js';
 
 /** "30秒" / "5分钟" / "2小时": how long until the next try passes. */
 export function waitText(ms: number): string {
@@ -20,7 +21,7 @@ export class TooOftenError extends ServiceError {
 
 /** A signed-in member is counted as the member, anyone else by address (an IPv6 /64 as one). */
 export function limitKey(request: FastifyRequest): string {
-  return request.user ? `member:${request.user.id}` : `address:${normalizeIP(request.ip)}`;
+  return request.user ? `member:${request.user.id}` : `address:${addressOf(request)}`;
 }
 
 /**

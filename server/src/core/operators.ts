@@ -6,7 +6,7 @@ import type { DB, Tx } from './db/index.js';
 import type { OperatorRow } from './db/tables.js';
 import { fail, refuse, ServiceError } from './envelope.js';
 import { addressOf } from './http.js';
-import type { Settings } from './settings.js';
+import { overTls, type Settings } from './settings.js';
 
 // The console's operators: their rights by role, their sessions behind a cookie, the CSRF
 // check of every change and the audit log every decision writes in its own transaction.
@@ -90,7 +90,7 @@ function cookieOf(request: FastifyRequest, name: string): string {
 }
 
 function cookie(settings: Settings, value: string, maxAge?: number): string {
-  const secure = settings.publicOrigin?.startsWith('https:') ? '; Secure' : '';
+  const secure = overTls(settings) ? '; Secure' : '';
   const age = maxAge === undefined ? '' : `; Max-Age=${maxAge}`;
   return `${SESSION_COOKIE}=${value}; Path=/admin/; HttpOnly; SameSite=Strict${secure}${age}`;
 }

@@ -276,3 +276,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   checkSettings(settings);
   return settings;
 }
+
+/** Served over TLS: where members reach the service (PUBLIC_ORIGIN) is https. */
+export const overTls = (settings: Settings): boolean => settings.publicOrigin?.startsWith('https:') ?? false;
