@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Choice, Defaulted, Int, MyStatusField, Nullable, Text } from '../kinds.ts';
-import { Published } from '../chats/index.ts';
+import { Published } from '../publish/index.ts';
 import { route } from '../wire.ts';
 import { ads as at } from './paths.ts';
 

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Choice, Defaulted, Int, MyStatusField, Paging, Text } from '../kinds.ts';
-import { PublishFormBody } from '../publish/index.ts';
+import { Published, PublishFormBody } from '../publish/index.ts';
 import { Paged, route } from '../wire.ts';
 import { chats as at } from './paths.ts';
 
@@ -60,9 +60,6 @@ export const MyChatRow = Type.Object({
 });
 export type MyChatRow = Static<typeof MyChatRow>;
 
-/** What a publishing answers: the new entry, in review or already showing (its message says which). */
-export const Published = Type.Object({ id: Type.Integer() });
-export type Published = Static<typeof Published>;
 
 export const chats = {
   categoryList: route(at.categoryList, { data: Type.Array(ChatCategory) }),

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Defaulted, Int, Paging, Text } from '../kinds.ts';
-import { Published } from '../chats/index.ts';
+import { Published } from '../publish/index.ts';
 import { Paged, route } from '../wire.ts';
 import { moments as at } from './paths.ts';
 

@@ -41,12 +41,12 @@ export type PublishFormBody = Static<typeof PublishFormBody>;
 export const CardChangeBody = Type.Object({ ...PublishFormFields, id: Int({ minimum: 1, msg: '名片不存在' }) });
 export type CardChangeBody = Static<typeof CardChangeBody>;
 
-/** The card published, upgraded or renewed. */
-export const PublishedCard = Type.Object({ id: Type.Integer() });
-export type PublishedCard = Static<typeof PublishedCard>;
+/** What a publishing answers: the new entry (a card, group chat, moment or ad), in review or already showing (its message says which). */
+export const Published = Type.Object({ id: Type.Integer() });
+export type Published = Static<typeof Published>;
 
 export const publish = {
-  sendCard: route(at.sendCard, { body: PublishFormBody, data: PublishedCard }),
-  upgradeCard: route(at.upgradeCard, { body: CardChangeBody, data: PublishedCard }),
-  renewCard: route(at.renewCard, { body: CardChangeBody, data: PublishedCard }),
+  sendCard: route(at.sendCard, { body: PublishFormBody, data: Published }),
+  upgradeCard: route(at.upgradeCard, { body: CardChangeBody, data: Published }),
+  renewCard: route(at.renewCard, { body: CardChangeBody, data: Published }),
 };
