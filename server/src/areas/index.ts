@@ -25,9 +25,8 @@
  *     refuse with `refuse('积分不足')` (throws a ServiceError, answered as { code: 0, msg }).
  *     Never set HTTP statuses: the error handler turns everything, including schema failures
  *     and bad JSON, into an envelope with HTTP 200.
- *   - Field kinds (the contract's `Text`, `Int`, `Decimal`, `Choice`, `Defaulted`; `field.*` of
- *     ../core/http.ts names them for paths not yet on the contract): Ajv coerces nothing, the
- *     kind converts. `Int` takes a safe integer or a text of digits ("9"), never "0x10", "1e3",
+ *   - Field kinds (the contract's `Text`, `Int`, `Decimal`, `Choice`, `Defaulted`): Ajv coerces
+ *     nothing, the kind converts. `Int` takes a safe integer or a text of digits ("9"), never "0x10", "1e3",
  *     " 9", 1.5, true or ["9"]; it is capped at Number.MAX_SAFE_INTEGER, so give a number that
  *     reaches a query its own `maximum` (paging: `Paging`, page ≤ 10 000, pagesize ≤ 50). `Text`
  *     takes a text or a number (as its text), `Choice` the texts or their numbers, `Decimal` a

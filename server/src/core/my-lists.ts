@@ -1,13 +1,9 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { MY_STATUSES, MyStatusField, type MyStatus } from '@vaskora/contract';
+import type { MyStatus } from '@vaskora/contract';
 
 // The review-state filter of a member's own lists (cards, group chats, ads), one table for all:
-// "all", 0 pending, 1 approved and still valid, 2 rejected, 3 approved and expired.
-
-export { MY_STATUSES, type MyStatus };
-
-/** The body field: the texts or their numbers, "all" when absent; anything else is refused. */
-export const myStatusField = MyStatusField;
+// "all", 0 pending, 1 approved and still valid, 2 rejected, 3 approved and expired (the
+// contract's `MyStatusField` is the body field).
 
 export interface OwnList {
   /** The entries' status column: a fixed name from code, never from input. */

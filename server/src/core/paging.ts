@@ -1,12 +1,9 @@
-import { Paging as PagingFields } from '@vaskora/contract';
+// The fields of a paged list are the contract's `Paging`; these read and answer them.
 
 export interface Paging {
   page: number;
   pagesize: number;
 }
-
-/** Page and page size of every paged list (the contract's). */
-export const pagingFields = PagingFields;
 
 /** Rows to skip before the asked page. */
 export function offsetOf(p: Paging): number {
