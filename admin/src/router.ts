@@ -4,6 +4,14 @@ import type { OperatorMe } from '@vaskora/contract';
 /** Whether the operator must still enrol an authenticator or replace the one-time password. */
 export const inSetup = (me: OperatorMe) => me.must_change_password || !me.totp_enabled;
 
+/** The console's pages an operator's rights open, in the menu's order. */
+export function pagesFor(rights: readonly string[]): { name: string; title: string }[] {
+  const frame = router.options.routes.find((r) => r.path === '/');
+  return (frame?.children ?? [])
+    .filter((r) => typeof r.meta?.right === 'string' && rights.includes(r.meta.right))
+    .map((r) => ({ name: String(r.name), title: String(r.meta?.title) }));
+}
+
 export const router = createRouter({
   history: createWebHistory('/admin/'),
   routes: [
@@ -13,8 +21,15 @@ export const router = createRouter({
       path: '/',
       component: () => import('./pages/ConsoleFrame.vue'),
       children: [
-        { path: '', name: 'home', redirect: { name: 'operators' } },
+        { path: '', name: 'home', component: () => import('./pages/HomePage.vue'), meta: { title: '首页' } },
+        // the menu lists these in this order, each to the operators whose role holds its right
+        { path: 'review', name: 'review', component: () => import('./pages/ReviewPage.vue'), meta: { title: '内容审核', right: 'review' } },
+        { path: 'agents', name: 'agents', component: () => import('./pages/AgentsPage.vue'), meta: { title: '代理申请', right: 'review' } },
+        { path: 'withdrawals', name: 'withdrawals', component: () => import('./pages/WithdrawalsPage.vue'), meta: { title: '提现', right: 'finance' } },
+        { path: 'orders', name: 'orders', component: () => import('./pages/OrdersPage.vue'), meta: { title: '订单发货', right: 'fulfilment' } },
+        { path: 'refunds', name: 'refunds', component: () => import('./pages/RefundsPage.vue'), meta: { title: '退款', right: 'refunds' } },
         { path: 'operators', name: 'operators', component: () => import('./pages/OperatorsPage.vue'), meta: { title: '操作员', right: 'operators' } },
+        { path: 'audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志', right: 'operators' } },
       ],
     },
     { path: '/:rest(.*)*', redirect: { name: 'home' } },
@@ -22,11 +37,11 @@ export const router = createRouter({
 });
 
 router.beforeEach(async (to) => {
-  const { operator, remember, request } = await import('./api');
+  const [{ operator, remember, request }, { paths }] = await Promise.all([import('./api'), import('@vaskora/contract/paths')]);
   let me = operator();
   if (!me && to.name !== 'login') {
     try {
-      me = await request('me', undefined, { quiet: true });
+      me = await request(paths.admin.me, undefined, { quiet: true });
       remember(me);
     } catch {
       return { name: 'login' };

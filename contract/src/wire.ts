@@ -1,5 +1,5 @@
 import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
-import { Nullable, type SentBody } from './kinds.ts';
+import { Choice, Defaulted, Int, Nullable, Text, type SentBody } from './kinds.ts';
 import type { WirePath } from './paths.ts';
 
 /**
@@ -68,3 +68,17 @@ export const route = <const P extends WirePath, B extends TObject | undefined = 
 export type RequestOf<R> = R extends { body: TObject<infer P> } ? SentBody<P> : R extends { query: TObject<infer P> } ? SentBody<P> : Record<string, never>;
 /** The `data` a path answers. */
 export type DataOf<R> = R extends { data: infer D extends TSchema } ? Static<D> : never;
+
+/**
+ * `data` of a console path that answers a CSV file (an export) rather than an envelope; a
+ * refusal still comes as the envelope.
+ */
+export const CsvFile = Type.Unsafe<string>({ type: 'string', contentMediaType: 'text/csv' });
+
+/** The decision an operator sends on a reviewed entry: approve, or reject with a reason. */
+export const DecisionBody = Type.Object({
+  id: Int({ minimum: 1, msg: '内容不存在' }),
+  /** `1` approves, `2` rejects */
+  status: Choice(['1', '2'], { msg: '审核结果不正确' }),
+  reason: Defaulted(Text({ maxLength: 200, msg: '原因不能超过200个字' }), ''),
+});

@@ -1,33 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { generate } from 'otplib';
-import type { Page } from 'playwright-core';
 import { checkOverlay } from '../support/axe.js';
 import { desktop, shot } from '../support/browser.js';
-import { adminBuilt, repoRoot, type Service } from '../support/service.js';
+import { addByCommand, codeAt, openFromMenu, signIn } from '../support/console.js';
+import { adminBuilt } from '../support/service.js';
 import { useServiceAndBrowser } from '../support/app.js';
-
-/** Adds an operator with the service's own command against the road's data; its one-time password. */
-function addByCommand(service: Service, name: string): string {
-  const r = spawnSync('npm', ['run', '-s', 'operator', '-w', 'server', '--', 'add', name], {
-    cwd: repoRoot,
-    encoding: 'utf8',
-    env: { ...process.env, DATA_DIR: service.dataDir },
-  });
-  expect(r.status, r.stderr).toBe(0);
-  return r.stdout.trim();
-}
-
-/** A code of the authenticator `steps` time steps from now (a code is taken once). */
-const codeAt = (secret: string, steps = 0) => generate({ secret, epoch: Math.floor(Date.now() / 1000) + steps * 30 });
-
-async function signIn(page: Page, name: string, password: string, code = '') {
-  await page.getByLabel('账号').fill(name);
-  await page.getByLabel('密码').fill(password);
-  if (code) await page.getByLabel('验证码').fill(code);
-  // Enter submits
-  await page.getByLabel('验证码').press('Enter');
-}
 
 describe.skipIf(!adminBuilt())('the operators console', () => {
   // the wait after a wrong password is the service's own business, tested there
@@ -75,8 +51,10 @@ describe.skipIf(!adminBuilt())('the operators console', () => {
     await page.getByLabel('再次输入新密码').fill(newPassword);
     await page.getByLabel('再次输入新密码').press('Enter');
 
-    await page.waitForURL(/\/admin\/operators$/);
-    await page.getByRole('heading', { name: '操作员', exact: true }).waitFor();
+    await page.waitForURL(/\/admin\/$/);
+    await checkOverlay(page, 'body', '首页');
+    await shot(page, 'console-home');
+    await openFromMenu(page, '操作员');
     await expect.poll(() => page.getByRole('menuitem', { name: '操作员' }).count()).toBe(1);
     await expect.poll(() => page.locator('.console-who').innerText()).toContain('boss');
     await checkOverlay(page, 'body', '操作员');
@@ -110,7 +88,7 @@ describe.skipIf(!adminBuilt())('the operators console', () => {
     await page.goto(`${service.origin}/admin/operators`);
     await page.waitForURL(/\/admin\/login$/);
     await signIn(page, 'boss', newPassword, await codeAt(secret, 1));
-    await page.waitForURL(/\/admin\/operators$/);
+    await page.waitForURL(/\/admin\/$/);
     await context.close();
   });
 });

@@ -122,7 +122,7 @@ describe('operator sign-in', () => {
     const code = await laterCode(boss.secret);
     expect((await signIn(app, 'boss2', boss.once, code)).body.msg).toBe('账号、密码或验证码错误');
     const normal = await signIn(app, 'boss2', boss.password, code);
-    expect(normal.body).toMatchObject({ code: 1, data: { name: 'boss2', rights: ['operators', 'review', 'finance', 'fulfilment'] } });
+    expect(normal.body).toMatchObject({ code: 1, data: { name: 'boss2', rights: ['operators', 'review', 'finance', 'fulfilment', 'refunds'] } });
     // a code is taken once: the same one again opens nothing
     expect((await signIn(app, 'boss2', boss.password, code)).body.msg).toBe('账号、密码或验证码错误');
     const me = await call(app, 'GET', '/admin/api/me', normal);
@@ -178,13 +178,13 @@ describe('operator sign-in', () => {
     const roles = ['owner', 'reviewer', 'finance', 'fulfilment'] as const;
     const sessions = Object.fromEntries(await Promise.all(roles.map(async (r) => [r, await readyOperator(app!, `op-${r}`, r)] as const)));
     const table: Record<(typeof roles)[number], Right[]> = {
-      owner: ['operators', 'review', 'finance', 'fulfilment'],
+      owner: ['operators', 'review', 'finance', 'fulfilment', 'refunds'],
       reviewer: ['review'],
-      finance: ['finance'],
-      fulfilment: ['fulfilment'],
+      finance: ['finance', 'refunds'],
+      fulfilment: ['fulfilment', 'refunds'],
     };
     for (const role of roles) {
-      for (const right of ['operators', 'review', 'finance', 'fulfilment'] as Right[]) {
+      for (const right of ['operators', 'review', 'finance', 'fulfilment', 'refunds'] as Right[]) {
         const before = await auditCount(app, 'probe');
         const res = (await call(app, 'POST', probe.path, sessions[role], { right })).body;
         const allowed = table[role].includes(right);

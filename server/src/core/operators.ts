@@ -12,14 +12,19 @@ import { overTls, type Settings } from './settings.js';
 // check of every change and the audit log every decision writes in its own transaction.
 
 /** What a console path may ask of an operator. */
-export type Right = 'operators' | 'review' | 'finance' | 'fulfilment';
+export type Right = 'operators' | 'review' | 'finance' | 'fulfilment' | 'refunds';
 
-/** The one table of roles: each role and the rights it holds. */
+/**
+ * The one table of roles: each role and the rights it holds. `review`: content and agent
+ * applications; `finance`: withdrawals and members' money (read); `fulfilment`: shipping and
+ * tracking; `refunds`: refunds of paid orders not yet shipped; `operators`: accounts and the
+ * audit log.
+ */
 export const ROLES = {
-  owner: ['operators', 'review', 'finance', 'fulfilment'],
+  owner: ['operators', 'review', 'finance', 'fulfilment', 'refunds'],
   reviewer: ['review'],
-  finance: ['finance'],
-  fulfilment: ['fulfilment'],
+  finance: ['finance', 'refunds'],
+  fulfilment: ['fulfilment', 'refunds'],
 } as const satisfies Record<string, readonly Right[]>;
 export type Role = keyof typeof ROLES;
 

@@ -71,7 +71,10 @@ export function refundCosts(kind: ReviewKind, memo: string): NonNullable<ReviewR
   };
 }
 
-async function settle(trx: Tx, def: ReviewedKind, id: number, status: ReviewStatus, reason: string, ctx: Ctx): Promise<void> {
+/** What else a decision writes in its transaction once the entry is decided (the console's audit line). */
+export type AlsoDecided = (trx: Tx, entry: ReviewEntry) => Promise<void>;
+
+async function settle(trx: Tx, def: ReviewedKind, id: number, status: ReviewStatus, reason: string, ctx: Ctx, also?: AlsoDecided): Promise<void> {
   const table = sql.table(def.table);
   // the guard makes the decision once: a second, or one racing it, finds the entry decided
   const { rows } = await sql<ReviewEntry>`UPDATE ${table} SET status = ${status} WHERE id = ${id} AND status = 0
@@ -93,7 +96,11 @@ async function settle(trx: Tx, def: ReviewedKind, id: number, status: ReviewStat
   const decided = { id: Number(entry.id), user_id: Number(entry.user_id), status };
   if (status === 2 && def.onReject) await def.onReject(trx, decided, since, ctx);
   if (status === 1 && def.onApprove) await def.onApprove(trx, decided, ctx);
+  await also?.(trx, decided);
 }
+
+/** What decides whether new content waits: manual review, and the kinds approved at once despite it. */
+export type ReviewSettings = Pick<Settings, 'manualReview'> & Partial<Pick<Settings, 'autoApprove'>>;
 
 /** The review of one service instance: the kinds its modules declare. */
 export interface Review {
@@ -102,9 +109,12 @@ export interface Review {
    * review it is approved at once, unless its kind is always reviewed. Answers the status the
    * entry now has.
    */
-  submitted(trx: Tx, kind: ReviewKind, id: number, settings: Pick<Settings, 'manualReview'>): Promise<0 | 1>;
-  /** Approves (1) or rejects (2, with its reason) a pending entry; refuses one already decided. */
-  decide(db: DB, d: { kind: string; id: number; status: ReviewStatus; reason: string }): Promise<void>;
+  submitted(trx: Tx, kind: ReviewKind, id: number, settings: ReviewSettings): Promise<0 | 1>;
+  /**
+   * Approves (1) or rejects (2, with its reason) a pending entry; refuses one already decided.
+   * `also` runs in the deciding transaction after the decision (the console's audit line).
+   */
+  decide(db: DB, d: { kind: string; id: number; status: ReviewStatus; reason: string }, also?: AlsoDecided): Promise<void>;
 }
 
 /** The review over `kinds`; their handlers get the context `ctx()` answers. */
@@ -118,13 +128,13 @@ export function makeReview(kinds: Map<string, ReviewRules>, ctx: () => Ctx): Rev
   return {
     async submitted(trx, kind, id, settings) {
       const def = known(kind);
-      if (settings.manualReview || def.alwaysReviewed) return 0;
+      if (def.alwaysReviewed || (settings.manualReview && !settings.autoApprove?.includes(kind))) return 0;
       await settle(trx, def, id, 1, '', ctx());
       return 1;
     },
-    async decide(db, d) {
+    async decide(db, d, also) {
       const def = known(d.kind);
-      await tx(db, (trx) => settle(trx, def, d.id, d.status, d.reason, ctx()));
+      await tx(db, (trx) => settle(trx, def, d.id, d.status, d.reason, ctx(), also));
     },
   };
 }

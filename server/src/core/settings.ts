@@ -16,7 +16,10 @@ export interface Settings {
   guestCode: string;
   /** Password of the seeded demo members (demo data, not a secret of the service). */
   demoPassword: string;
+  /** New content waits for an operator's decision (production's default). */
   manualReview: boolean;
+  /** Kinds of content approved at once even while manual review is on (AUTO_APPROVE). */
+  autoApprove: readonly string[];
   tz: string;
   paymentMode: string;
   production: boolean;
@@ -49,7 +52,7 @@ export interface Settings {
   withdrawFeeBp: number;
   /** Smallest withdrawal, in cents. */
   withdrawMin: number;
-  /** Seconds after payment a mall order ships by itself (no back office yet); null: never. */
+  /** Development only: seconds after payment a mall order ships by itself; null: never (always in production). */
   autoShipSeconds: number | null;
   /** Team VIPs a member needs for dividend pools 1, 2 and 3, rising. */
   poolThresholds: [number, number, number];
@@ -238,6 +241,17 @@ export function checkSettings(s: Pick<Settings, 'production' | 'publicOrigin' | 
   if (s.production && s.corsOrigins?.includes('*')) throw new Error('CORS_ORIGINS may not be * when NODE_ENV is production');
 }
 
+/** Content kinds an owner may have approved without review. */
+export const AUTO_APPROVE_KINDS = ['card', 'chat', 'moment', 'ad'] as const;
+
+function autoApproveKinds(value: string | undefined): string[] {
+  const kinds = list(value) ?? [];
+  for (const k of kinds) {
+    if (!(AUTO_APPROVE_KINDS as readonly string[]).includes(k)) throw new Error(`AUTO_APPROVE entry "${k}" is not one of ${AUTO_APPROVE_KINDS.join(', ')}`);
+  }
+  return kinds;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const publicOrigin = env.PUBLIC_ORIGIN?.trim() ? origin(env.PUBLIC_ORIGIN.trim(), 'PUBLIC_ORIGIN') : null;
   const production = env.NODE_ENV === 'production';
@@ -249,7 +263,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     openSwitch: int(env.OPEN_SWITCH, 1) === 0 ? 0 : 1,
     ...guestSettings(env, production),
     demoPassword: text(env.DEMO_PASSWORD, 'vaskora123'),
-    manualReview: int(env.MANUAL_REVIEW, 0) === 1,
+    manualReview: int(env.MANUAL_REVIEW, production ? 1 : 0) === 1,
+    autoApprove: autoApproveKinds(env.AUTO_APPROVE),
     tz: timeZone(env.TZ),
     paymentMode: text(env.PAYMENT_MODE, 'dev'),
     production,
@@ -268,7 +283,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     coinRateCents: hundredthsSetting(env.COIN_RATE, '0.5', 'COIN_RATE', 1),
     withdrawFeeBp: hundredthsSetting(env.WITHDRAW_FEE_RATE, '0.6', 'WITHDRAW_FEE_RATE', 0),
     withdrawMin: hundredthsSetting(env.WITHDRAW_MIN, '10.00', 'WITHDRAW_MIN', 1),
-    autoShipSeconds: env.AUTO_SHIP_SECONDS?.trim() === 'off' ? null : limit(env.AUTO_SHIP_SECONDS, 30, 'AUTO_SHIP_SECONDS'),
+    // orders ship when an operator ships them; the timer only walks the road in development
+    autoShipSeconds: production || env.AUTO_SHIP_SECONDS?.trim() === 'off' ? null : limit(env.AUTO_SHIP_SECONDS, 30, 'AUTO_SHIP_SECONDS'),
     poolThresholds: thresholds(env.POOL_THRESHOLDS),
     operatorIdleMinutes: positive(int(env.OPERATOR_IDLE_MINUTES, 30), 'OPERATOR_IDLE_MINUTES'),
     operatorTotpKey: env.OPERATOR_TOTP_KEY ?? '',

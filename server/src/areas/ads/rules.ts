@@ -7,8 +7,7 @@ import { post } from '../../core/ledger.js';
 import type { Ctx } from '../../core/module.js';
 import { myFilter } from '../../core/my-lists.js';
 import { fullAddress } from '../../core/pictures.js';
-import { costRef, refundCosts, type Review, type ReviewRules } from '../../core/review.js';
-import type { Settings } from '../../core/settings.js';
+import { costRef, refundCosts, type Review, type ReviewRules, type ReviewSettings } from '../../core/review.js';
 import { ownUpload } from '../../core/uploads.js';
 import { ownerOpen } from '../account/community.js';
 
@@ -40,7 +39,7 @@ export async function sendAd(
   review: Review,
   trx: Tx,
   ad: NewAd,
-  settings: Pick<Settings, 'manualReview'>,
+  settings: ReviewSettings,
   now = Date.now(),
 ): Promise<{ id: number; status: 0 | 1 }> {
   const combo = await trx.selectFrom('ad_combos').select(['id', 'score']).where('id', '=', ad.comboId).executeTakeFirst();

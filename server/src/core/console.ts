@@ -1,0 +1,69 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { refuse } from './envelope.js';
+import type { Ctx } from './module.js';
+import { audit, requireOperator, type Right } from './operators.js';
+import type { ReviewKind } from './review.js';
+
+// What the console's paths of every area share: a decision on a reviewed entry made by an
+// operator, and the CSV files the lists export.
+
+/** The right a decision of each reviewed kind needs. */
+const DECIDED_BY: Record<ReviewKind, Right> = { card: 'review', chat: 'review', moment: 'review', ad: 'review', agent: 'review', withdraw: 'finance' };
+
+export const REJECT_NEEDS_REASON = '请填写驳回原因';
+
+/**
+ * An operator's decision on one reviewed entry, through the same review as every other: the
+ * operator's right is checked first, the audit line is written in the deciding transaction.
+ * `audited` adds what the audit line should show beyond the decision (a payout's reference).
+ */
+export async function decideAsOperator(
+  ctx: Ctx,
+  request: FastifyRequest,
+  kind: ReviewKind,
+  /** the contract's `DecisionBody` as the handler reads it */
+  d: { id: number; status: '1' | '2'; reason: string },
+  audited: Record<string, unknown> = {},
+): Promise<1 | 2> {
+  requireOperator(request, DECIDED_BY[kind]);
+  const status = d.status === '1' ? 1 : 2;
+  const reason = d.reason.trim();
+  if (status === 2 && !reason) refuse(REJECT_NEEDS_REASON);
+  await ctx.review.decide(ctx.db, { kind, id: d.id, status, reason }, (trx, entry) =>
+    audit(trx, request, {
+      action: status === 1 ? `${kind}.approve` : `${kind}.reject`,
+      target: { kind, id: entry.id },
+      before: { status: 0 },
+      after: { status, ...(reason ? { reason } : {}), ...audited },
+    }),
+  );
+  return status;
+}
+
+/** A cell a spreadsheet would run as a formula (`=`, `+`, `-`, `@`, or a tab or return first) is kept as text. */
+export function neutralised(cell: string): string {
+  return /^[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell;
+}
+
+function csvCell(value: string | number | null | undefined): string {
+  const text = value === null || value === undefined ? '' : typeof value === 'number' ? String(value) : neutralised(value);
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** The CSV text of a table: a header row, then a row each, CRLF between them. */
+export function csvText(header: readonly string[], rows: readonly (readonly (string | number | null | undefined)[])[]): string {
+  return [header, ...rows].map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+}
+
+/**
+ * Sends a CSV file to download: UTF-8 with its byte order mark (so a spreadsheet reads the
+ * Chinese right), never cached, named `name` with the day's date.
+ */
+export function sendCsv(reply: FastifyReply, name: string, text: string): FastifyReply {
+  const file = `${name}-${new Date().toISOString().slice(0, 10)}.csv`;
+  return reply
+    .header('content-type', 'text/csv; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('content-disposition', `attachment; filename="${file}"`)
+    .send(`\uFEFF${text}`);
+}
