@@ -90,7 +90,9 @@ export async function download<P extends WirePath>(at: P, query?: RequestOf<Rout
     return networkDown();
   }
   if (!(res.headers.get('content-type') ?? '').startsWith('text/csv')) return refused(await answered(res), false);
-  const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? 'export.csv';
+  const disposition = res.headers.get('content-disposition') ?? '';
+  const encoded = /filename\*=UTF-8''([^;]+)/.exec(disposition)?.[1];
+  const name = encoded ? decodeURIComponent(encoded) : (/filename="([^"]+)"/.exec(disposition)?.[1] ?? 'export.csv');
   const link = document.createElement('a');
   link.href = URL.createObjectURL(await res.blob());
   link.download = name;

@@ -73,3 +73,6 @@ type OptionalKeys<P extends TProperties> = { [K in keyof P]: P[K] extends TOptio
 
 /** A body or query as the app may send it: each field in any form its kind takes. */
 export type SentBody<P extends TProperties> = { [K in Exclude<keyof P, OptionalKeys<P>>]: SentOfField<P[K]> } & { [K in OptionalKeys<P>]?: SentOfField<P[K]> };
+
+/** A calendar day "YYYY-MM-DD" of a console filter (the service's time zone); empty: no bound. */
+export const DayField = (msg: string) => Defaulted(Text({ maxLength: 10, pattern: '^(\\d{4}-\\d{2}-\\d{2})?$', msg }), '');

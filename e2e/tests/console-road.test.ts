@@ -76,6 +76,33 @@ describe.skipIf(!adminBuilt())('the operators console', () => {
     await dialog.getByRole('button', { name: '我已记下' }).click();
     await dialog.waitFor({ state: 'hidden' });
     expect(await page.locator('[data-test="one-time-password"]').count()).toBe(0);
+    const listed = page.locator('.operator-list .el-table__body tbody tr');
+    await expect.poll(() => listed.allInnerTexts()).toEqual([expect.stringMatching(/^boss\s+所有者\s+正常/), expect.stringMatching(/^reader\s+审核员\s+待首次登录/)]);
+
+    // what the owner did is in the log, newest first, and leaves as a file
+    await openFromMenu(page, '操作日志');
+    const lines = page.locator('.el-table__body tbody tr.el-table__row');
+    await expect.poll(() => lines.first().innerText()).toMatch(/boss（所有者）\s+操作员 · 添加\s+操作员 #2/);
+    await page.locator('.kind-filter').click();
+    await page.getByRole('option', { name: '操作员' }).click();
+    await page.getByLabel('操作', { exact: true }).fill('session.');
+    await page.getByLabel('操作', { exact: true }).press('Enter');
+    await expect.poll(() => lines.allInnerTexts()).toEqual([expect.stringMatching(/boss（所有者）\s+登录 · 登录\s+操作员 #1/)]);
+    await checkOverlay(page, 'body', '操作日志');
+    await shot(page, 'console-audit');
+    const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 CSV' }).click()]);
+    expect(file.suggestedFilename()).toMatch(/^操作日志-\d{4}-\d{2}-\d{2}\.csv$/);
+    const csv = await new Promise<string>((resolve, reject) => {
+      void file.createReadStream().then((stream) => {
+        let text = '';
+        stream.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        stream.on('end', () => resolve(text));
+        stream.on('error', reject);
+      }, reject);
+    });
+    expect(csv.replace(/^\uFEFF/, '').split('\r\n')[0]).toBe('编号,时间,操作员,角色,操作,对象类型,对象编号,操作前,操作后,地址');
+    expect(csv).toContain('session.sign_in');
+    expect(csv).not.toContain('operator.add');
 
     // the owner signs out (after confirming) and back in with a fresh code
     await page.getByRole('button', { name: '退出登录' }).click();

@@ -8,7 +8,7 @@ import { tx } from '../src/core/db/index.js';
 import { ok } from '../src/core/envelope.js';
 import { serve } from '../src/core/http.js';
 import type { Module } from '../src/core/module.js';
-import { audit, requireOperator, type Right } from '../src/core/operators.js';
+import { appendAudit, audit, requireOperator, type Right } from '../src/core/operators.js';
 import { build, signUp, TEST_LIMITS, type TestApp } from './helpers.js';
 
 let app: TestApp | undefined;
@@ -218,4 +218,48 @@ describe('the audit log', () => {
     await expect(db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
     expect(await auditCount(app, 'operator.add')).toBe(1);
   });
+});
+
+describe('the audit log page and its file', () => {
+  it('filters by operator, action start and day, pages newest first, exports neutralised cells, for the owner only', async () => {
+    app = await build({ modules: [...allModules, probeModule] });
+    const boss = await readyOperator(app, 'boss', 'owner');
+    const reader = await readyOperator(app, 'reader', 'reviewer');
+    for (let i = 0; i < 3; i++) await call(app, 'POST', probe.path, boss, { right: 'review' });
+    await call(app, 'POST', probe.path, reader, { right: 'review' });
+    // a line whose texts a spreadsheet would run
+    await appendAudit(app.db, { by: null, action: '=HYPERLINK("x")', target: { kind: 'probe', id: '+1' }, after: { note: '@x' }, address: '-2+3' });
+
+    const page = (q: string) => call(app!, 'GET', `/admin/api/audit?${q}`, boss).then((r) => r.body);
+    const probes = await page('action=pro&pagesize=2');
+    expect(probes.data).toMatchObject({ total: 4, last_page: 2, current_page: 1 });
+    expect(probes.data.data.map((l: { operator_name: string }) => l.operator_name)).toEqual(['reader', 'boss']);
+    expect(probes.data.data[0]).toMatchObject({ role: 'reviewer', action: 'probe', target_kind: 'probe', target_id: '1', address: '127.0.0.1' });
+    const readerId = probes.data.data[0].operator_id;
+    expect((await page(`operator_id=${readerId}&action=probe`)).data.total).toBe(1);
+    const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' });
+    expect((await page(`action=probe&from=${today}&to=${today}`)).data.total).toBe(4);
+    expect((await page('action=probe&from=2020-01-01&to=2020-01-02')).data.total).toBe(0);
+    expect(await page('from=2020-02-30')).toMatchObject({ code: 0, msg: '日期不正确：2020-02-30' });
+    expect(await page('from=2020-03-02&to=2020-03-01')).toMatchObject({ code: 0, msg: '结束日期不能早于开始日期' });
+
+    const file = await app.inject({ method: 'GET', url: '/admin/api/audit/export?target_kind=probe', headers: { cookie: boss.cookie } });
+    expect(file.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(file.headers['content-disposition']).toMatch(/^attachment; filename="export-[\d-]+\.csv"; filename\*=UTF-8''%E6%93%8D%E4%BD%9C%E6%97%A5%E5%BF%97-[\d-]+\.csv$/);
+    const rows = file.body.replace(/^\uFEFF/, '').trimEnd().split('\r\n');
+    expect(rows[0]).toBe('编号,时间,操作员,角色,操作,对象类型,对象编号,操作前,操作后,地址');
+    expect(rows).toHaveLength(6);
+    expect(rows[1]).toMatch(/^\d+,[\d-]+ [\d:]+,命令行,command,"'=HYPERLINK\(""x""\)",probe,'\+1,,"\{""note"":""@x""\}",'-2\+3$/);
+
+    for (const url of ['/admin/api/audit', '/admin/api/audit/export', '/admin/api/operators']) {
+      expect((await call(app, 'GET', url, reader)).body).toEqual({ code: 0, msg: '无权进行此操作', data: null });
+    }
+    const list = (await call(app, 'GET', '/admin/api/operators', boss)).body.data;
+    expect(list.map((o: { name: string; role: string; totp_enabled: boolean }) => [o.name, o.role, o.totp_enabled])).toEqual([
+      ['boss', 'owner', true],
+      ['reader', 'reviewer', true],
+    ]);
+    // nothing of the password or the second factor's secret
+    expect(Object.keys(list[0]).sort()).toEqual(['created_at', 'disabled', 'id', 'last_sign_in_at', 'must_change_password', 'name', 'role', 'totp_enabled']);
+  }, 30_000);
 });

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Choice, Defaulted, Text } from '../kinds.ts';
-import { Nothing, route } from '../wire.ts';
+import { Choice, DayField, Defaulted, Int, Nullable, Paging, Text } from '../kinds.ts';
+import { CsvFile, Nothing, Paged, route } from '../wire.ts';
 import { admin as at } from './paths.ts';
 
 // The console's operators: sign-in with a second factor, the first sign-in's setup, accounts.
@@ -21,6 +21,45 @@ export const OperatorMe = Type.Object({
 export type OperatorMe = Static<typeof OperatorMe>;
 
 const Code = Text({ maxLength: 10, msg: '请输入验证码' });
+
+/** One operator as the console lists them. */
+export const OperatorListRow = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  role: Type.String(),
+  totp_enabled: Type.Boolean(),
+  must_change_password: Type.Boolean(),
+  disabled: Type.Boolean(),
+  created_at: Type.String(),
+  last_sign_in_at: Type.String(),
+});
+
+/** What the audit log is filtered by; every field may be left empty. */
+const AuditFilters = {
+  operator_id: Defaulted(Int({ minimum: 0, msg: '操作员不正确' }), 0),
+  /** an action, or the start of one ("withdraw." for every decision on withdrawals) */
+  action: Defaulted(Text({ maxLength: 64, msg: '操作不能超过64个字符' }), ''),
+  target_kind: Defaulted(Text({ maxLength: 32, msg: '对象类型不能超过32个字符' }), ''),
+  target_id: Defaulted(Text({ maxLength: 64, msg: '对象编号不能超过64个字符' }), ''),
+  from: DayField('开始日期格式应为YYYY-MM-DD'),
+  to: DayField('结束日期格式应为YYYY-MM-DD'),
+};
+
+/** One line of the audit log; `before` and `after` are the JSON texts written with it. */
+export const AuditLine = Type.Object({
+  id: Type.Integer(),
+  at: Type.String(),
+  operator_id: Nullable(Type.Integer()),
+  operator_name: Type.String(),
+  role: Type.String(),
+  action: Type.String(),
+  target_kind: Type.String(),
+  target_id: Type.String(),
+  before: Type.String(),
+  after: Type.String(),
+  address: Type.String(),
+});
+export type AuditLine = Static<typeof AuditLine>;
 
 export const admin = {
   signIn: route(at.signIn, {
@@ -52,4 +91,8 @@ export const admin = {
     /** the one-time password, shown this once, to change at first sign-in */
     data: Type.Object({ id: Type.Integer(), name: Type.String(), role: Type.String(), password: Type.String() }),
   }),
+  operators: route(at.operators, { data: Type.Array(OperatorListRow) }),
+  /** newest first */
+  audit: route(at.audit, { query: Type.Object({ ...AuditFilters, ...Paging }), data: Paged(AuditLine) }),
+  auditExport: route(at.auditExport, { query: Type.Object(AuditFilters), data: CsvFile }),
 };

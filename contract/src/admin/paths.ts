@@ -7,4 +7,7 @@ export const admin = {
   totpConfirm: { method: 'POST', path: '/admin/api/session/totp/confirm' },
   changePassword: { method: 'POST', path: '/admin/api/session/password' },
   addOperator: { method: 'POST', path: '/admin/api/operators/add' },
+  operators: { method: 'GET', path: '/admin/api/operators' },
+  audit: { method: 'GET', path: '/admin/api/audit' },
+  auditExport: { method: 'GET', path: '/admin/api/audit/export' },
 } as const;

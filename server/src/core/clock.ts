@@ -73,6 +73,18 @@ export function startOfDay(ts: number, tz: string): number {
   return localMidnight(p.y, p.m, p.d, tz);
 }
 
+/**
+ * The local midnight starting the day "YYYY-MM-DD" (`plusDays` later) in the service's time
+ * zone; refuses a day that is not one ("2025-02-30").
+ */
+export function dayStart(day: string, tz: string, plusDays = 0): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [NaN, NaN, NaN];
+  const check = new Date(Date.UTC(y, mo - 1, d));
+  if (!m || check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) throw new RangeError(`not a day: ${day}`);
+  return localMidnight(y, mo, d + plusDays, tz);
+}
+
 export function startOfMonth(ts: number, tz: string): number {
   const p = parts(ts, tz);
   return localMidnight(p.y, p.m, 1, tz);

@@ -60,10 +60,12 @@ export function csvText(header: readonly string[], rows: readonly (readonly (str
  * Chinese right), never cached, named `name` with the day's date.
  */
 export function sendCsv(reply: FastifyReply, name: string, text: string): FastifyReply {
-  const file = `${name}-${new Date().toISOString().slice(0, 10)}.csv`;
+  const day = new Date().toISOString().slice(0, 10);
+  // a header is ASCII: the Chinese name goes percent-encoded beside a plain one
+  const file = `${name}-${day}.csv`;
   return reply
     .header('content-type', 'text/csv; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header('content-disposition', `attachment; filename="${file}"`)
+    .header('content-disposition', `attachment; filename="export-${day}.csv"; filename*=UTF-8''${encodeURIComponent(file)}`)
     .send(`\uFEFF${text}`);
 }

@@ -6,7 +6,9 @@ import { serve } from '../../core/http.js';
 import { perWindow } from '../../core/limits.js';
 import type { Ctx } from '../../core/module.js';
 import { requireOperator } from '../../core/operators.js';
-import { addOperatorBy, changePassword, confirmTotp, meOf, signIn, signOut, startTotp } from './rules.js';
+import { sendCsv } from '../../core/console.js';
+import { auditCsv, auditPage } from './audit.js';
+import { addOperatorBy, changePassword, confirmTotp, meOf, operatorList, signIn, signOut, startTotp } from './rules.js';
 
 export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
   // the members' limit of sign-in tries per address, before the waits per name
@@ -20,4 +22,10 @@ export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
   serve(app, wire.totpConfirm, async (request) => ok(await confirmTotp(ctx, request, request.body), '验证器已绑定'), { operator: 'setup' });
   serve(app, wire.changePassword, async (request) => ok(await changePassword(ctx, request, request.body), '密码已修改'), { operator: 'setup' });
   serve(app, wire.addOperator, async (request) => ok(await addOperatorBy(ctx, request, request.body), '已添加，请将初始密码告知对方'));
+  serve(app, wire.operators, async (request) => (requireOperator(request, 'operators'), ok(await operatorList(ctx), '获取成功')));
+  serve(app, wire.audit, async (request) => (requireOperator(request, 'operators'), ok(await auditPage(ctx.db, request.query, ctx.settings.tz), '获取成功')));
+  serve(app, wire.auditExport, async (request, reply) => {
+    requireOperator(request, 'operators');
+    return sendCsv(reply, '操作日志', await auditCsv(ctx.db, request.query, ctx.settings.tz));
+  });
 }

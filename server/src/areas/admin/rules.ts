@@ -4,6 +4,7 @@ import { generateSecret, generateURI, verify } from 'otplib';
 import QRCode from 'qrcode';
 import type { admin as wire, OperatorMe } from '@vaskora/contract';
 import { hashPassword, verifyPassword } from '../../core/auth.js';
+import { dateTimeText } from '../../core/clock.js';
 import { isUniqueViolation, tx, type DB, type Tx } from '../../core/db/index.js';
 import type { OperatorRow } from '../../core/db/tables.js';
 import { refuse } from '../../core/envelope.js';
@@ -222,3 +223,22 @@ export async function addOperatorBy(ctx: Ctx, request: FastifyRequest, b: BodyOf
   });
 }
 
+
+/** Every operator, oldest first, as the owner's page lists them (no secret among the fields). */
+export async function operatorList(ctx: Ctx) {
+  const rows = await ctx.db
+    .selectFrom('operators')
+    .select(['id', 'name', 'role', 'totp_enabled', 'must_change_password', 'disabled', 'created_at', 'last_sign_in_at'])
+    .orderBy('id')
+    .execute();
+  return rows.map((o) => ({
+    id: Number(o.id),
+    name: o.name,
+    role: o.role,
+    totp_enabled: Boolean(o.totp_enabled),
+    must_change_password: Boolean(o.must_change_password),
+    disabled: Boolean(o.disabled),
+    created_at: dateTimeText(Number(o.created_at), ctx.settings.tz),
+    last_sign_in_at: o.last_sign_in_at === null ? '' : dateTimeText(Number(o.last_sign_in_at), ctx.settings.tz),
+  }));
+}
