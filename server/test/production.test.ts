@@ -5,10 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build as buildApp, SERVED_PRODUCTION } from '../src/app.js';
 import type { Tables } from '../src/core/db/index.js';
 import { addActivationCodes, parseCodeBatch } from '../src/areas/membership/index.js';
-import { guestSettings } from '../src/core/settings.js';
+import { guestSettings, loadSettings } from '../src/core/settings.js';
 import { startLines } from '../src/start.js';
 import { dropSchema, testSchema } from './db-helpers.js';
 import { build, databaseUrl, post, signUp, type TestApp } from './helpers.js';
+import { give, upload } from './square-helpers.js';
 
 const PRODUCTION = { production: true, publicOrigin: 'https://vaskora.example' };
 const GUEST_NONE = { code: 0, msg: '暂未开放体验账号，请使用自己的账号登录', data: null };
@@ -140,4 +141,40 @@ describe('activation codes made by the operator', () => {
     const unused = await app.db.selectFrom('activation_codes').select('code').where('code', 'in', codes).where('used_by', 'is', null).execute();
     expect(unused.map((r) => r.code).sort()).toEqual([codes[0], codes[2]].sort());
   });
+});
+
+describe('decisions in production', () => {
+  const prod = { NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://vaskora.example' };
+  it.each([
+    [{}, { manualReview: true, autoApprove: [], autoShipSeconds: null }],
+    // the shipping timer is for walking the road in development only
+    [{ AUTO_SHIP_SECONDS: '5' }, { autoShipSeconds: null }],
+    [{ AUTO_APPROVE: 'card, ad' }, { manualReview: true, autoApprove: ['card', 'ad'] }],
+    [{ MANUAL_REVIEW: '0' }, { manualReview: false }],
+  ])('with %j reads %j', (env, expected) => {
+    expect(loadSettings({ ...prod, ...env })).toMatchObject(expected);
+  });
+
+  it('refuses an automatic approval of a kind that is not content', () => {
+    expect(() => loadSettings({ ...prod, AUTO_APPROVE: 'card,withdraw' })).toThrow('AUTO_APPROVE entry "withdraw" is not one of card, chat, moment, ad');
+  });
+
+  it('keeps new content waiting unless its kind is approved automatically', async () => {
+    // production's review settings; the development sender gives the sign-up its code
+    const app = await build({ manualReview: true, autoApprove: ['moment'] });
+    try {
+      const m = await signUp(app);
+      const cat = Number((await app.db.insertInto('friend_categories').values({ name: '测试', sort: 99 }).returning('id').executeTakeFirstOrThrow()).id);
+      const pic = await upload(app, m.token);
+      expect(await post(app, '/api/friend/add', { article_category_id: String(cat), content: '你好', images: pic }, m.token)).toMatchObject({ code: 1, msg: '发布成功' });
+      const combo = await app.db.selectFrom('ad_combos').select(['id', 'score']).orderBy('score').executeTakeFirstOrThrow();
+      await give(app, m.id, 'score', Number(combo.score));
+      const ad = { type: 1, combo_id: Number(combo.id), title: '同城好物团购', content: '每天上新，产地直发', images: pic };
+      expect(await post(app, '/api/ad/send_ad', ad, m.token)).toMatchObject({ code: 1, msg: '发布成功，请等待审核' });
+      expect(await app.db.selectFrom('moments').select('status').where('user_id', '=', m.id).execute()).toEqual([{ status: 1 }]);
+      expect(await app.db.selectFrom('ads').select('status').where('user_id', '=', m.id).execute()).toEqual([{ status: 0 }]);
+    } finally {
+      await app.close();
+    }
+  }, 30_000);
 });
