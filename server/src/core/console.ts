@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './envelope.js';
 import type { Ctx } from './module.js';
 import { audit, requireOperator, type Right } from './operators.js';
-import type { ReviewKind } from './review.js';
+import type { AlsoDecided, ReviewKind } from './review.js';
 
 // What the console's paths of every area share: a decision on a reviewed entry made by an
 // operator, and the CSV files the lists export.
@@ -15,7 +15,8 @@ export const REJECT_NEEDS_REASON = '请填写驳回原因';
 /**
  * An operator's decision on one reviewed entry, through the same review as every other: the
  * operator's right is checked first, the audit line is written in the deciding transaction.
- * `audited` adds what the audit line should show beyond the decision (a payout's reference).
+ * `audited` adds what the audit line should show beyond the decision (a payout's reference);
+ * `also` writes what else the decision keeps on its entry, in the same transaction.
  */
 export async function decideAsOperator(
   ctx: Ctx,
@@ -24,19 +25,21 @@ export async function decideAsOperator(
   /** the contract's `DecisionBody` as the handler reads it */
   d: { id: number; status: '1' | '2'; reason: string },
   audited: Record<string, unknown> = {},
+  also?: AlsoDecided,
 ): Promise<1 | 2> {
   requireOperator(request, DECIDED_BY[kind]);
   const status = d.status === '1' ? 1 : 2;
   const reason = d.reason.trim();
   if (status === 2 && !reason) refuse(REJECT_NEEDS_REASON);
-  await ctx.review.decide(ctx.db, { kind, id: d.id, status, reason }, (trx, entry) =>
-    audit(trx, request, {
+  await ctx.review.decide(ctx.db, { kind, id: d.id, status, reason }, async (trx, entry) => {
+    await also?.(trx, entry);
+    await audit(trx, request, {
       action: status === 1 ? `${kind}.approve` : `${kind}.reject`,
       target: { kind, id: entry.id },
       before: { status: 0 },
       after: { status, ...(reason ? { reason } : {}), ...audited },
-    }),
-  );
+    });
+  });
   return status;
 }
 
