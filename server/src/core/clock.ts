@@ -83,6 +83,20 @@ export function startOfYear(ts: number, tz: string): number {
   return localMidnight(p.y, 1, 1, tz);
 }
 
+/**
+ * The start of the calendar day "2024-05-01" in the service's time zone (a console's date
+ * filter); null for a text that is no such day.
+ */
+export function startOfDayText(day: string, tz: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const noon = Date.UTC(y, mo - 1, d, 12);
+  const back = new Date(noon);
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
+  return localMidnight(y, mo, d, tz);
+}
+
 /** "2024-05-01 08:03:09" in the service's time zone. */
 export function dateTimeText(ts: number, tz: string): string {
   const p = parts(ts, tz);
