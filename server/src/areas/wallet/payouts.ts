@@ -58,10 +58,12 @@ function selected(ctx: Ctx, f: WithdrawalFilters) {
   return q;
 }
 
-function rowsOf(ctx: Ctx, f: WithdrawalFilters) {
+type Selection = ReturnType<typeof selected>;
+
+function rowsOf(base: Selection, f: WithdrawalFilters) {
   // the queue is worked from the oldest; what was decided is read from the latest
   const dir = f.status === '0' ? 'asc' : 'desc';
-  return selected(ctx, f)
+  return base
     .leftJoin('reviews as r', (j) => j.onRef('r.entry_id', '=', 'w.id').on('r.kind', '=', 'withdraw'))
     .leftJoin('operators as o', 'o.id', 'w.decided_by')
     .select([
@@ -116,16 +118,15 @@ function shown(ctx: Ctx, r: Selected): ConsoleWithdrawal {
   };
 }
 
-async function countOf(ctx: Ctx, f: WithdrawalFilters): Promise<number> {
-  const [{ n }] = await selected(ctx, f)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .execute();
+async function countOf(base: Selection): Promise<number> {
+  const [{ n }] = await base.select((eb) => eb.fn.countAll<number>().as('n')).execute();
   return Number(n);
 }
 
 /** One page of the console's withdrawal queue. */
 export async function consoleWithdrawals(ctx: Ctx, f: WithdrawalFilters, p: Paging) {
-  const [total, rows] = await Promise.all([countOf(ctx, f), rowsOf(ctx, f).limit(p.pagesize).offset(offsetOf(p)).execute()]);
+  const base = selected(ctx, f);
+  const [total, rows] = await Promise.all([countOf(base), rowsOf(base, f).limit(p.pagesize).offset(offsetOf(p)).execute()]);
   return paged(
     rows.map((r) => shown(ctx, r)),
     total,
@@ -156,8 +157,9 @@ export const EXPORT_HEADER = [
 
 /** Every withdrawal the filters select, as the rows of the export. */
 export async function exportWithdrawals(ctx: Ctx, f: WithdrawalFilters): Promise<(string | number)[][]> {
-  if ((await countOf(ctx, f)) > EXPORT_MAX) refuse(`导出不能超过${EXPORT_MAX}条，请缩小筛选范围`);
-  const rows = (await rowsOf(ctx, f).execute()).map((r) => shown(ctx, r));
+  const base = selected(ctx, f);
+  if ((await countOf(base)) > EXPORT_MAX) refuse(`导出不能超过${EXPORT_MAX}条，请缩小筛选范围`);
+  const rows = (await rowsOf(base, f).execute()).map((r) => shown(ctx, r));
   return rows.map((w) => [
     w.id,
     w.user_id,
