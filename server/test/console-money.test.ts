@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPORT_HEADER } from '../src/areas/wallet/payouts.js';
 import { startOfDayText } from '../src/core/clock.js';
 import { build, call, post, readyOperator, signUp, type Session, type TestApp } from './helpers.js';
-import { give } from './square-helpers.js';
+import { agentForm, give } from './square-helpers.js';
 
 // The console's money decisions: finance pays out or refuses withdrawals, reviewers decide
 // agent applications; each through the one review, once, told to the member and audited.
@@ -14,18 +14,6 @@ const XIHU = 330106;
 const ALIPAY = { type: 'alipay', account_no: '13800138000', account_name: '王小明' };
 
 type Member = Awaited<ReturnType<typeof signUp>>;
-const agentForm = (extra: Record<string, unknown> = {}) => ({
-  username: '王经理',
-  mobile: '13912345678',
-  company: '杭州星河商贸有限公司',
-  account: 'xinghe2024',
-  address: '杭州市西湖区文三路100号',
-  type: '3',
-  area: '',
-  intro: '十年本地经营',
-  ext_id: XIHU,
-  ...extra,
-});
 
 let app: TestApp;
 let finance: Session;
@@ -221,7 +209,7 @@ describe('agent applications in the console', () => {
 
   it('approves one applicant of a region; the second of it is refused, then turned down with a reason', async () => {
     const [first, second] = [await signUp(app), await signUp(app)];
-    for (const m of [first, second]) expect(await post(app, AGENT_APPLY, agentForm(), m.token)).toMatchObject({ code: 1, msg: '提交成功，请等待审核' });
+    for (const m of [first, second]) expect(await post(app, AGENT_APPLY, agentForm({ intro: '十年本地经营' }), m.token)).toMatchObject({ code: 1, msg: '提交成功，请等待审核' });
     const [a, b] = [await applicationOf(first), await applicationOf(second)];
 
     const queue = await get(reviewer, '/admin/api/agents');
