@@ -159,6 +159,7 @@ describe.skipIf(!adminBuilt())('the console’s money decisions', () => {
     await second.getByRole('button', { name: '通过' }).click();
     await box.getByRole('button', { name: '确认通过' }).click();
     await page.locator('.el-message').getByText('该区域已有代理').waitFor();
+    await box.waitFor({ state: 'hidden' });
     await shot(page, 'console-agents-2-region-taken');
 
     await second.getByRole('button', { name: '驳回' }).click();
