@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, login, post, signUp, type TestApp } from './helpers.js';
+import { agentForm } from './square-helpers.js';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -9,20 +10,8 @@ afterAll(() => app.close());
 
 const ZHEJIANG = 330000;
 const HANGZHOU = 330100;
-const XIHU = 330106;
 
-const form = (extra: Record<string, unknown> = {}) => ({
-  username: '王经理',
-  mobile: '13912345678',
-  company: '杭州星河商贸有限公司',
-  account: 'xinghe2024',
-  address: '杭州市西湖区文三路100号',
-  type: '3',
-  area: '浙江省杭州市西湖区',
-  intro: '',
-  ext_id: XIHU,
-  ...extra,
-});
+const form = agentForm;
 const apply = (token: string, body: object) => post(app, '/api/agent/apply', body, token);
 const notices = async (token: string) => (await post(app, '/addons/shopro/index/msg', {}, token)).data as { msg: string }[];
 const decide = (id: number, status: '1' | '2', reason = '') => post(app, '/dev/review', { kind: 'agent', id, status, reason });

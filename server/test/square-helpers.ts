@@ -75,3 +75,17 @@ export async function insertCard(
     .executeTakeFirstOrThrow();
   return Number(row.id);
 }
+
+/** An agent application for 西湖区 (a district), as the app's form sends it; `extra` changes fields. */
+export const agentForm = (extra: Record<string, unknown> = {}) => ({
+  username: '王经理',
+  mobile: '13912345678',
+  company: '杭州星河商贸有限公司',
+  account: 'xinghe2024',
+  address: '杭州市西湖区文三路100号',
+  type: '3',
+  area: '浙江省杭州市西湖区',
+  intro: '',
+  ext_id: 330106,
+  ...extra,
+});

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Choice, Defaulted, Int, Nullable, Paging, Text } from '../kinds.ts';
-import { Nothing, Paged, route } from '../wire.ts';
+import { DecisionBody, Nothing, Paged, route } from '../wire.ts';
 import { team as at } from './paths.ts';
 
 // The member's team, its income, the invitation's QR code and the agent application.
@@ -44,6 +44,39 @@ export const DividendLists = Type.Object({
 });
 export type DividendLists = Static<typeof DividendLists>;
 
+/** A member as the console names one. */
+export const ConsoleMember = Type.Object({ id: Type.Integer(), nickname: Type.String(), mobile: Type.String() });
+export type ConsoleMember = Static<typeof ConsoleMember>;
+
+/** One agent application in the console: the member, the region asked for and what was written. */
+export const ConsoleAgentApplication = Type.Object({
+  id: Type.Integer(),
+  member: ConsoleMember,
+  /** the contact, the number and the company as the application gives them */
+  username: Type.String(),
+  mobile: Type.String(),
+  company: Type.String(),
+  account: Type.String(),
+  address: Type.String(),
+  intro: Type.String(),
+  /** 1 province, 2 city, 3 district, and its text ("省级代理") */
+  type: Type.Integer(),
+  type_text: Type.String(),
+  area_name: Type.String(),
+  createtime: Type.String(),
+  /** 0 waiting, 1 approved, 2 refused */
+  status: Type.Integer(),
+  status_text: Type.String(),
+  /** the refusal's reason; '' otherwise */
+  reason: Type.String(),
+  decided_at: Type.String(),
+  /** the region's agent now, null while it has none */
+  region_agent: Nullable(ConsoleMember),
+});
+export type ConsoleAgentApplication = Static<typeof ConsoleAgentApplication>;
+
+export const AGENT_STATUSES = ['0', '1', '2', 'all'] as const;
+
 export const team = {
   myTeam: route(at.myTeam, { body: Type.Object(Paging), data: MyTeam }),
   dividend: route(at.dividend, { body: Type.Object(Paging), data: DividendLists }),
@@ -68,4 +101,11 @@ export const team = {
     }),
     data: Nothing,
   }),
+  /** pending ones oldest first; the others newest first */
+  consoleAgents: route(at.consoleAgents, {
+    query: Type.Object({ status: Defaulted(Choice(AGENT_STATUSES, { msg: '状态不正确' }), '0'), ...Paging }),
+    data: Paged(ConsoleAgentApplication),
+  }),
+  /** approves (the member becomes the region's only agent) or refuses with a reason */
+  consoleAgentDecide: route(at.consoleAgentDecide, { body: DecisionBody, data: Nothing }),
 };

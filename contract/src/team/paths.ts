@@ -5,4 +5,7 @@ export const team = {
   /** a PNG picture of the QR code of `text`, the address an image shows */
   qrcodeBuild: { method: 'GET', path: '/addons/qrcode/index/build' },
   agentApply: { method: 'POST', path: '/api/agent/apply' },
+  // the console's agent applications (review)
+  consoleAgents: { method: 'GET', path: '/admin/api/agents' },
+  consoleAgentDecide: { method: 'POST', path: '/admin/api/agents/decide' },
 } as const;

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Choice, Decimal, Defaulted, Int, Paging, Text } from '../kinds.ts';
-import { Nothing, Paged, route } from '../wire.ts';
+import { CsvFile, Nothing, Paged, route } from '../wire.ts';
 import { wallet as at } from './paths.ts';
 
 // The wallet: gifts of points and balance, coins converted to balance, the three histories
@@ -48,6 +48,63 @@ export const WithdrawRecord = Type.Object({
 });
 export type WithdrawRecord = Static<typeof WithdrawRecord>;
 
+/** The states of the console's withdrawal filter: 0 waiting, 1 paid out, 2 refused, or all. */
+export const WITHDRAWAL_STATUSES = ['0', '1', '2', 'all'] as const;
+
+/** What the console's withdrawal list and its export are filtered by. */
+export const WithdrawalFilters = {
+  status: Defaulted(Choice(WITHDRAWAL_STATUSES, { msg: '状态不正确' }), '0'),
+  /** a member's mobile or id */
+  member: Defaulted(Text({ maxLength: 20, msg: '请输入会员手机号或ID' }), ''),
+  /** the first and the last day of the applications, "2026-01-31", in the service's time zone */
+  from: Defaulted(Text({ maxLength: 10, msg: '开始日期不正确' }), ''),
+  to: Defaulted(Text({ maxLength: 10, msg: '结束日期不正确' }), ''),
+};
+
+/** One withdrawal in the console: the member, the money, the account to pay and the decision. */
+export const ConsoleWithdrawal = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  nickname: Type.String(),
+  mobile: Type.String(),
+  /** yuan texts: asked for, the fee, and what arrives (the amount less the fee) */
+  amount: Type.String(),
+  charge_fee: Type.String(),
+  arrival: Type.String(),
+  withdraw_type: Type.String(),
+  /** "银行卡" or "支付宝" */
+  type_text: Type.String(),
+  account_name: Type.String(),
+  account_no: Type.String(),
+  /** the bank, for a bank card; '' for Alipay */
+  account_header: Type.String(),
+  createtime: Type.String(),
+  /** 0 waiting, 1 paid out, 2 refused */
+  status: Type.Integer(),
+  status_text: Type.String(),
+  /** the refusal's reason; '' otherwise */
+  reason: Type.String(),
+  /** the payout's reference; '' until paid */
+  payout_ref: Type.String(),
+  /** who decided and when; '' while waiting (and who, when decided outside the console) */
+  decided_by: Type.String(),
+  decided_at: Type.String(),
+});
+export type ConsoleWithdrawal = Static<typeof ConsoleWithdrawal>;
+
+/** A member's balance now and one page of its history, as the app's wallet detail shows it. */
+export const BalanceHistory = Type.Object({
+  user_id: Type.Integer(),
+  nickname: Type.String(),
+  mobile: Type.String(),
+  /** the balance now, yuan text */
+  money: Type.String(),
+  list: Paged(WalletLogRow),
+});
+export type BalanceHistory = Static<typeof BalanceHistory>;
+
+export const PAY_NEEDS_REFERENCE = '请填写打款流水号';
+
 // the refusals the wallet page shows for its own checks, so both sides read alike
 export const SCORE_GIFT_RULE = '最少 100 积分起，100 的整数倍可以转赠！';
 export const MONEY_GIFT_RULE = '最少 100 起，100 的整数倍可以转赠！';
@@ -83,4 +140,28 @@ export const wallet = {
     data: Nothing,
   }),
   withdrawIndex: route(at.withdrawIndex, { body: Type.Object(Paging), data: Paged(WithdrawRecord) }),
+  /** pending ones oldest first; the others newest first */
+  consoleWithdrawals: route(at.consoleWithdrawals, { query: Type.Object({ ...WithdrawalFilters, ...Paging }), data: Paged(ConsoleWithdrawal) }),
+  /** every withdrawal the filters select, with the list's columns */
+  consoleWithdrawalsExport: route(at.consoleWithdrawalsExport, { query: Type.Object(WithdrawalFilters), data: CsvFile }),
+  consoleWithdrawalHistory: route(at.consoleWithdrawalHistory, {
+    query: Type.Object({ user_id: Int({ minimum: 1, msg: '会员不存在' }), ...Paging }),
+    data: BalanceHistory,
+  }),
+  /** marks the withdrawal paid out, after the money was sent by hand: `reference` is the transfer's number */
+  consoleWithdrawalPay: route(at.consoleWithdrawalPay, {
+    body: Type.Object({
+      id: Int({ minimum: 1, msg: '提现记录不存在' }),
+      reference: Text({ minLength: 1, maxLength: 64, msg: PAY_NEEDS_REFERENCE }),
+    }),
+    data: Nothing,
+  }),
+  /** refuses it: the held amount goes back to the balance, the reason to the member */
+  consoleWithdrawalRefuse: route(at.consoleWithdrawalRefuse, {
+    body: Type.Object({
+      id: Int({ minimum: 1, msg: '提现记录不存在' }),
+      reason: Text({ maxLength: 200, msg: '原因不能超过200个字' }),
+    }),
+    data: Nothing,
+  }),
 };

@@ -8,4 +8,10 @@ export const wallet = {
   withdrawRules: { method: 'POST', path: '/addons/shopro/withdraw/rules' },
   withdrawApply: { method: 'POST', path: '/addons/shopro/withdraw/apply' },
   withdrawIndex: { method: 'POST', path: '/addons/shopro/withdraw/index' },
+  // the console's withdrawal queue (finance)
+  consoleWithdrawals: { method: 'GET', path: '/admin/api/withdrawals' },
+  consoleWithdrawalsExport: { method: 'GET', path: '/admin/api/withdrawals/export' },
+  consoleWithdrawalHistory: { method: 'GET', path: '/admin/api/withdrawals/history' },
+  consoleWithdrawalPay: { method: 'POST', path: '/admin/api/withdrawals/pay' },
+  consoleWithdrawalRefuse: { method: 'POST', path: '/admin/api/withdrawals/refuse' },
 } as const;

@@ -73,18 +73,6 @@ export function startOfDay(ts: number, tz: string): number {
   return localMidnight(p.y, p.m, p.d, tz);
 }
 
-/**
- * The local midnight starting the day "YYYY-MM-DD" (`plusDays` later) in the service's time
- * zone; refuses a day that is not one ("2025-02-30").
- */
-export function dayStart(day: string, tz: string, plusDays = 0): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [NaN, NaN, NaN];
-  const check = new Date(Date.UTC(y, mo - 1, d));
-  if (!m || check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) throw new RangeError(`not a day: ${day}`);
-  return localMidnight(y, mo, d + plusDays, tz);
-}
-
 export function startOfMonth(ts: number, tz: string): number {
   const p = parts(ts, tz);
   return localMidnight(p.y, p.m, 1, tz);
@@ -93,6 +81,20 @@ export function startOfMonth(ts: number, tz: string): number {
 export function startOfYear(ts: number, tz: string): number {
   const p = parts(ts, tz);
   return localMidnight(p.y, 1, 1, tz);
+}
+
+/**
+ * The start of the calendar day "2024-05-01" in the service's time zone (a console's date
+ * filter); null for a text that is no such day.
+ */
+export function startOfDayText(day: string, tz: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const noon = Date.UTC(y, mo - 1, d, 12);
+  const back = new Date(noon);
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
+  return localMidnight(y, mo, d, tz);
 }
 
 /** "2024-05-01 08:03:09" in the service's time zone. */

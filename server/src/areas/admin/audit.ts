@@ -1,6 +1,6 @@
 import type { admin as wire } from '@vaskora/contract';
-import { dateTimeText, dayStart } from '../../core/clock.js';
-import { csvText } from '../../core/console.js';
+import { dateTimeText } from '../../core/clock.js';
+import { csvText, dayRange, EXPORT_MAX } from '../../core/console.js';
 import type { DB } from '../../core/db/index.js';
 import { refuse } from '../../core/envelope.js';
 import type { QueryOf } from '../../core/http.js';
@@ -10,17 +10,6 @@ import { offsetOf, paged, type Paging } from '../../core/paging.js';
 
 type Filters = QueryOf<typeof wire.auditExport>;
 
-/** Lines of one export at most: a bigger one is narrowed by its filters first. */
-export const EXPORT_MAX = 50_000;
-
-function day(text: string, tz: string, plusDays: number): number {
-  try {
-    return dayStart(text, tz, plusDays);
-  } catch {
-    return refuse(`日期不正确：${text}`);
-  }
-}
-
 function filtered(db: DB, f: Filters, tz: string) {
   let q = db.selectFrom('audit_log as a').leftJoin('operators as o', 'o.id', 'a.operator_id');
   if (f.operator_id) q = q.where('a.operator_id', '=', f.operator_id);
@@ -28,12 +17,9 @@ function filtered(db: DB, f: Filters, tz: string) {
   if (f.action) q = q.where('a.action', 'like', `${f.action.replace(/[\\%_]/g, '\\$&')}%`);
   if (f.target_kind) q = q.where('a.target_kind', '=', f.target_kind);
   if (f.target_id) q = q.where('a.target_id', '=', f.target_id);
-  const from = f.from ? day(f.from, tz, 0) : null;
-  // up to the end of the last day
-  const to = f.to ? day(f.to, tz, 1) : null;
-  if (from !== null && to !== null && to <= from) refuse('结束日期不能早于开始日期');
-  if (from !== null) q = q.where('a.at', '>=', from);
-  if (to !== null) q = q.where('a.at', '<', to);
+  const { since, until } = dayRange(f.from, f.to, tz);
+  if (since !== null) q = q.where('a.at', '>=', since);
+  if (until !== null) q = q.where('a.at', '<', until);
   return q;
 }
 
@@ -64,7 +50,7 @@ export async function auditPage(db: DB, f: Filters & Paging, tz: string) {
 
 export async function auditCsv(db: DB, f: Filters, tz: string): Promise<string> {
   const rows = await filtered(db, f, tz).select(COLUMNS).orderBy('a.id', 'desc').limit(EXPORT_MAX + 1).execute();
-  if (rows.length > EXPORT_MAX) refuse(`导出超过${EXPORT_MAX}条，请缩小筛选范围`);
+  if (rows.length > EXPORT_MAX) refuse(`导出不能超过${EXPORT_MAX}条，请缩小筛选范围`);
   return csvText(
     ['编号', '时间', '操作员', '角色', '操作', '对象类型', '对象编号', '操作前', '操作后', '地址'],
     rows.map(line(tz)).map((l) => [l.id, l.at, l.operator_name, l.role, l.action, l.target_kind, l.target_id, l.before, l.after, l.address]),

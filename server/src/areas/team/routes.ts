@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { team as wire } from '@vaskora/contract';
 import { requireUser } from '../../core/auth.js';
 import { startOfDay, startOfMonth, startOfYear } from '../../core/clock.js';
+import { decideAsOperator } from '../../core/console.js';
 import { ok, refuse } from '../../core/envelope.js';
 import { serve } from '../../core/http.js';
 import type { Ctx } from '../../core/module.js';
+import { requireOperator } from '../../core/operators.js';
 import { submittedMsg } from '../../core/review.js';
 import { refuseGuest } from '../account/index.js';
-import { applyAgent, incomePage, myTeam, qrPng, settleEarlierOrders } from './rules.js';
+import { applyAgent, consoleAgents, incomePage, myTeam, qrPng, settleEarlierOrders } from './rules.js';
 
 export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { settings } = ctx;
@@ -49,5 +51,18 @@ export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = requireUser(request);
     refuseGuest(user);
     return ok(null, submittedMsg(await applyAgent(ctx, user, request.body), '提交'));
+  });
+
+  // the console's agent applications (review)
+  serve(app, wire.consoleAgents, async (request) => {
+    requireOperator(request, 'review');
+    const { status, page, pagesize } = request.query;
+    return ok(await consoleAgents(ctx, status, { page, pagesize }), '获取成功');
+  });
+
+  serve(app, wire.consoleAgentDecide, async (request) => {
+    // one agent per region is kept by the approval itself ("该区域已有代理")
+    const status = await decideAsOperator(ctx, request, 'agent', request.body);
+    return ok(null, status === 1 ? '已通过，会员已成为该区域代理' : '已驳回');
   });
 }

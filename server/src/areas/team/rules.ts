@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
 import { sql } from 'kysely';
+import type { ConsoleAgentApplication } from '@vaskora/contract';
 import type { UserRow } from '../../core/auth.js';
 import { dateTimeText } from '../../core/clock.js';
 import { isUniqueViolation, tx, type DB, type Tx } from '../../core/db/index.js';
@@ -293,3 +294,54 @@ export const agentReview: ReviewRules = {
     await notify(trx, a.user_id, { title: '代理申请未通过', content: `您申请的${a.area_name}代理未通过审核${reason}` });
   },
 };
+
+const LEVEL_TEXT: Record<number, string> = { 1: '省级代理', 2: '市级代理', 3: '区县级代理' };
+const DECISION_TEXT: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已驳回' };
+
+/**
+ * One page of the console's agent applications: pending ones oldest first, the others newest
+ * first, each with the region's agent now (taken by another, or by this applicant once approved).
+ */
+export async function consoleAgents(ctx: Ctx, status: '0' | '1' | '2' | 'all', p: Paging) {
+  const tz = ctx.settings.tz;
+  let base = ctx.db.selectFrom('agent_applications as a');
+  if (status !== 'all') base = base.where('a.status', '=', Number(status));
+  const dir = status === '0' ? 'asc' : 'desc';
+  const [count, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base
+      .innerJoin('users as u', 'u.id', 'a.user_id')
+      .leftJoin('reviews as r', (j) => j.onRef('r.entry_id', '=', 'a.id').on('r.kind', '=', 'agent'))
+      .leftJoin('agents as g', 'g.region_id', 'a.region_id')
+      .leftJoin('users as gu', 'gu.id', 'g.user_id')
+      .selectAll('a')
+      .select(['u.username as nickname', 'u.mobile as member_mobile', 'r.reason', 'r.decided_at', 'g.user_id as agent_id', 'gu.username as agent_nickname', 'gu.mobile as agent_mobile'])
+      .orderBy('a.id', dir)
+      .limit(p.pagesize)
+      .offset(offsetOf(p))
+      .execute(),
+  ]);
+  const list = rows.map(
+    (r): ConsoleAgentApplication => ({
+      id: Number(r.id),
+      member: { id: Number(r.user_id), nickname: r.nickname, mobile: r.member_mobile },
+      username: r.username,
+      mobile: r.mobile,
+      company: r.company,
+      account: r.account,
+      address: r.address,
+      intro: r.intro,
+      type: Number(r.type),
+      type_text: LEVEL_TEXT[Number(r.type)] ?? '',
+      area_name: r.area_name,
+      createtime: dateTimeText(Number(r.created_at), tz),
+      status: Number(r.status),
+      status_text: DECISION_TEXT[Number(r.status)] ?? '',
+      reason: Number(r.status) === 2 ? (r.reason ?? '') : '',
+      decided_at: Number(r.status) === 0 || r.decided_at === null ? '' : dateTimeText(Number(r.decided_at), tz),
+      region_agent: r.agent_id === null ? null : { id: Number(r.agent_id), nickname: r.agent_nickname ?? '', mobile: r.agent_mobile ?? '' },
+    }),
+  );
+  return paged(list, Number(count.n), p);
+}
+

@@ -43,7 +43,7 @@ function eventText(kind: string, amount: number): string {
   return EVENT_TEXT[kind as Kind] ?? (amount > 0 ? '收入' : '支出');
 }
 
-const STATUS_TEXT: Record<number, string> = { 0: '审核中', 1: '已打款', 2: '已驳回' };
+export const STATUS_TEXT: Record<number, string> = { 0: '审核中', 1: '已打款', 2: '已驳回' };
 
 /** "0.6" for 60 hundredths of a percent. */
 function percentText(bp: number): string {

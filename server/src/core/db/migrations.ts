@@ -990,5 +990,17 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('operators').addColumn('totp_last_step', INT, (c) => c.notNull().defaultTo(0)).execute();
       },
     },
+    '0023 withdrawal payouts and the console queues of withdrawals and agent applications': {
+      async up(db) {
+        // the payout's reference (the bank's or the transfer's number) and the operator who
+        // decided, kept with the withdrawal itself
+        await db.schema.alterTable('withdrawals').addColumn('payout_ref', 'text', (c) => c.notNull().defaultTo('')).execute();
+        await db.schema.alterTable('withdrawals').addColumn('decided_by', INT).execute();
+        // the console's queues: by state in time order, and by time over every state
+        await db.schema.createIndex('withdrawals_status_created').on('withdrawals').columns(['status', 'created_at', 'id']).execute();
+        await db.schema.createIndex('withdrawals_created').on('withdrawals').columns(['created_at', 'id']).execute();
+        await db.schema.createIndex('agent_applications_status').on('agent_applications').columns(['status', 'id']).execute();
+      },
+    },
   };
 }

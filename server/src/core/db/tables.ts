@@ -485,6 +485,10 @@ export interface WithdrawalsTable {
   account_header: Defaulted<string>;
   status: Defaulted<number>;
   created_at: number;
+  /** the payout's reference an operator gave when paying; '' until paid */
+  payout_ref: Defaulted<string>;
+  /** the operator who paid or refused it; null before, or when decided outside the console */
+  decided_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** An advertising package: `score` points buy `score` displays. */
