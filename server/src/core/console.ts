@@ -83,11 +83,12 @@ export function csvText(header: readonly string[], rows: readonly (readonly (str
  */
 export function sendCsv(reply: FastifyReply, name: string, text: string): FastifyReply {
   const day = new Date().toISOString().slice(0, 10);
-  // a header is ASCII: the Chinese name goes percent-encoded beside a plain one
   const file = `${name}-${day}.csv`;
+  // a header is ASCII: a Chinese name goes percent-encoded beside a plain one
+  const plain = /^[\w.-]+$/.test(file) ? `filename="${file}"` : `filename="export-${day}.csv"; filename*=UTF-8''${encodeURIComponent(file)}`;
   return reply
     .header('content-type', 'text/csv; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header('content-disposition', `attachment; filename="export-${day}.csv"; filename*=UTF-8''${encodeURIComponent(file)}`)
+    .header('content-disposition', `attachment; ${plain}`)
     .send(`\uFEFF${text}`);
 }
