@@ -7,7 +7,7 @@ import { post } from '../../core/ledger.js';
 import type { Ctx } from '../../core/module.js';
 import { myFilter } from '../../core/my-lists.js';
 import { fullAddress } from '../../core/pictures.js';
-import { costRef, refundCosts, type Review, type ReviewRules, type ReviewSettings } from '../../core/review.js';
+import { costRef, publishedReview, type Review, type ReviewRules, type ReviewSettings } from '../../core/review.js';
 import { ownUpload } from '../../core/uploads.js';
 import { ownerOpen } from '../account/community.js';
 
@@ -17,7 +17,11 @@ const POSITIONS: readonly string[] = AD_POSITIONS;
 /** The once-only move that paid for an ad's package; a rejected ad gives it back. */
 export const adPublishRef = (adId: number) => costRef('ad', adId, 'publish');
 
-export const adReview: ReviewRules = { table: 'ads', onReject: refundCosts('ad', '广告审核未通过，退还积分') };
+export const adReview: ReviewRules = publishedReview('ad', 'ads', {
+  what: '广告',
+  nameOf: async (trx, id) => (await trx.selectFrom('ads').select('title').where('id', '=', id).executeTakeFirstOrThrow()).title,
+  refundMemo: '广告审核未通过，退还积分',
+});
 
 export const adCombos = (db: DB) => db.selectFrom('ad_combos').select(['id', 'title', 'score']).orderBy('score').orderBy('id').execute();
 

@@ -9,7 +9,7 @@ import { refuse } from '../../core/envelope.js';
 import { post } from '../../core/ledger.js';
 import { myFilter, type OwnList } from '../../core/my-lists.js';
 import { fullAddress } from '../../core/pictures.js';
-import { costRef, refundCosts, type ReviewRules } from '../../core/review.js';
+import { costRef, publishedReview, type ReviewRules } from '../../core/review.js';
 import { listSelect, type ListedCard } from './list.js';
 
 /** A top card stays on the task list this long after publishing, upgrade or renewal. */
@@ -22,7 +22,11 @@ export const TRIES_PER_DAY = 3;
 /** The once-only move that paid for a card's publishing; a rejected card gives it back. */
 export const publishRef = (cardId: number) => costRef('card', cardId, 'publish');
 
-export const cardReview: ReviewRules = { table: 'cards', onReject: refundCosts('card', '名片审核未通过，退还积分') };
+export const cardReview: ReviewRules = publishedReview('card', 'cards', {
+  what: '名片',
+  nameOf: async (trx, id) => (await trx.selectFrom('cards').select('wechat').where('id', '=', id).executeTakeFirstOrThrow()).wechat,
+  refundMemo: '名片审核未通过，退还积分',
+});
 
 /** Whether the entry is still valid (the wire's `is_expire` is true while it is). */
 export function stillValid(expiresAt: number | null, now = Date.now()): boolean {

@@ -13,7 +13,7 @@ import { myFilter } from '../../core/my-lists.js';
 import { offsetOf, paged } from '../../core/paging.js';
 import { fullAddress } from '../../core/pictures.js';
 import { contains } from '../../core/search.js';
-import { costRef, refundCosts, type ReviewRules } from '../../core/review.js';
+import { costRef, publishedReview, type ReviewRules } from '../../core/review.js';
 import { stillValid } from '../cards/index.js';
 import { cityScope } from '../cities/index.js';
 import { checkRegion } from '../area/index.js';
@@ -25,7 +25,11 @@ export const CHAT_DAYS = 7;
 /** The once-only move that paid for a chat's publishing; a rejected chat gives it back. */
 export const chatPublishRef = (chatId: number) => costRef('chat', chatId, 'publish');
 
-export const chatReview: ReviewRules = { table: 'chats', onReject: refundCosts('chat', '群聊审核未通过，退还积分') };
+export const chatReview: ReviewRules = publishedReview('chat', 'chats', {
+  what: '群聊',
+  nameOf: async (trx, id) => (await trx.selectFrom('chats').select('name').where('id', '=', id).executeTakeFirstOrThrow()).name,
+  refundMemo: '群聊审核未通过，退还积分',
+});
 
 export const chatCategories = (db: DB) => db.selectFrom('chat_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
 

@@ -5,12 +5,15 @@ import { refuse } from '../../core/envelope.js';
 import type { Ctx } from '../../core/module.js';
 import { offsetOf, paged } from '../../core/paging.js';
 import { fullAddress } from '../../core/pictures.js';
-import type { ReviewRules } from '../../core/review.js';
+import { publishedReview, type ReviewRules } from '../../core/review.js';
 import { ownUploads } from '../../core/uploads.js';
 import { ownerOpen } from '../account/community.js';
 
 // moments are free: a rejected one has nothing to give back
-export const momentReview: ReviewRules = { table: 'moments' };
+export const momentReview: ReviewRules = publishedReview('moment', 'moments', {
+  what: '朋友圈',
+  nameOf: async (trx, id) => (await trx.selectFrom('moments').select('content').where('id', '=', id).executeTakeFirstOrThrow()).content,
+});
 
 const MAX_CONTENT = 1000;
 const MAX_IMAGES = 9;
