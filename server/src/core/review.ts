@@ -200,6 +200,11 @@ export function makeReview(kinds: Map<string, ReviewRules>, ctx: () => Ctx): Rev
   };
 }
 
+/** The answer of a path that decided an entry. */
+export function decidedMsg(status: ReviewStatus): string {
+  return status === 1 ? '审核通过' : '已驳回';
+}
+
 /** The answer of a path that submitted an entry. */
 export function submittedMsg(status: 0 | 1, what: string): string {
   return status === 0 ? `${what}成功，请等待审核` : `${what}成功`;

@@ -990,5 +990,13 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('operators').addColumn('totp_last_step', INT, (c) => c.notNull().defaultTo(0)).execute();
       },
     },
+    '0022 review queue indexes': {
+      async up(db) {
+        // the reviewers' queues: one state, in the order of submission (a card is stamped again when it goes back to review)
+        await db.schema.createIndex('cards_review').on('cards').columns(['status', 'updated_at', 'id']).execute();
+        await db.schema.createIndex('ads_review').on('ads').columns(['status', 'created_at', 'id']).execute();
+        await db.schema.createIndex('chats_review').on('chats').columns(['status', 'created_at', 'id']).execute();
+      },
+    },
   };
 }
