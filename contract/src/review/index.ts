@@ -51,6 +51,10 @@ export const ReviewRowFields = {
   history: Type.Array(ReviewHistoryItem),
 };
 
+/** What every queue row carries, whatever its kind. */
+export const ReviewRow = Type.Object(ReviewRowFields);
+export type ReviewRow = Static<typeof ReviewRow>;
+
 /** The entries waiting for a reviewer, by kind. */
 export const ReviewCounts = Type.Object({ card: Type.Integer(), chat: Type.Integer(), moment: Type.Integer(), ad: Type.Integer() });
 export type ReviewCounts = Static<typeof ReviewCounts>;

@@ -1,5 +1,5 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { HISTORY_SHOWN, type ReviewHistoryItem, type ReviewOwner, type ReviewQueueQuery } from '@vaskora/contract';
+import { HISTORY_SHOWN, type ReviewHistoryItem, type ReviewQueueQuery, type ReviewRow } from '@vaskora/contract';
 import { dateTimeText } from './clock.js';
 import type { DB, Tables } from './db/index.js';
 import { offsetOf } from './paging.js';
@@ -42,14 +42,7 @@ interface QueuedColumns {
 }
 
 /** A queued entry with what every queue shows beside the kind's own fields. */
-export interface QueueEntry {
-  id: number;
-  status: '0' | '1' | '2';
-  reason: string;
-  time: string;
-  owner: ReviewOwner;
-  history: ReviewHistoryItem[];
-}
+export type QueueEntry = ReviewRow;
 
 const stateOf = (status: number) => String(status) as QueueEntry['status'];
 

@@ -1,18 +1,11 @@
-import type { AdQueueRow, CardQueueRow, ChatQueueRow, MomentQueueRow, ReviewHistoryItem, ReviewOwner } from '@vaskora/contract';
+import type { AdQueueRow, CardQueueRow, ChatQueueRow, MomentQueueRow, ReviewRow } from '@vaskora/contract';
 import { paths } from '@vaskora/contract/paths';
 
 // The four content queues as the reviewers' page shows them: each kind's tab, its usual
 // reasons for a rejection, and how one of its entries reads (texts and pictures).
 
 /** What every queue row carries, whatever its kind. */
-export interface QueueRow {
-  id: number;
-  status: '0' | '1' | '2';
-  reason: string;
-  time: string;
-  owner: ReviewOwner;
-  history: ReviewHistoryItem[];
-}
+export type QueueRow = ReviewRow;
 
 /** An entry as the reviewer reads it. */
 export interface Shown {
