@@ -992,10 +992,10 @@ export function migrations(engine: Engine): Record<string, Migration> {
     },
     '0022 review queue indexes': {
       async up(db) {
-        // the reviewers' queues: one state, in the order of submission (a card is stamped again when it goes back to review)
+        // the reviewers' queues: one state, in the order of submission (a card is stamped again when it
+        // goes back to review); group chats and moments have theirs already (chats_list, moments_feed)
         await db.schema.createIndex('cards_review').on('cards').columns(['status', 'updated_at', 'id']).execute();
         await db.schema.createIndex('ads_review').on('ads').columns(['status', 'created_at', 'id']).execute();
-        await db.schema.createIndex('chats_review').on('chats').columns(['status', 'created_at', 'id']).execute();
       },
     },
   };
