@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPORT_HEADER } from '../src/areas/wallet/payouts.js';
 import { startOfDayText } from '../src/core/clock.js';
-import { build, call, post, readyOperator, signUp, type Session, type TestApp } from './helpers.js';
+import { build, call, post, readyOperator, signUp, type OperatorSession, type TestApp } from './helpers.js';
 import { agentForm, give } from './square-helpers.js';
 
 // The console's money decisions: finance pays out or refuses withdrawals, reviewers decide
@@ -16,9 +16,9 @@ const ALIPAY = { type: 'alipay', account_no: '13800138000', account_name: 'çŽ‹å°
 type Member = Awaited<ReturnType<typeof signUp>>;
 
 let app: TestApp;
-let finance: Session;
-let finance2: Session;
-let reviewer: Session;
+let finance: OperatorSession;
+let finance2: OperatorSession;
+let reviewer: OperatorSession;
 
 beforeAll(async () => {
   app = await build({ manualReview: true });
@@ -26,11 +26,11 @@ beforeAll(async () => {
 }, 30_000);
 afterAll(() => app.close());
 
-const get = (s: Session, path: string, query: Record<string, string | number> = {}) =>
+const get = (s: OperatorSession, path: string, query: Record<string, string | number> = {}) =>
   call(app, 'GET', `${path}?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`, s).then((r) => r.body);
-const send = (s: Session, path: string, body: object) => call(app, 'POST', path, s, body).then((r) => r.body);
-const pay = (s: Session, id: number, reference: string) => send(s, '/admin/api/withdrawals/pay', { id, reference });
-const refuse = (s: Session, id: number, reason: string) => send(s, '/admin/api/withdrawals/refuse', { id, reason });
+const send = (s: OperatorSession, path: string, body: object) => call(app, 'POST', path, s, body).then((r) => r.body);
+const pay = (s: OperatorSession, id: number, reference: string) => send(s, '/admin/api/withdrawals/pay', { id, reference });
+const refuse = (s: OperatorSession, id: number, reason: string) => send(s, '/admin/api/withdrawals/refuse', { id, reason });
 
 async function member(money = 100_000): Promise<Member> {
   const m = await signUp(app);
@@ -204,7 +204,7 @@ describe('withdrawals in the console', () => {
 });
 
 describe('agent applications in the console', () => {
-  const decide = (s: Session, id: number, status: '1' | '2', reason = '') => send(s, '/admin/api/agents/decide', { id, status, reason });
+  const decide = (s: OperatorSession, id: number, status: '1' | '2', reason = '') => send(s, '/admin/api/agents/decide', { id, status, reason });
   const applicationOf = async (m: Member) => Number((await app.db.selectFrom('agent_applications').select('id').where('user_id', '=', m.id).executeTakeFirstOrThrow()).id);
 
   it('approves one applicant of a region; the second of it is refused, then turned down with a reason', async () => {
@@ -253,7 +253,7 @@ describe('rights on the money paths', () => {
     expect(await post(app, AGENT_APPLY, agentForm({ ext_id: 330102 }), applicant.token)).toMatchObject({ code: 1 });
     const a = Number((await app.db.selectFrom('agent_applications').select('id').where('user_id', '=', applicant.id).executeTakeFirstOrThrow()).id);
     const before = await moneyState([w], [a]);
-    const cases: [Session, 'GET' | 'POST', string, object][] = [
+    const cases: [OperatorSession, 'GET' | 'POST', string, object][] = [
       [reviewer, 'GET', `/admin/api/withdrawals`, {}],
       [reviewer, 'GET', `/admin/api/withdrawals/export`, {}],
       [reviewer, 'GET', `/admin/api/withdrawals/history?user_id=${m.id}`, {}],

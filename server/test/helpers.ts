@@ -121,8 +121,10 @@ export function multipart(fieldName: string, filename: string, content: Buffer, 
   };
 }
 
-/** An operator's console session in a test, with what signed it in. */
-export interface Session {
+// --- operators of the console ---
+
+/** An operator signed in on the console: the session's cookie and CSRF token, and how they signed in. */
+export interface OperatorSession {
   cookie: string;
   csrf: string;
   secret: string;
@@ -132,7 +134,7 @@ export interface Session {
 }
 
 /** A console call with the session's cookie and (unless `csrf` says otherwise) its CSRF token. */
-export async function call(a: TestApp, method: 'GET' | 'POST', url: string, s?: Partial<Session>, payload?: object, csrf = s?.csrf) {
+export async function call(a: TestApp, method: 'GET' | 'POST', url: string, s?: Partial<OperatorSession>, payload?: object, csrf = s?.csrf) {
   const headers: Record<string, string> = {};
   if (s?.cookie) headers.cookie = s.cookie;
   if (csrf) headers['x-csrf-token'] = csrf;
@@ -152,7 +154,7 @@ export async function signIn(a: TestApp, name: string, password: string, code = 
 export const laterCode = (secret: string) => generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 });
 
 /** An operator through the first sign-in: one-time password, TOTP enrolment, new password. */
-export async function readyOperator(a: TestApp, name: string, role: string): Promise<Session> {
+export async function readyOperator(a: TestApp, name: string, role: string): Promise<OperatorSession> {
   const { password: once } = await addOperatorByCommand(a.db, { name, role });
   const first = await signIn(a, name, once);
   expect(first.body).toMatchObject({ code: 1, data: { name, role, must_change_password: true, totp_enabled: false } });

@@ -1,7 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Choice, Defaulted, Int, MyStatusField, Nullable, Text } from '../kinds.ts';
 import { Published } from '../publish/index.ts';
-import { route } from '../wire.ts';
+import { ReviewQueueQuery, ReviewRowFields } from '../review/index.ts';
+import { DecisionBody, Nothing, OneOf, Paged, route } from '../wire.ts';
 import { ads as at } from './paths.ts';
 
 // Ads: the packages, the rotation of each position, one ad's page, the member's own, sending one.
@@ -68,6 +69,19 @@ export const AdBody = Type.Object({
 });
 export type AdBody = Static<typeof AdBody>;
 
+/** An ad in the reviewers' queue: its texts, its picture's full address, its package, its owner and their history. */
+export const AdQueueRow = Type.Object({
+  ...ReviewRowFields,
+  title: Type.String(),
+  content: Type.String(),
+  images: Type.String(),
+  /** the position */
+  type: OneOf(AD_POSITIONS),
+  /** displays bought; null on house ads */
+  quota: Nullable(Type.Integer()),
+});
+export type AdQueueRow = Static<typeof AdQueueRow>;
+
 export const ads = {
   combo: route(at.combo, { data: Type.Array(AdCombo) }),
   /** null when the position has nothing to show ("暂无广告") */
@@ -75,4 +89,6 @@ export const ads = {
   sendAd: route(at.sendAd, { body: AdBody, data: Published }),
   adView: route(at.adView, { body: Type.Object({ id: Int({ minimum: 1, msg: '广告不存在' }) }), data: AdRecord }),
   myAd: route(at.myAd, { body: Type.Object({ status: MyStatusField }), data: Type.Array(MyAdRow) }),
+  consoleList: route(at.consoleList, { query: ReviewQueueQuery, data: Paged(AdQueueRow) }),
+  consoleDecide: route(at.consoleDecide, { body: DecisionBody, data: Nothing }),
 };

@@ -5,4 +5,6 @@ export const ads = {
   sendAd: { method: 'POST', path: '/api/ad/send_ad' },
   adView: { method: 'POST', path: '/api/ad/ad_view' },
   myAd: { method: 'POST', path: '/api/ad/my_ad' },
+  consoleList: { method: 'GET', path: '/admin/api/ads' },
+  consoleDecide: { method: 'POST', path: '/admin/api/ads/decide' },
 } as const;

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Choice, Defaulted, Int, MyStatusField, Paging, Text } from '../kinds.ts';
-import { Nothing, OneOf, Paged, route } from '../wire.ts';
+import { ReviewQueueQuery, ReviewRowFields } from '../review/index.ts';
+import { DecisionBody, Nothing, OneOf, Paged, route } from '../wire.ts';
 import { cards as at } from './paths.ts';
 
 // Business cards: their categories, the public lists, the member's own cards, adding a card.
@@ -65,6 +66,13 @@ export const CardListQuery = Type.Object({
 });
 export type CardListQuery = Static<typeof CardListQuery>;
 
+/** A card in the reviewers' queue: what it shows, its pictures' full addresses, its owner and their history. */
+const { wechat, avatar, code_image, type, category_name, pronivce, city, area, sex, click_num } = cardFields;
+/** What a card shows of itself, on the lists and to its reviewers. */
+const cardShown = { wechat, avatar, code_image, type, category_name, pronivce, city, area, sex, click_num };
+export const CardQueueRow = Type.Object({ ...ReviewRowFields, ...cardShown });
+export type CardQueueRow = Static<typeof CardQueueRow>;
+
 export const cards = {
   fansCategory: route(at.fansCategory, { data: Type.Array(CardCategory) }),
   cardList: route(at.cardList, { body: CardListQuery, data: Paged(CardListRow) }),
@@ -76,4 +84,6 @@ export const cards = {
     }),
     data: Nothing,
   }),
+  consoleList: route(at.consoleList, { query: ReviewQueueQuery, data: Paged(CardQueueRow) }),
+  consoleDecide: route(at.consoleDecide, { body: DecisionBody, data: Nothing }),
 };

@@ -4,4 +4,6 @@ export const cards = {
   cardList: { method: 'POST', path: '/api/wechat/wechat_card_list' },
   myCard: { method: 'POST', path: '/api/wechat/my_card' },
   addFriend: { method: 'POST', path: '/api/wechat/add_friend' },
+  consoleList: { method: 'GET', path: '/admin/api/cards' },
+  consoleDecide: { method: 'POST', path: '/admin/api/cards/decide' },
 } as const;

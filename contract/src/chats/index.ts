@@ -1,7 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Choice, Defaulted, Int, MyStatusField, Paging, Text } from '../kinds.ts';
 import { Published, PublishFormBody } from '../publish/index.ts';
-import { Paged, route } from '../wire.ts';
+import { ReviewQueueQuery, ReviewRowFields } from '../review/index.ts';
+import { DecisionBody, Nothing, OneOf, Paged, route } from '../wire.ts';
 import { chats as at } from './paths.ts';
 
 // Group chats: the tab's list, the member's own, and publishing one.
@@ -60,10 +61,27 @@ export const MyChatRow = Type.Object({
 });
 export type MyChatRow = Static<typeof MyChatRow>;
 
+/** A group chat in the reviewers' queue: what it shows, its QR code's full address, its owner and their history. */
+export const ChatQueueRow = Type.Object({
+  ...ReviewRowFields,
+  name: Type.String(),
+  wechat: Type.String(),
+  code_image: Type.String(),
+  /** "1" personal group, "2" enterprise group */
+  type: OneOf(['1', '2']),
+  category_name: Type.String(),
+  pronivce: Type.String(),
+  city: Type.String(),
+  area: Type.String(),
+  click_num: Type.Integer(),
+});
+export type ChatQueueRow = Static<typeof ChatQueueRow>;
 
 export const chats = {
   categoryList: route(at.categoryList, { data: Type.Array(ChatCategory) }),
   list: route(at.list, { body: ChatListBody, data: Paged(ChatRow) }),
   myList: route(at.myList, { body: Type.Object({ status: MyStatusField }), data: Type.Array(MyChatRow) }),
   sendChat: route(at.sendChat, { body: PublishFormBody, data: Published }),
+  consoleList: route(at.consoleList, { query: ReviewQueueQuery, data: Paged(ChatQueueRow) }),
+  consoleDecide: route(at.consoleDecide, { body: DecisionBody, data: Nothing }),
 };

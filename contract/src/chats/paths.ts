@@ -4,4 +4,6 @@ export const chats = {
   list: { method: 'POST', path: '/api/chat/list' },
   myList: { method: 'POST', path: '/api/chat/my_list' },
   sendChat: { method: 'POST', path: '/api/chat/send_chat' },
+  consoleList: { method: 'GET', path: '/admin/api/chats' },
+  consoleDecide: { method: 'POST', path: '/admin/api/chats/decide' },
 } as const;

@@ -1,7 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Defaulted, Int, Paging, Text } from '../kinds.ts';
 import { Published } from '../publish/index.ts';
-import { Paged, route } from '../wire.ts';
+import { ReviewQueueQuery, ReviewRowFields } from '../review/index.ts';
+import { DecisionBody, Nothing, Paged, route } from '../wire.ts';
 import { moments as at } from './paths.ts';
 
 // The friends circle: its categories, the feed, likes and posting.
@@ -48,9 +49,20 @@ export const MomentBody = Type.Object({
 });
 export type MomentBody = Static<typeof MomentBody>;
 
+/** A moment in the reviewers' queue: its text, every picture's full address, its owner and their history. */
+export const MomentQueueRow = Type.Object({
+  ...ReviewRowFields,
+  category_name: Type.String(),
+  content: Type.String(),
+  images: Type.Array(Type.String()),
+});
+export type MomentQueueRow = Static<typeof MomentQueueRow>;
+
 export const moments = {
   categoryList: route(at.categoryList, { data: Type.Array(FriendCategory) }),
   list: route(at.list, { body: FriendListBody, data: Paged(Moment) }),
   like: route(at.like, { body: Type.Object({ id: Int({ minimum: 1, msg: '朋友圈不存在' }) }), data: Type.Object({ is_like: Liked }) }),
   add: route(at.add, { body: MomentBody, data: Published }),
+  consoleList: route(at.consoleList, { query: ReviewQueueQuery, data: Paged(MomentQueueRow) }),
+  consoleDecide: route(at.consoleDecide, { body: DecisionBody, data: Nothing }),
 };

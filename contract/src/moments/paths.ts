@@ -4,4 +4,6 @@ export const moments = {
   list: { method: 'POST', path: '/api/friend/list' },
   like: { method: 'POST', path: '/api/friend/friend_like' },
   add: { method: 'POST', path: '/api/friend/add' },
+  consoleList: { method: 'GET', path: '/admin/api/moments' },
+  consoleDecide: { method: 'POST', path: '/admin/api/moments/decide' },
 } as const;

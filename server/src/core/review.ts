@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import { tx, type DB, type Tables, type Tx } from './db/index.js';
 import { refuse } from './envelope.js';
-import { post } from './ledger.js';
+import { post, type Asset } from './ledger.js';
 import type { Ctx } from './module.js';
+import { notify } from './notices.js';
 import type { Settings } from './settings.js';
 
 // One state machine for every reviewed entry: pending 0, then approved 1 or rejected 2,
@@ -33,8 +34,11 @@ export interface ReviewRules {
    * be taken unseen (an agent's region).
    */
   alwaysReviewed?: boolean;
-  /** What an approval sets going (a withdrawal paid out), in the deciding transaction. */
-  onApprove?(trx: Tx, entry: ReviewEntry, ctx: Ctx): Promise<void>;
+  /**
+   * What an approval sets going (a withdrawal paid out), in the deciding transaction;
+   * `automatic` when no one decided it (MANUAL_REVIEW off, or its kind approved at once).
+   */
+  onApprove?(trx: Tx, entry: ReviewEntry, ctx: Ctx, automatic: boolean): Promise<void>;
 }
 
 interface ReviewedKind extends ReviewRules {
@@ -49,32 +53,89 @@ export function costRef(kind: ReviewKind, id: number, what: string): string {
   return `cost:${kind}:${id}:${what}`;
 }
 
+/** What a rejection gave back, per asset, in the asset's inner unit. */
+export type GivenBack = { asset: Asset; amount: number }[];
+
 /**
- * An `onReject` that gives back every cost move (`costRef`) of the entry made since its
- * previous decision, once per submission; nothing when the submission was free.
+ * Gives back every cost move (`costRef`) of the entry made since its previous decision, once
+ * per submission; nothing when the submission was free. Answers what came back.
  */
+async function giveBackCosts(trx: Tx, kind: ReviewKind, entry: ReviewEntry, since: number, memo: string): Promise<GivenBack> {
+  const costs = await trx
+    .selectFrom('ledger_moves')
+    .select(['asset', (eb) => eb.fn.sum<number>('amount').as('amount')])
+    .where('ref', 'like', `${costRef(kind, entry.id, '')}%`)
+    .where('from_account', '=', `u:${entry.user_id}`)
+    .where('created_at', '>', since)
+    .groupBy('asset')
+    .orderBy('asset')
+    .execute();
+  const back: GivenBack = [];
+  for (const c of costs) {
+    const amount = Number(c.amount);
+    if (amount <= 0) continue;
+    await post(trx, { kind: 'review_refund', userId: entry.user_id, asset: c.asset, amount, memo, ref: `review:${kind}:${entry.id}:${since}:${c.asset}` });
+    back.push({ asset: c.asset, amount });
+  }
+  return back;
+}
+
+/** An `onReject` that gives back what the submission cost (see `giveBackCosts`). */
 export function refundCosts(kind: ReviewKind, memo: string): NonNullable<ReviewRules['onReject']> {
   return async (trx, entry, since) => {
-    const costs = await trx
-      .selectFrom('ledger_moves')
-      .select(['asset', (eb) => eb.fn.sum<number>('amount').as('amount')])
-      .where('ref', 'like', `${costRef(kind, entry.id, '')}%`)
-      .where('from_account', '=', `u:${entry.user_id}`)
-      .where('created_at', '>', since)
-      .groupBy('asset')
-      .orderBy('asset')
-      .execute();
-    for (const c of costs) {
-      const amount = Number(c.amount);
-      if (amount > 0) await post(trx, { kind: 'review_refund', userId: entry.user_id, asset: c.asset, amount, memo, ref: `review:${kind}:${entry.id}:${since}:${c.asset}` });
-    }
+    await giveBackCosts(trx, kind, entry, since, memo);
+  };
+}
+
+/** How an amount given back reads in a notice: "5积分", "0.50金币", "1.00元". */
+function givenBackText(back: GivenBack): string {
+  const unit: Record<Asset, (n: number) => string> = { score: (n) => `${n}积分`, coin: (n) => `${(n / 100).toFixed(2)}金币`, money: (n) => `${(n / 100).toFixed(2)}元` };
+  return back.map((b) => unit[b.asset](b.amount)).join('、');
+}
+
+/** What a member's published entry is called in the notices of its decision. */
+export interface Published {
+  /** what the member calls the kind: "名片", "群聊", "朋友圈", "广告" */
+  what: string;
+  /** the entry's own name (its WeChat id, title, the start of its text), read in the deciding transaction */
+  nameOf(trx: Tx, id: number): Promise<string>;
+  /** the memo of the refund of a paid kind's rejection; left out for a free kind */
+  refundMemo?: string;
+}
+
+/** Long texts (a moment) are named by their start. */
+const NAME_SHOWN = 20;
+
+/**
+ * The review of a member's published entry: a rejection gives back what it cost (a paid kind)
+ * and the owner is told of a person's decision either way, in the deciding transaction, with the
+ * reason and what came back. An automatic approval tells nothing: publishing already said so.
+ */
+export function publishedReview(kind: ReviewKind, table: keyof Tables, p: Published): ReviewRules {
+  const named = async (trx: Tx, id: number) => {
+    const chars = [...(await p.nameOf(trx, id)).replace(/\s+/g, ' ').trim()];
+    return chars.length > NAME_SHOWN ? `${chars.slice(0, NAME_SHOWN).join('')}…` : chars.join('');
+  };
+  return {
+    table,
+    async onApprove(trx, entry, _ctx, automatic) {
+      if (automatic) return;
+      await notify(trx, entry.user_id, { title: `${p.what}审核已通过`, content: `您发布的${p.what}「${await named(trx, entry.id)}」已通过审核` });
+    },
+    async onReject(trx, entry, since) {
+      const back = p.refundMemo ? await giveBackCosts(trx, kind, entry, since, p.refundMemo) : [];
+      const decision = await trx.selectFrom('reviews').select('reason').where('kind', '=', kind).where('entry_id', '=', entry.id).executeTakeFirst();
+      const reason = decision?.reason ? `，原因：${decision.reason}` : '';
+      const given = back.length ? `，已退回${givenBackText(back)}` : '';
+      await notify(trx, entry.user_id, { title: `${p.what}审核未通过`, content: `您发布的${p.what}「${await named(trx, entry.id)}」未通过审核${reason}${given}` });
+    },
   };
 }
 
 /** What else a decision writes in its transaction once the entry is decided (the console's audit line). */
 export type AlsoDecided = (trx: Tx, entry: ReviewEntry) => Promise<void>;
 
-async function settle(trx: Tx, def: ReviewedKind, id: number, status: ReviewStatus, reason: string, ctx: Ctx, also?: AlsoDecided): Promise<void> {
+async function settle(trx: Tx, def: ReviewedKind, id: number, status: ReviewStatus, reason: string, ctx: Ctx, also?: AlsoDecided, automatic = false): Promise<void> {
   const table = sql.table(def.table);
   // the guard makes the decision once: a second, or one racing it, finds the entry decided
   const { rows } = await sql<ReviewEntry>`UPDATE ${table} SET status = ${status} WHERE id = ${id} AND status = 0
@@ -95,7 +156,7 @@ async function settle(trx: Tx, def: ReviewedKind, id: number, status: ReviewStat
     .execute();
   const decided = { id: Number(entry.id), user_id: Number(entry.user_id), status };
   if (status === 2 && def.onReject) await def.onReject(trx, decided, since, ctx);
-  if (status === 1 && def.onApprove) await def.onApprove(trx, decided, ctx);
+  if (status === 1 && def.onApprove) await def.onApprove(trx, decided, ctx, automatic);
   await also?.(trx, decided);
 }
 
@@ -129,7 +190,7 @@ export function makeReview(kinds: Map<string, ReviewRules>, ctx: () => Ctx): Rev
     async submitted(trx, kind, id, settings) {
       const def = known(kind);
       if (def.alwaysReviewed || (settings.manualReview && !settings.autoApprove?.includes(kind))) return 0;
-      await settle(trx, def, id, 1, '', ctx());
+      await settle(trx, def, id, 1, '', ctx(), undefined, true);
       return 1;
     },
     async decide(db, d, also) {
@@ -137,6 +198,11 @@ export function makeReview(kinds: Map<string, ReviewRules>, ctx: () => Ctx): Rev
       await tx(db, (trx) => settle(trx, def, d.id, d.status, d.reason, ctx(), also));
     },
   };
+}
+
+/** The answer of a path that decided an entry. */
+export function decidedMsg(status: ReviewStatus): string {
+  return status === 1 ? '审核通过' : '已驳回';
 }
 
 /** The answer of a path that submitted an entry. */

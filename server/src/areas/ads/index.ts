@@ -4,7 +4,7 @@ import { registerAdRoutes } from './routes.js';
 import { adReview } from './rules.js';
 import { seedHouseAds, seedMemberPosts } from './seed.js';
 
-export { AD_CONTENT_MAX, AD_TITLE_MAX, adPublishRef, sendAd, type NewAd } from './rules.js';
+export { AD_CONTENT_MAX, AD_TITLE_MAX, adPublishRef, adQueue, sendAd, type NewAd } from './rules.js';
 export { sweepDisplays } from './jobs.js';
 
 export const ads: Module = {

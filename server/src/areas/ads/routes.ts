@@ -7,9 +7,11 @@ import { originOf, serve } from '../../core/http.js';
 import { refuseGuest } from '../../core/ledger.js';
 import { limitKey, perWindow } from '../../core/limits.js';
 import { fullAddress } from '../../core/pictures.js';
+import { decideAsOperator } from '../../core/console.js';
 import type { Ctx } from '../../core/module.js';
-import { submittedMsg } from '../../core/review.js';
-import { adCombos, adView, myAds, nextAd, sendMemberAd } from './rules.js';
+import { requireOperator } from '../../core/operators.js';
+import { decidedMsg, submittedMsg } from '../../core/review.js';
+import { adCombos, adQueueRows, adView, myAds, nextAd, sendMemberAd } from './rules.js';
 
 export function registerAdRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, settings } = ctx;
@@ -40,4 +42,11 @@ export function registerAdRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   serve(app, wire.myAd, async (request) => ok(await myAds(ctx, requireUser(request).id, request.body.status, originOf(request, settings)), '获取成功'));
+
+  // the reviewers' queue, and their decision through the one review
+  serve(app, wire.consoleList, async (request) => {
+    requireOperator(request, 'review');
+    return ok(await adQueueRows(ctx, request.query, originOf(request, settings)), '获取成功');
+  });
+  serve(app, wire.consoleDecide, async (request) => ok(null, decidedMsg(await decideAsOperator(ctx, request, 'ad', request.body))));
 }

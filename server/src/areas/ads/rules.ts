@@ -1,5 +1,5 @@
 import { sql, type SqlBool } from 'kysely';
-import { AD_CONTENT_MAX, AD_POSITIONS, AD_TITLE_MAX, type AdBody, type MyStatus } from '@vaskora/contract';
+import { AD_CONTENT_MAX, AD_POSITIONS, AD_TITLE_MAX, type AdBody, type AdQueueRow, type MyStatus, type ReviewQueueQuery } from '@vaskora/contract';
 import { HOUR, dateTimeText } from '../../core/clock.js';
 import { tx, type DB, type Tx } from '../../core/db/index.js';
 import { refuse } from '../../core/envelope.js';
@@ -7,7 +7,9 @@ import { post } from '../../core/ledger.js';
 import type { Ctx } from '../../core/module.js';
 import { myFilter } from '../../core/my-lists.js';
 import { fullAddress } from '../../core/pictures.js';
-import { costRef, refundCosts, type Review, type ReviewRules, type ReviewSettings } from '../../core/review.js';
+import { costRef, publishedReview, type Review, type ReviewRules, type ReviewSettings } from '../../core/review.js';
+import { queued, queuePage, type QueueSource } from '../../core/review-queue.js';
+import { paged } from '../../core/paging.js';
 import { ownUpload } from '../../core/uploads.js';
 import { ownerOpen } from '../account/community.js';
 
@@ -17,7 +19,11 @@ const POSITIONS: readonly string[] = AD_POSITIONS;
 /** The once-only move that paid for an ad's package; a rejected ad gives it back. */
 export const adPublishRef = (adId: number) => costRef('ad', adId, 'publish');
 
-export const adReview: ReviewRules = { table: 'ads', onReject: refundCosts('ad', '广告审核未通过，退还积分') };
+export const adReview: ReviewRules = publishedReview('ad', 'ads', {
+  what: '广告',
+  nameOf: async (trx, id) => (await trx.selectFrom('ads').select('title').where('id', '=', id).executeTakeFirstOrThrow()).title,
+  refundMemo: '广告审核未通过，退还积分',
+});
 
 export const adCombos = (db: DB) => db.selectFrom('ad_combos').select(['id', 'title', 'score']).orderBy('score').orderBy('id').execute();
 
@@ -183,4 +189,23 @@ export async function myAds({ db, settings }: Ctx, userId: number, status: MySta
     quota: r.quota,
     showBtn: r.status === 2,
   }));
+}
+
+export const adQueue: QueueSource<'ads'> = { kind: 'ad', table: 'ads', texts: ['title', 'content'], name: 'title', submitted: 'created_at' };
+
+/** One page of the reviewers' queue of ads, with their pictures' full addresses. */
+export async function adQueueRows({ db, settings }: Ctx, q: Required<ReviewQueueQuery>, origin: string) {
+  const { total, entries } = await queuePage(db, adQueue, q, settings.tz);
+  const data: AdQueueRow[] = await queued(
+    entries,
+    (ids) => db.selectFrom('ads as a').select(['a.id', 'a.title', 'a.content', 'a.images', 'a.type', 'a.quota']).where('a.id', 'in', ids).execute(),
+    (a) => ({
+      title: a.title,
+      content: a.content,
+      images: fullAddress(origin, a.images),
+      type: String(a.type) as AdQueueRow['type'],
+      quota: a.quota,
+    }),
+  );
+  return paged(data, total, q);
 }

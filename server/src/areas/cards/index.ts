@@ -4,7 +4,7 @@ import { cardReview } from './rules.js';
 import { seed, seedDemo } from './seed.js';
 
 export type { CardRow } from '../../core/db/tables.js';
-export { ADD_REWARD, ownCard, publishRef, stillValid, TOP_CARD_DAYS, TRIES_PER_DAY } from './rules.js';
+export { ADD_REWARD, cardQueue, ownCard, publishRef, stillValid, TOP_CARD_DAYS, TRIES_PER_DAY } from './rules.js';
 export { cardList } from './list.js';
 
 /** Business cards: categories, the public lists, the member's own cards, adding a task card. */

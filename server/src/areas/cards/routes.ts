@@ -4,10 +4,13 @@ import { requireUser } from '../../core/auth.js';
 import { ok } from '../../core/envelope.js';
 import { originOf, serve } from '../../core/http.js';
 import { refuseGuest } from '../../core/ledger.js';
+import { decideAsOperator } from '../../core/console.js';
 import type { Ctx } from '../../core/module.js';
+import { requireOperator } from '../../core/operators.js';
+import { decidedMsg } from '../../core/review.js';
 import { paged } from '../../core/paging.js';
 import { cardList } from './list.js';
-import { addFriend, cardRecord, myCards, type Seen } from './rules.js';
+import { addFriend, cardQueueRows, cardRecord, myCards, type Seen } from './rules.js';
 import { printDemoSerial } from './seed.js';
 
 export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -52,4 +55,11 @@ export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   if (!settings.production) app.addHook('onReady', () => printDemoSerial(ctx));
+
+  // the reviewers' queue, and their decision through the one review
+  serve(app, wire.consoleList, async (request) => {
+    requireOperator(request, 'review');
+    return ok(await cardQueueRows(ctx, request.query, originOf(request, settings)), '获取成功');
+  });
+  serve(app, wire.consoleDecide, async (request) => ok(null, decidedMsg(await decideAsOperator(ctx, request, 'card', request.body))));
 }

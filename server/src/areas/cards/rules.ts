@@ -1,15 +1,18 @@
 import type { FastifyRequest } from 'fastify';
 import { sql, type SqlBool } from 'kysely';
-import type { CardListRow, MyCardRow, MyStatus } from '@vaskora/contract';
+import type { CardListRow, CardQueueRow, MyCardRow, MyStatus, ReviewQueueQuery } from '@vaskora/contract';
 import { requireUser } from '../../core/auth.js';
 import { dateTimeText, dayText } from '../../core/clock.js';
 import { tx, type DB, type Tx } from '../../core/db/index.js';
+import type { Ctx } from '../../core/module.js';
+import { paged } from '../../core/paging.js';
 import type { CardRow, UserRow } from '../../core/db/tables.js';
 import { refuse } from '../../core/envelope.js';
 import { post } from '../../core/ledger.js';
 import { myFilter, type OwnList } from '../../core/my-lists.js';
 import { fullAddress } from '../../core/pictures.js';
-import { costRef, refundCosts, type ReviewRules } from '../../core/review.js';
+import { costRef, publishedReview, type ReviewRules } from '../../core/review.js';
+import { queued, queuePage, type QueueSource } from '../../core/review-queue.js';
 import { listSelect, type ListedCard } from './list.js';
 
 /** A top card stays on the task list this long after publishing, upgrade or renewal. */
@@ -22,7 +25,11 @@ export const TRIES_PER_DAY = 3;
 /** The once-only move that paid for a card's publishing; a rejected card gives it back. */
 export const publishRef = (cardId: number) => costRef('card', cardId, 'publish');
 
-export const cardReview: ReviewRules = { table: 'cards', onReject: refundCosts('card', '名片审核未通过，退还积分') };
+export const cardReview: ReviewRules = publishedReview('card', 'cards', {
+  what: '名片',
+  nameOf: async (trx, id) => (await trx.selectFrom('cards').select('wechat').where('id', '=', id).executeTakeFirstOrThrow()).wechat,
+  refundMemo: '名片审核未通过，退还积分',
+});
 
 /** Whether the entry is still valid (the wire's `is_expire` is true while it is). */
 export function stillValid(expiresAt: number | null, now = Date.now()): boolean {
@@ -36,6 +43,24 @@ export interface Seen {
   now: number;
 }
 
+type ShownColumns = Pick<ListedCard, 'wechat' | 'avatar' | 'code_image' | 'type' | 'category_name' | 'pronivce' | 'city' | 'area' | 'sex' | 'click_num'>;
+
+/** What a card shows of itself, on the lists and to its reviewers, its pictures under `origin`. */
+function cardShown(c: ShownColumns, origin: string) {
+  return {
+    wechat: c.wechat,
+    avatar: fullAddress(origin, c.avatar),
+    code_image: fullAddress(origin, c.code_image),
+    type: String(c.type) as CardListRow['type'],
+    category_name: c.category_name ?? '',
+    pronivce: c.pronivce,
+    city: c.city,
+    area: c.area,
+    sex: String(c.sex) as CardListRow['sex'],
+    click_num: c.click_num,
+  };
+}
+
 /** A card as the public lists answer it. */
 export function cardRecord(c: ListedCard, at: Seen): CardListRow {
   const { origin, tz, now } = at;
@@ -43,17 +68,8 @@ export function cardRecord(c: ListedCard, at: Seen): CardListRow {
     id: c.id,
     user_id: c.user_id,
     username: c.username,
-    wechat: c.wechat,
-    avatar: fullAddress(origin, c.avatar),
-    code_image: fullAddress(origin, c.code_image),
-    type: String(c.type) as CardListRow['type'],
+    ...cardShown(c, origin),
     category_id: c.category_id,
-    category_name: c.category_name ?? '',
-    pronivce: c.pronivce,
-    city: c.city,
-    area: c.area,
-    sex: String(c.sex) as CardListRow['sex'],
-    click_num: c.click_num,
     surplus_num: c.surplus_num,
     is_add: Boolean(Number(c.is_add)),
     status: String(c.status) as CardListRow['status'],
@@ -138,4 +154,24 @@ export async function ownCard(db: DB | Tx, request: FastifyRequest, id: number):
   const card = await db.selectFrom('cards').selectAll().where('id', '=', id).executeTakeFirst();
   if (!card || card.user_id !== user.id) refuse('名片不存在');
   return card;
+}
+
+/** The reviewers' queue of cards: a card upgraded or renewed goes back to review, stamped again. */
+export const cardQueue: QueueSource<'cards'> = { kind: 'card', table: 'cards', texts: ['wechat'], name: 'wechat', submitted: 'updated_at' };
+
+/** One page of the reviewers' queue of cards, with their pictures' full addresses. */
+export async function cardQueueRows({ db, settings }: Ctx, q: Required<ReviewQueueQuery>, origin: string) {
+  const { total, entries } = await queuePage(db, cardQueue, q, settings.tz);
+  const data: CardQueueRow[] = await queued(
+    entries,
+    (ids) =>
+      db
+        .selectFrom('cards as c')
+        .leftJoin('card_categories as cc', 'cc.id', 'c.category_id')
+        .select(['c.id', 'c.wechat', 'c.avatar', 'c.code_image', 'c.type', 'c.pronivce', 'c.city', 'c.area', 'c.sex', 'c.click_num', 'cc.name as category_name'])
+        .where('c.id', 'in', ids)
+        .execute(),
+    (c) => cardShown(c, origin),
+  );
+  return paged(data, total, q);
 }

@@ -3,7 +3,7 @@ import { registerChatRoutes } from './routes.js';
 import { chatReview } from './rules.js';
 import { seedChatCategories, seedGroupChats } from './seed.js';
 
-export { CHAT_DAYS, chatPublishRef } from './rules.js';
+export { CHAT_DAYS, chatPublishRef, chatQueue } from './rules.js';
 
 export const chats: Module = {
   name: 'chats',

@@ -3,9 +3,11 @@ import { chats as wire } from '@vaskora/contract';
 import { requireUser } from '../../core/auth.js';
 import { ok } from '../../core/envelope.js';
 import { originOf, serve } from '../../core/http.js';
+import { decideAsOperator } from '../../core/console.js';
 import type { Ctx } from '../../core/module.js';
-import { submittedMsg } from '../../core/review.js';
-import { chatCategories, chatList, myChats, sendChat } from './rules.js';
+import { requireOperator } from '../../core/operators.js';
+import { decidedMsg, submittedMsg } from '../../core/review.js';
+import { chatCategories, chatList, chatQueueRows, myChats, sendChat } from './rules.js';
 
 export function registerChatRoutes(app: FastifyInstance, ctx: Ctx): void {
   serve(app, wire.sendChat, async (request) => {
@@ -20,4 +22,11 @@ export function registerChatRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   serve(app, wire.list, async (request) => ok(await chatList(ctx, request.body, originOf(request, ctx.settings)), '获取成功'), { auth: false });
+
+  // the reviewers' queue, and their decision through the one review
+  serve(app, wire.consoleList, async (request) => {
+    requireOperator(request, 'review');
+    return ok(await chatQueueRows(ctx, request.query, originOf(request, ctx.settings)), '获取成功');
+  });
+  serve(app, wire.consoleDecide, async (request) => ok(null, decidedMsg(await decideAsOperator(ctx, request, 'chat', request.body))));
 }

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { ChatListBody, MyStatus } from '@vaskora/contract';
+import type { ChatListBody, ChatQueueRow, MyStatus, ReviewQueueQuery } from '@vaskora/contract';
 import { requireUser } from '../../core/auth.js';
 import { DAY, dateTimeText } from '../../core/clock.js';
 import { ownerOpen } from '../account/community.js';
@@ -13,7 +13,8 @@ import { myFilter } from '../../core/my-lists.js';
 import { offsetOf, paged } from '../../core/paging.js';
 import { fullAddress } from '../../core/pictures.js';
 import { contains } from '../../core/search.js';
-import { costRef, refundCosts, type ReviewRules } from '../../core/review.js';
+import { costRef, publishedReview, type ReviewRules } from '../../core/review.js';
+import { queued, queuePage, type QueueSource } from '../../core/review-queue.js';
 import { stillValid } from '../cards/index.js';
 import { cityScope } from '../cities/index.js';
 import { checkRegion } from '../area/index.js';
@@ -25,7 +26,11 @@ export const CHAT_DAYS = 7;
 /** The once-only move that paid for a chat's publishing; a rejected chat gives it back. */
 export const chatPublishRef = (chatId: number) => costRef('chat', chatId, 'publish');
 
-export const chatReview: ReviewRules = { table: 'chats', onReject: refundCosts('chat', '群聊审核未通过，退还积分') };
+export const chatReview: ReviewRules = publishedReview('chat', 'chats', {
+  what: '群聊',
+  nameOf: async (trx, id) => (await trx.selectFrom('chats').select('name').where('id', '=', id).executeTakeFirstOrThrow()).name,
+  refundMemo: '群聊审核未通过，退还积分',
+});
 
 export const chatCategories = (db: DB) => db.selectFrom('chat_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
 
@@ -207,4 +212,35 @@ async function chatCounts(db: DB, b: ChatQuery, now: number): Promise<{ total: n
     total: Number(listed.n) - Number(closed.n),
     valid: Number(listed.valid ?? 0) - Number(closed.valid ?? 0),
   };
+}
+
+// --- the reviewers' queue ---
+
+export const chatQueue: QueueSource<'chats'> = { kind: 'chat', table: 'chats', texts: ['name', 'wechat'], name: 'name', submitted: 'created_at' };
+
+/** One page of the reviewers' queue of group chats, with their QR codes' full addresses. */
+export async function chatQueueRows({ db, settings }: Ctx, q: Required<ReviewQueueQuery>, origin: string) {
+  const { total, entries } = await queuePage(db, chatQueue, q, settings.tz);
+  const data: ChatQueueRow[] = await queued(
+    entries,
+    (ids) =>
+      db
+        .selectFrom('chats as c')
+        .leftJoin('chat_categories as cc', 'cc.id', 'c.category_id')
+        .select(['c.id', 'c.name', 'c.wechat', 'c.code_image', 'c.type', 'c.pronivce', 'c.city', 'c.area', 'c.click_num', 'cc.name as category_name'])
+        .where('c.id', 'in', ids)
+        .execute(),
+    (c) => ({
+      name: c.name,
+      wechat: c.wechat,
+      code_image: fullAddress(origin, c.code_image),
+      type: String(c.type) as ChatQueueRow['type'],
+      category_name: c.category_name ?? '',
+      pronivce: c.pronivce,
+      city: c.city,
+      area: c.area,
+      click_num: c.click_num,
+    }),
+  );
+  return paged(data, total, q);
 }

@@ -4,9 +4,11 @@ import { requireUser } from '../../core/auth.js';
 import { ok } from '../../core/envelope.js';
 import { originOf, serve } from '../../core/http.js';
 import { refuseGuest } from '../../core/ledger.js';
+import { decideAsOperator } from '../../core/console.js';
 import type { Ctx } from '../../core/module.js';
-import { submittedMsg } from '../../core/review.js';
-import { feed, friendCategories, postMoment, toggleLike } from './rules.js';
+import { requireOperator } from '../../core/operators.js';
+import { decidedMsg, submittedMsg } from '../../core/review.js';
+import { feed, friendCategories, momentQueueRows, postMoment, toggleLike } from './rules.js';
 
 export function registerMomentRoutes(app: FastifyInstance, ctx: Ctx): void {
   serve(app, wire.categoryList, async () => ok(await friendCategories(ctx), '获取成功'), { auth: false });
@@ -28,4 +30,11 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { id, status } = await postMoment(ctx, request.body, user.id, originOf(request, ctx.settings));
     return ok({ id }, submittedMsg(status, '发布'));
   });
+
+  // the reviewers' queue, and their decision through the one review
+  serve(app, wire.consoleList, async (request) => {
+    requireOperator(request, 'review');
+    return ok(await momentQueueRows(ctx, request.query, originOf(request, ctx.settings)), '获取成功');
+  });
+  serve(app, wire.consoleDecide, async (request) => ok(null, decidedMsg(await decideAsOperator(ctx, request, 'moment', request.body))));
 }

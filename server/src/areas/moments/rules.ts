@@ -1,16 +1,20 @@
-import type { FriendListBody, MomentBody } from '@vaskora/contract';
+import type { FriendListBody, MomentBody, MomentQueueRow, ReviewQueueQuery } from '@vaskora/contract';
 import { dateTimeText } from '../../core/clock.js';
 import { tx } from '../../core/db/index.js';
 import { refuse } from '../../core/envelope.js';
 import type { Ctx } from '../../core/module.js';
 import { offsetOf, paged } from '../../core/paging.js';
 import { fullAddress } from '../../core/pictures.js';
-import type { ReviewRules } from '../../core/review.js';
+import { publishedReview, type ReviewRules } from '../../core/review.js';
+import { queued, queuePage, type QueueSource } from '../../core/review-queue.js';
 import { ownUploads } from '../../core/uploads.js';
 import { ownerOpen } from '../account/community.js';
 
 // moments are free: a rejected one has nothing to give back
-export const momentReview: ReviewRules = { table: 'moments' };
+export const momentReview: ReviewRules = publishedReview('moment', 'moments', {
+  what: '朋友圈',
+  nameOf: async (trx, id) => (await trx.selectFrom('moments').select('content').where('id', '=', id).executeTakeFirstOrThrow()).content,
+});
 
 const MAX_CONTENT = 1000;
 const MAX_IMAGES = 9;
@@ -145,4 +149,30 @@ export async function postMoment(ctx: Ctx, b: Required<MomentBody>, userId: numb
     const momentId = Number(row.id);
     return { id: momentId, status: await ctx.review.submitted(trx, 'moment', momentId, settings) };
   });
+}
+
+export const momentQueue: QueueSource<'moments'> = { kind: 'moment', table: 'moments', texts: ['content'], name: 'content', submitted: 'created_at' };
+
+/** One page of the reviewers' queue of moments, with every picture's full address. */
+export async function momentQueueRows({ db, settings }: Ctx, q: Required<ReviewQueueQuery>, origin: string) {
+  const { total, entries } = await queuePage(db, momentQueue, q, settings.tz);
+  const data: MomentQueueRow[] = await queued(
+    entries,
+    (ids) =>
+      db
+        .selectFrom('moments as m')
+        .leftJoin('friend_categories as fc', 'fc.id', 'm.category_id')
+        .select(['m.id', 'm.content', 'm.images', 'fc.name as category_name'])
+        .where('m.id', 'in', ids)
+        .execute(),
+    (m) => ({
+      category_name: m.category_name ?? '',
+      content: m.content,
+      images: m.images
+        .split(',')
+        .filter(Boolean)
+        .map((p) => fullAddress(origin, p)),
+    }),
+  );
+  return paged(data, total, q);
 }

@@ -3,8 +3,22 @@ import { review as wire } from '@vaskora/contract';
 import { ok } from '../../core/envelope.js';
 import { serve } from '../../core/http.js';
 import type { Ctx } from '../../core/module.js';
+import { requireOperator } from '../../core/operators.js';
+import { decidedMsg } from '../../core/review.js';
+import { pendingCount } from '../../core/review-queue.js';
+import { adQueue } from '../ads/index.js';
+import { cardQueue } from '../cards/index.js';
+import { chatQueue } from '../chats/index.js';
+import { momentQueue } from '../moments/index.js';
 
 export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
+  // the count on each tab of the reviewers' page
+  serve(app, wire.consoleCounts, async (request) => {
+    requireOperator(request, 'review');
+    const [card, chat, moment, ad] = await Promise.all([cardQueue, chatQueue, momentQueue, adQueue].map((q) => pendingCount(ctx.db, q)));
+    return ok({ card, chat, moment, ad }, '获取成功');
+  });
+
   // without development paths the path does not exist at all
   if (!ctx.settings.devPaths) return;
   serve(
@@ -14,7 +28,7 @@ export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
       const b = request.body;
       const status = b.status === '1' ? 1 : 2;
       await ctx.review.decide(ctx.db, { kind: b.kind, id: b.id, status, reason: b.reason.trim() });
-      return ok(null, status === 1 ? '审核通过' : '已驳回');
+      return ok(null, decidedMsg(status));
     },
     { auth: false },
   );

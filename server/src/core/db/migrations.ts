@@ -990,6 +990,14 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('operators').addColumn('totp_last_step', INT, (c) => c.notNull().defaultTo(0)).execute();
       },
     },
+    '0022 review queue indexes': {
+      async up(db) {
+        // the reviewers' queues: one state, in the order of submission (a card is stamped again when it
+        // goes back to review); group chats and moments have theirs already (chats_list, moments_feed)
+        await db.schema.createIndex('cards_review').on('cards').columns(['status', 'updated_at', 'id']).execute();
+        await db.schema.createIndex('ads_review').on('ads').columns(['status', 'created_at', 'id']).execute();
+      },
+    },
     '0023 withdrawal payouts and the console queues of withdrawals and agent applications': {
       async up(db) {
         // the payout's reference (the bank's or the transfer's number) and the operator who

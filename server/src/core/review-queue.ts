@@ -1,0 +1,134 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+import { HISTORY_SHOWN, type ReviewHistoryItem, type ReviewQueueQuery, type ReviewRow } from '@vaskora/contract';
+import { dateTimeText } from './clock.js';
+import type { DB, Tables } from './db/index.js';
+import { offsetOf } from './paging.js';
+import type { ReviewKind } from './review.js';
+import { contains } from './search.js';
+
+// The reviewers' queues of members' content: one way to filter, order and page the entries of
+// a reviewed kind, with each one's owner, last decision and the owner's history. Each area then
+// reads its own fields of the page's entries.
+
+/** The tables of members' content that reviewers decide. */
+export type QueuedTable = 'cards' | 'chats' | 'moments' | 'ads';
+
+/** Where a kind's queue reads, as the queue reads it. */
+interface Source {
+  kind: ReviewKind;
+  table: QueuedTable;
+  texts: readonly string[];
+  name: string;
+  submitted: 'created_at' | 'updated_at';
+}
+
+/** Where a kind's queue reads: fixed names from code, never from input. */
+export interface QueueSource<T extends QueuedTable> extends Source {
+  table: T;
+  /** the entry's own texts a keyword is looked for in */
+  texts: readonly (keyof Tables[T] & string)[];
+  /** the entry's own name in its owner's history */
+  name: keyof Tables[T] & string;
+  /** when the entry was sent to review: a card that goes back to review is stamped again */
+  submitted: keyof Tables[T] & ('created_at' | 'updated_at');
+}
+
+/** The columns every queued table has, as the queue reads them. */
+interface QueuedColumns {
+  id: number;
+  user_id: number;
+  status: number;
+  submitted: number;
+}
+
+/** A queued entry with what every queue shows beside the kind's own fields. */
+export type QueueEntry = ReviewRow;
+
+const stateOf = (status: number) => String(status) as QueueEntry['status'];
+
+/** The queued table under the alias `alias`, with its time of submission as `submitted`. */
+function entries<A extends string>(source: Source, alias: A) {
+  return sql<QueuedColumns>`(SELECT t.*, t.${sql.ref(source.submitted)} AS submitted FROM ${sql.table(source.table)} t)`.as(alias);
+}
+
+/**
+ * One page of a kind's queue: pending entries the oldest first, other states the newest first;
+ * the keyword in the entry's texts or its owner's mobile or nickname.
+ */
+export async function queuePage(db: DB, source: Source, q: Required<ReviewQueueQuery>, tz: string): Promise<{ total: number; entries: QueueEntry[] }> {
+  const keyword = q.keyword.trim();
+  const listed = db
+    .selectFrom(entries(source, 'e'))
+    .innerJoin('users as u', 'u.id', 'e.user_id')
+    .where((eb) => {
+      const where: Expression<SqlBool>[] = [];
+      if (q.status !== 'all') where.push(eb('e.status', '=', Number(q.status)));
+      if (keyword) where.push(eb.or([...source.texts.map((c) => contains(`e.${c}`, keyword)), contains('u.mobile', keyword), contains('u.username', keyword)]));
+      return eb.and(where);
+    });
+  const { n } = await listed.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const dir = q.status === '0' ? 'asc' : 'desc';
+  const rows = await listed
+    .leftJoin('reviews as r', (j) => j.onRef('r.entry_id', '=', 'e.id').on('r.kind', '=', source.kind))
+    .select(['e.id', 'e.user_id', 'e.status', 'e.submitted', 'u.username', 'u.mobile', 'r.reason'])
+    .orderBy('e.submitted', dir)
+    .orderBy('e.id', dir)
+    .limit(q.pagesize)
+    .offset(offsetOf(q))
+    .execute();
+  const found = await Promise.all(
+    rows.map(async (r) => ({
+      id: Number(r.id),
+      status: stateOf(Number(r.status)),
+      reason: r.reason ?? '',
+      time: dateTimeText(Number(r.submitted), tz),
+      owner: { id: Number(r.user_id), nickname: r.username, mobile: r.mobile },
+      history: await historyOf(db, source, Number(r.user_id), Number(r.id), tz),
+    })),
+  );
+  return { total: Number(n), entries: found };
+}
+
+/** The owner's entries of the kind before this one, the newest first, as they were decided. */
+async function historyOf(db: DB, source: Source, owner: number, before: number, tz: string): Promise<ReviewHistoryItem[]> {
+  const rows = await db
+    .selectFrom(entries(source, 'h'))
+    .leftJoin('reviews as r', (j) => j.onRef('r.entry_id', '=', 'h.id').on('r.kind', '=', source.kind))
+    .select(['h.id', 'h.status', 'h.submitted', 'r.reason', sql<string>`${sql.ref(`h.${source.name}`)}`.as('name')])
+    .where('h.user_id', '=', owner)
+    .where('h.id', '<', before)
+    .orderBy('h.id', 'desc')
+    .limit(HISTORY_SHOWN)
+    .execute();
+  return rows.map((h) => ({
+    id: Number(h.id),
+    name: h.name,
+    status: stateOf(Number(h.status)),
+    // an approval's reason is not kept: only a rejection says why
+    reason: Number(h.status) === 2 ? (h.reason ?? '') : '',
+    time: dateTimeText(Number(h.submitted), tz),
+  }));
+}
+
+/**
+ * The page's entries with the kind's own fields: `read` fetches the rows of the page's ids
+ * (not asked for an empty page), `fields` gives a row's own fields; in the page's order.
+ */
+export async function queued<R extends { id: number }, T>(page: QueueEntry[], read: (ids: number[]) => Promise<R[]>, fields: (row: R) => T): Promise<(QueueEntry & T)[]> {
+  if (!page.length) return [];
+  const byId = new Map((await read(page.map((e) => e.id))).map((r) => [Number(r.id), r]));
+  return page.flatMap((e) => {
+    const row = byId.get(e.id);
+    return row ? [{ ...e, ...fields(row) }] : [];
+  });
+}
+
+/** How many entries of the kind wait for a reviewer. */
+export async function pendingCount(db: DB, source: Source): Promise<number> {
+  const { n } = await db
+    .selectFrom(sql<{ status: number }>`${sql.table(source.table)}`.as('e'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('e.status', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
