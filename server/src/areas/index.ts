@@ -93,9 +93,12 @@
  *     first, then the order (as the settle takes them), so the two never deadlock.
  *
  * Review (../core/review.ts)
- *   - A module owning reviewed entries declares them: `reviewKinds: { card: { table: 'cards',
- *     onReject: refundCosts('card', memo) } }` (`onApprove`/`onReject` run in the deciding
- *     transaction and get the context last).
+ *   - A module owning reviewed entries declares them: `reviewKinds: { card: publishedReview('card',
+ *     'cards', { what: '名片', nameOf, refundMemo }) }` for members' published entries (a rejection
+ *     gives back what it cost, the owner gets a notice of a person's decision), or its own rules
+ *     with `onApprove`/`onReject` (they run in the deciding transaction).
+ *   - The console decides through `decideAsOperator(ctx, request, kind, body)` (../core/console.ts):
+ *     the operator's right first, the audit line in the deciding transaction.
  *   - After writing an entry with status 0: `await ctx.review.submitted(trx, kind, id, settings)`
  *     in the same transaction; the back office decides through `ctx.review.decide(db, ...)`.
  *

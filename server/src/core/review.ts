@@ -80,13 +80,6 @@ async function giveBackCosts(trx: Tx, kind: ReviewKind, entry: ReviewEntry, sinc
   return back;
 }
 
-/** An `onReject` that gives back what the submission cost (see `giveBackCosts`). */
-export function refundCosts(kind: ReviewKind, memo: string): NonNullable<ReviewRules['onReject']> {
-  return async (trx, entry, since) => {
-    await giveBackCosts(trx, kind, entry, since, memo);
-  };
-}
-
 /** How an amount given back reads in a notice: "5积分", "0.50金币", "1.00元". */
 function givenBackText(back: GivenBack): string {
   const unit: Record<Asset, (n: number) => string> = { score: (n) => `${n}积分`, coin: (n) => `${(n / 100).toFixed(2)}金币`, money: (n) => `${(n / 100).toFixed(2)}元` };
