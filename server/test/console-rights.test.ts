@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contract, type Route } from '@vaskora/contract';
+import type { Right } from '../src/core/operators.js';
+import type { Tables } from '../src/core/db/index.js';
+import { build, readyOperator, type OperatorSession, type TestApp } from './helpers.js';
+
+// Every console path against every role: let through to the roles whose right it needs,
+// refused to the others with the same words and with nothing written.
+
+/** The right each console path needs; null: any signed-in operator (their own session). */
+const RIGHT_OF: Record<string, Right | null> = {
+  'GET /admin/api/me': null,
+  'POST /admin/api/session/logout': null,
+  'POST /admin/api/session/totp': null,
+  'POST /admin/api/session/totp/confirm': null,
+  'POST /admin/api/session/password': null,
+  'POST /admin/api/operators/add': 'operators',
+  'GET /admin/api/operators': 'operators',
+  'GET /admin/api/audit': 'operators',
+  'GET /admin/api/audit/export': 'operators',
+  'GET /admin/api/review/counts': 'review',
+  'GET /admin/api/cards': 'review',
+  'POST /admin/api/cards/decide': 'review',
+  'GET /admin/api/chats': 'review',
+  'POST /admin/api/chats/decide': 'review',
+  'GET /admin/api/moments': 'review',
+  'POST /admin/api/moments/decide': 'review',
+  'GET /admin/api/ads': 'review',
+  'POST /admin/api/ads/decide': 'review',
+  'GET /admin/api/agents': 'review',
+  'POST /admin/api/agents/decide': 'review',
+  'GET /admin/api/withdrawals': 'finance',
+  'GET /admin/api/withdrawals/export': 'finance',
+  'GET /admin/api/withdrawals/history': 'finance',
+  'POST /admin/api/withdrawals/pay': 'finance',
+  'POST /admin/api/withdrawals/refuse': 'finance',
+};
+
+/** The sign-in itself is open; everything else under /admin/api/ is in the table. */
+const PUBLIC = ['POST /admin/api/session'];
+
+const consoleRoutes = Object.values(contract)
+  .flatMap((area) => Object.values(area) as Route[])
+  .filter((r) => r.path.startsWith('/admin/api/'))
+  .map((r) => `${r.method} ${r.path}`);
+
+// A request each path takes past its fields (nothing of it exists: an allowed role is told so)
+const BODY = { id: 999_999, status: '2', reason: '测试', reference: 'REF-1', user_id: 999_999, name: 'probe-op', role: 'reviewer' };
+const QUERY = 'id=999999&user_id=999999';
+
+const ROLES = ['owner', 'reviewer', 'finance', 'fulfilment'] as const;
+const RIGHTS: Record<(typeof ROLES)[number], Right[]> = {
+  owner: ['operators', 'review', 'finance', 'fulfilment', 'refunds'],
+  reviewer: ['review'],
+  finance: ['finance', 'refunds'],
+  fulfilment: ['fulfilment', 'refunds'],
+};
+
+const WRITTEN: (keyof Tables)[] = ['audit_log', 'notices', 'ledger_moves', 'operators', 'reviews'];
+
+describe('the console paths by role', () => {
+  let app: TestApp;
+  const sessions = {} as Record<(typeof ROLES)[number], OperatorSession>;
+  beforeAll(async () => {
+    app = await build();
+    for (const role of ROLES) sessions[role] = await readyOperator(app, `op-${role}`, role);
+  });
+  afterAll(() => app.close());
+
+  it('names the right of every console path', () => {
+    expect(consoleRoutes.filter((r) => !PUBLIC.includes(r) && !(r in RIGHT_OF))).toEqual([]);
+    expect(Object.keys(RIGHT_OF).filter((r) => !consoleRoutes.includes(r))).toEqual([]);
+  });
+
+  const guarded = Object.entries(RIGHT_OF).filter((e): e is [string, Right] => e[1] !== null);
+  it.each(ROLES)('lets the %s through to its rights only, refusing the others with nothing written', async (role) => {
+    const counts = async () => Object.fromEntries(await Promise.all(WRITTEN.map(async (t) => [t, Number((await app.db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)])));
+    for (const [route, right] of guarded) {
+      const [method, path] = route.split(' ') as ['GET' | 'POST', string];
+      const before = await counts();
+      const s = sessions[role];
+      const res = await app.inject({
+        method,
+        url: method === 'GET' ? `${path}?${QUERY}` : path,
+        headers: { cookie: s.cookie, 'x-csrf-token': s.csrf },
+        ...(method === 'POST' ? { payload: BODY } : {}),
+      });
+      // an export answers its file, a refusal the envelope
+      const answer = String(res.headers['content-type']).startsWith('text/csv') ? { file: true } : res.json();
+      if (RIGHTS[role].includes(right)) {
+        expect([route, answer.msg]).not.toEqual([route, '无权进行此操作']);
+      } else {
+        expect([route, answer]).toEqual([route, { code: 0, msg: '无权进行此操作', data: null }]);
+        expect([route, await counts()]).toEqual([route, before]);
+      }
+    }
+  }, 60_000);
+});
