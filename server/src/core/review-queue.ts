@@ -44,6 +44,8 @@ interface QueuedColumns {
 /** A queued entry with what every queue shows beside the kind's own fields. */
 export type QueueEntry = ReviewRow;
 
+const MOBILE = /^1\d{10}$/;
+
 const stateOf = (status: number) => String(status) as QueueEntry['status'];
 
 /** The queued table under the alias `alias`, with its time of submission as `submitted`. */
@@ -63,10 +65,21 @@ export async function queuePage(db: DB, source: Source, q: Required<ReviewQueueQ
     .where((eb) => {
       const where: Expression<SqlBool>[] = [];
       if (q.status !== 'all') where.push(eb('e.status', '=', Number(q.status)));
-      if (keyword) where.push(eb.or([...source.texts.map((c) => contains(`e.${c}`, keyword)), contains('u.mobile', keyword), contains('u.username', keyword)]));
+      if (keyword) {
+        // the owners a keyword names, looked up once: a whole mobile through its index
+        const owners = eb
+          .selectFrom('users')
+          .select('id')
+          .where((w) => (MOBILE.test(keyword) ? w('mobile', '=', keyword) : w.or([contains('mobile', keyword), contains('username', keyword)])));
+        where.push(eb.or([...source.texts.map((c) => contains(`e.${c}`, keyword)), eb('e.user_id', 'in', owners)]));
+      }
       return eb.and(where);
     });
-  const { n } = await listed.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  // without a keyword the owner is not asked about: the count reads the state's index alone
+  const counted = keyword
+    ? listed
+    : db.selectFrom(entries(source, 'e')).$if(q.status !== 'all', (qb) => qb.where('e.status', '=', Number(q.status)));
+  const { n } = await counted.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const dir = q.status === '0' ? 'asc' : 'desc';
   const rows = await listed
     .leftJoin('reviews as r', (j) => j.onRef('r.entry_id', '=', 'e.id').on('r.kind', '=', source.kind))

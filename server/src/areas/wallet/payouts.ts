@@ -37,10 +37,11 @@ function memberOf(text: string): { mobile: string } | { id: number } | null {
 function selected(ctx: Ctx, f: WithdrawalFilters) {
   const { since, until } = rangeOf(f, ctx.settings.tz);
   const member = memberOf(f.member);
-  let q = ctx.db.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id');
+  // the members' table only where a mobile names one: a count reads the withdrawals alone
+  let q = ctx.db.selectFrom('withdrawals as w');
   if (f.status !== 'all') q = q.where('w.status', '=', Number(f.status));
   if (member && 'id' in member) q = q.where('w.user_id', '=', member.id);
-  if (member && 'mobile' in member) q = q.where('u.mobile', '=', member.mobile);
+  if (member && 'mobile' in member) q = q.where('w.user_id', 'in', (eb) => eb.selectFrom('users').select('id').where('mobile', '=', member.mobile));
   if (since !== null) q = q.where('w.created_at', '>=', since);
   if (until !== null) q = q.where('w.created_at', '<', until);
   return q;
@@ -52,6 +53,7 @@ function rowsOf(base: Selection, f: WithdrawalFilters) {
   // the queue is worked from the oldest; what was decided is read from the latest
   const dir = f.status === '0' ? 'asc' : 'desc';
   return base
+    .innerJoin('users as u', 'u.id', 'w.user_id')
     .leftJoin('reviews as r', (j) => j.onRef('r.entry_id', '=', 'w.id').on('r.kind', '=', 'withdraw'))
     .leftJoin('operators as o', 'o.id', 'w.decided_by')
     .select([

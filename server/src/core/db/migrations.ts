@@ -1010,5 +1010,11 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('agent_applications_status').on('agent_applications').columns(['status', 'id']).execute();
       },
     },
+    '0027 members by mobile, closed accounts too': {
+      async up(db) {
+        // the console looks members up by mobile whatever their state; the unique index holds open accounts only
+        await db.schema.createIndex('users_mobile').on('users').column('mobile').execute();
+      },
+    },
   };
 }
