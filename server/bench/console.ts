@@ -9,7 +9,7 @@ import { sha256 } from '../src/core/auth.js';
 import { tx } from '../src/core/db/index.js';
 import { SESSION_COOKIE } from '../src/core/operators.js';
 import { addOperatorByCommand } from '../src/areas/admin/index.js';
-import { analyze, child, CONNECTIONS, figure, insertMany, load, SECONDS, serviceProcess } from './support/index.js';
+import { analyze, child, CONNECTIONS, figure, insertMany, loadChecked, SECONDS, serviceProcess } from './support/index.js';
 
 const MEMBERS = Number(process.env.MEMBERS ?? 100_000);
 /** one member in ten has a card waiting and a withdrawal */
@@ -99,13 +99,7 @@ async function serveService(): Promise<void> {
 }
 
 async function run(title: string, url: string, cookie: string): Promise<void> {
-  let refused = 0;
-  const figures = await load(url, null, { cookie }, (client) => {
-    client.on('body', (b: Buffer) => {
-      if (!b.toString().startsWith('{"code":1')) refused++;
-    });
-  });
-  figure(title, { ...figures, failed: (figures.failed ?? 0) + refused }, { width: 46 });
+  figure(title, await loadChecked(url, null, { cookie }), { width: 46 });
 }
 
 export async function main(): Promise<void> {

@@ -8,7 +8,7 @@ import { issueToken } from '../src/core/auth.js';
 import { tx } from '../src/core/db/index.js';
 import { insertUser } from '../src/areas/account/index.js';
 import { post } from '../src/core/ledger.js';
-import { analyze, child, CONNECTIONS, figure, insertMany, load, SECONDS, serviceProcess } from './support/index.js';
+import { analyze, child, CONNECTIONS, figure, insertMany, loadChecked, SECONDS, serviceProcess } from './support/index.js';
 
 const LOG_ROWS = Number(process.env.LOG_ROWS ?? 100_000);
 
@@ -64,17 +64,13 @@ async function serveService(): Promise<void> {
 
 /** Loads `url`; connection n sends the n-th of `calls` (the last one when there are fewer). */
 async function run(title: string, url: string, calls: { body: object; token: string }[]): Promise<void> {
-  let refused = 0;
   let n = 0;
-  const figures = await load(url, {}, {}, (client) => {
+  const figures = await loadChecked(url, {}, {}, (client) => {
     const call = calls[Math.min(n++, calls.length - 1)];
     client.setHeaders({ 'content-type': 'application/json', token: call.token });
     client.setBody(JSON.stringify(call.body));
-    client.on('body', (b: Buffer) => {
-      if (!b.toString().startsWith('{"code":1')) refused++;
-    });
   });
-  figure(title, { ...figures, failed: (figures.failed ?? 0) + refused }, { width: 46 });
+  figure(title, figures, { width: 46 });
 }
 
 export async function main(): Promise<void> {

@@ -103,6 +103,23 @@ export async function load(
   return { rate: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failed: result.non2xx + result.errors + result.timeouts };
 }
 
+/** `load`, counting answers that are not a success envelope among the failures. */
+export async function loadChecked(
+  url: string,
+  body: object | null,
+  headers: Record<string, string> = {},
+  setupClient?: (client: Parameters<NonNullable<autocannon.Options['setupClient']>>[0]) => void,
+): Promise<Figures> {
+  let refused = 0;
+  const figures = await load(url, body, headers, (client) => {
+    setupClient?.(client);
+    client.on('body', (b: Buffer) => {
+      if (!b.toString().startsWith('{"code":1')) refused++;
+    });
+  });
+  return { ...figures, failed: (figures.failed ?? 0) + refused };
+}
+
 /** Rate and spread of calls timed by hand (ms each) over `seconds`. */
 export function timed(times: number[], seconds: number): Figures {
   const sorted = [...times].sort((a, b) => a - b);
