@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { generate } from 'otplib';
 import { expect } from 'vitest';
 import { build as buildApp, type BuildOptions } from '../src/app.js';
+import { addOperatorByCommand } from '../src/areas/admin/index.js';
 import type { Envelope } from '../src/core/envelope.js';
 import type { Limits } from '../src/core/settings.js';
 import { databaseUrl, dropSchema, testSchema } from './db-helpers.js';
@@ -117,4 +119,53 @@ export function multipart(fieldName: string, filename: string, content: Buffer, 
     payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
+}
+
+// --- operators of the console ---
+
+/** An operator signed in on the console: the session cookie, its CSRF token and how they signed in. */
+export interface OperatorSession {
+  cookie: string;
+  csrf: string;
+  secret: string;
+  password: string;
+  name: string;
+  once: string;
+}
+
+/** A console path called with the session's cookie and (for a change) its CSRF token. */
+export async function operatorCall(a: TestApp, method: 'GET' | 'POST', url: string, s?: Partial<OperatorSession>, payload?: object, csrf = s?.csrf) {
+  const headers: Record<string, string> = {};
+  if (s?.cookie) headers.cookie = s.cookie;
+  if (csrf) headers['x-csrf-token'] = csrf;
+  const res = await a.inject({ method, url, headers, ...(method === 'POST' ? { payload: payload ?? {} } : {}) });
+  expect(res.statusCode).toBe(200);
+  return { body: res.json(), setCookie: String(res.headers['set-cookie'] ?? '') };
+}
+
+export async function operatorSignIn(a: TestApp, name: string, password: string, code = '') {
+  const res = await operatorCall(a, 'POST', '/admin/api/session', undefined, { name, password, code });
+  const cookie = res.setCookie.split(';')[0];
+  return { ...res, cookie, csrf: res.body.data?.csrf as string };
+}
+
+/** A code of the step after the current one: taken within the one-step tolerance, and not one already used. */
+export const laterCode = (secret: string) => generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 });
+
+/** An operator through the first sign-in: one-time password, TOTP enrolment, new password. */
+export async function readyOperator(a: TestApp, name: string, role: string): Promise<OperatorSession> {
+  const { password: once } = await addOperatorByCommand(a.db, { name, role });
+  const first = await operatorSignIn(a, name, once);
+  expect(first.body).toMatchObject({ code: 1, data: { name, role, must_change_password: true, totp_enabled: false } });
+  const s = { cookie: first.cookie, csrf: first.csrf };
+  const enrol = await operatorCall(a, 'POST', '/admin/api/session/totp', s);
+  expect(enrol.body.data.qr).toMatch(/^data:image\/png;base64,/);
+  const secret: string = enrol.body.data.secret;
+  expect((await operatorCall(a, 'POST', '/admin/api/session/totp/confirm', s, { code: await generate({ secret }) })).body).toMatchObject({ code: 1, data: { totp_enabled: true } });
+  const password = `${name}-new-password-1`;
+  expect((await operatorCall(a, 'POST', '/admin/api/session/password', s, { password: once, new_password: password })).body).toMatchObject({
+    code: 1,
+    data: { must_change_password: false },
+  });
+  return { ...s, secret, password, name, once };
 }

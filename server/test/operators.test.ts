@@ -9,7 +9,7 @@ import { ok } from '../src/core/envelope.js';
 import { serve } from '../src/core/http.js';
 import type { Module } from '../src/core/module.js';
 import { audit, requireOperator, type Right } from '../src/core/operators.js';
-import { build, signUp, TEST_LIMITS, type TestApp } from './helpers.js';
+import { build, laterCode, operatorCall as call, operatorSignIn as signIn, readyOperator, signUp, TEST_LIMITS, type TestApp } from './helpers.js';
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -29,51 +29,6 @@ const probeModule: Module = {
     });
   },
 };
-
-interface Session {
-  cookie: string;
-  csrf: string;
-  secret: string;
-  password: string;
-  name: string;
-  once: string;
-}
-
-async function call(a: TestApp, method: 'GET' | 'POST', url: string, s?: Partial<Session>, payload?: object, csrf = s?.csrf) {
-  const headers: Record<string, string> = {};
-  if (s?.cookie) headers.cookie = s.cookie;
-  if (csrf) headers['x-csrf-token'] = csrf;
-  const res = await a.inject({ method, url, headers, ...(method === 'POST' ? { payload: payload ?? {} } : {}) });
-  expect(res.statusCode).toBe(200);
-  return { body: res.json(), setCookie: String(res.headers['set-cookie'] ?? '') };
-}
-
-async function signIn(a: TestApp, name: string, password: string, code = '') {
-  const res = await call(a, 'POST', '/admin/api/session', undefined, { name, password, code });
-  const cookie = res.setCookie.split(';')[0];
-  return { ...res, cookie, csrf: res.body.data?.csrf as string };
-}
-
-/** A code of the step after the current one: taken within the one-step tolerance, and not one already used. */
-const laterCode = (secret: string) => generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 });
-
-/** An operator through the first sign-in: one-time password, TOTP enrolment, new password. */
-async function readyOperator(a: TestApp, name: string, role: string): Promise<Session> {
-  const { password: once } = await addOperatorByCommand(a.db, { name, role });
-  const first = await signIn(a, name, once);
-  expect(first.body).toMatchObject({ code: 1, data: { name, role, must_change_password: true, totp_enabled: false } });
-  const s = { cookie: first.cookie, csrf: first.csrf };
-  const enrol = await call(a, 'POST', '/admin/api/session/totp', s);
-  expect(enrol.body.data.qr).toMatch(/^data:image\/png;base64,/);
-  const secret: string = enrol.body.data.secret;
-  expect((await call(a, 'POST', '/admin/api/session/totp/confirm', s, { code: await generate({ secret }) })).body).toMatchObject({ code: 1, data: { totp_enabled: true } });
-  const password = `${name}-new-password-1`;
-  expect((await call(a, 'POST', '/admin/api/session/password', s, { password: once, new_password: password })).body).toMatchObject({
-    code: 1,
-    data: { must_change_password: false },
-  });
-  return { ...s, secret, password, name, once };
-}
 
 const auditCount = async (a: TestApp, action: string) =>
   Number((await a.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).where('action', '=', action).executeTakeFirstOrThrow()).n);
