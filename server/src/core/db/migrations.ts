@@ -990,5 +990,49 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('operators').addColumn('totp_last_step', INT, (c) => c.notNull().defaultTo(0)).execute();
       },
     },
+    '0024 refunds of payments, and the console order queues': {
+      async up(db) {
+        // a paid payment given back is 'refunded', with what, why and when
+        const statuses = sql`status IN ('pending', 'paid', 'closed', 'refunded')`;
+        if (engine === 'postgres') {
+          await sql`ALTER TABLE payments DROP CONSTRAINT payments_status_check`.execute(db);
+          await sql`ALTER TABLE payments ADD CONSTRAINT payments_status_check CHECK (${statuses})`.execute(db);
+          for (const [column, type] of [['refund_amount', INT], ['refund_reason', 'text'], ['refunded_at', INT]] as const) {
+            await db.schema.alterTable('payments').addColumn(column, type).execute();
+          }
+        } else {
+          // SQLite cannot change a column's check: the rows are set aside, the table made again
+          // (no rename: SQLite would check every trigger of the schema over again) and refilled
+          await sql`CREATE TEMP TABLE payments_kept AS SELECT * FROM payments`.execute(db);
+          await db.schema.dropTable('payments').execute();
+          await db.schema
+            .createTable('payments')
+            .addColumn('prepay_id', 'text', (c) => c.primaryKey())
+            .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+            .addColumn('purpose', 'text', (c) => c.notNull())
+            .addColumn('ref', 'text', (c) => c.notNull())
+            .addColumn('amount', INT, (c) => c.notNull().check(sql`amount > 0`))
+            .addColumn('method', 'text', (c) => c.notNull().check(sql`method IN ('wechat', 'money')`))
+            .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending').check(statuses))
+            .addColumn('noncestr', 'text', (c) => c.notNull())
+            .addColumn('timestamp', 'text', (c) => c.notNull())
+            .addColumn('created_at', INT, (c) => c.notNull())
+            .addColumn('paid_at', INT)
+            .addColumn('refund_amount', INT)
+            .addColumn('refund_reason', 'text')
+            .addColumn('refunded_at', INT)
+            .execute();
+          await sql`INSERT INTO payments (prepay_id, user_id, purpose, ref, amount, method, status, noncestr, timestamp, created_at, paid_at)
+            SELECT prepay_id, user_id, purpose, ref, amount, method, status, noncestr, timestamp, created_at, paid_at FROM payments_kept`.execute(db);
+          await sql`DROP TABLE payments_kept`.execute(db);
+          await db.schema.createIndex('payments_pending').unique().on('payments').columns(['purpose', 'ref']).where(sql.ref('status'), '=', 'pending').execute();
+          await db.schema.createIndex('payments_thing').on('payments').columns(['purpose', 'ref', 'status']).execute();
+          await db.schema.createIndex('payments_user').on('payments').columns(['user_id', 'created_at']).execute();
+        }
+        // the console's lists of paid orders by payment time, and of refunded ones by their time
+        await db.schema.createIndex('orders_paid_at').on('orders').column('paid_at').execute();
+        await db.schema.createIndex('orders_cancelled').on('orders').columns(['cancelled_by', 'cancelled_at']).execute();
+      },
+    },
   };
 }
