@@ -993,41 +993,28 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0024 refunds of payments, and the console order queues': {
       async up(db) {
         // a paid payment given back is 'refunded', with what, why and when
-        const statuses = sql`status IN ('pending', 'paid', 'closed', 'refunded')`;
+        const before = "status IN ('pending', 'paid', 'closed')";
+        const after = "status IN ('pending', 'paid', 'closed', 'refunded')";
         if (engine === 'postgres') {
           await sql`ALTER TABLE payments DROP CONSTRAINT payments_status_check`.execute(db);
-          await sql`ALTER TABLE payments ADD CONSTRAINT payments_status_check CHECK (${statuses})`.execute(db);
-          for (const [column, type] of [['refund_amount', INT], ['refund_reason', 'text'], ['refunded_at', INT]] as const) {
-            await db.schema.alterTable('payments').addColumn(column, type).execute();
-          }
+          await sql`ALTER TABLE payments ADD CONSTRAINT payments_status_check CHECK (${sql.raw(after)})`.execute(db);
         } else {
-          // SQLite cannot change a column's check: the rows are set aside, the table made again
-          // (no rename: SQLite would check every trigger of the schema over again) and refilled
+          // SQLite cannot change a column's check: the rows are set aside and the table made
+          // again from its own definition with the new check (no rename: SQLite would check
+          // every trigger of the schema over again)
+          const { rows } = await sql<{ sql: string }>`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'payments'`.execute(db);
+          const made = rows[0].sql;
+          if (!made.includes(before)) throw new Error('payments: the status check is not the one this step changes');
+          const { rows: indexes } = await sql<{ sql: string }>`SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'payments' AND sql IS NOT NULL`.execute(db);
           await sql`CREATE TEMP TABLE payments_kept AS SELECT * FROM payments`.execute(db);
           await db.schema.dropTable('payments').execute();
-          await db.schema
-            .createTable('payments')
-            .addColumn('prepay_id', 'text', (c) => c.primaryKey())
-            .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
-            .addColumn('purpose', 'text', (c) => c.notNull())
-            .addColumn('ref', 'text', (c) => c.notNull())
-            .addColumn('amount', INT, (c) => c.notNull().check(sql`amount > 0`))
-            .addColumn('method', 'text', (c) => c.notNull().check(sql`method IN ('wechat', 'money')`))
-            .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending').check(statuses))
-            .addColumn('noncestr', 'text', (c) => c.notNull())
-            .addColumn('timestamp', 'text', (c) => c.notNull())
-            .addColumn('created_at', INT, (c) => c.notNull())
-            .addColumn('paid_at', INT)
-            .addColumn('refund_amount', INT)
-            .addColumn('refund_reason', 'text')
-            .addColumn('refunded_at', INT)
-            .execute();
-          await sql`INSERT INTO payments (prepay_id, user_id, purpose, ref, amount, method, status, noncestr, timestamp, created_at, paid_at)
-            SELECT prepay_id, user_id, purpose, ref, amount, method, status, noncestr, timestamp, created_at, paid_at FROM payments_kept`.execute(db);
+          await sql.raw(made.replace(before, after)).execute(db);
+          await sql`INSERT INTO payments SELECT * FROM payments_kept`.execute(db);
           await sql`DROP TABLE payments_kept`.execute(db);
-          await db.schema.createIndex('payments_pending').unique().on('payments').columns(['purpose', 'ref']).where(sql.ref('status'), '=', 'pending').execute();
-          await db.schema.createIndex('payments_thing').on('payments').columns(['purpose', 'ref', 'status']).execute();
-          await db.schema.createIndex('payments_user').on('payments').columns(['user_id', 'created_at']).execute();
+          for (const index of indexes) await sql.raw(index.sql).execute(db);
+        }
+        for (const [column, type] of [['refund_amount', INT], ['refund_reason', 'text'], ['refunded_at', INT]] as const) {
+          await db.schema.alterTable('payments').addColumn(column, type).execute();
         }
         // the console's lists of paid orders by payment time, and of refunded ones by their time
         await db.schema.createIndex('orders_paid_at').on('orders').column('paid_at').execute();
