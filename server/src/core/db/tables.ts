@@ -544,7 +544,7 @@ export interface OrdersTable {
   order_sn: string;
   user_id: number;
   status: Defaulted<OrderStatus>;
-  /** 'member' or 'expired' once cancelled */
+  /** 'member', 'expired' or 'refund' (an operator refunded it unshipped) once cancelled */
   cancelled_by: Defaulted<string>;
   goods_amount: number;
   dispatch_amount: Defaulted<number>;
