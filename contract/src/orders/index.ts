@@ -4,6 +4,7 @@ import { CsvFile, Nothing, OneOf, Paged, route } from '../wire.ts';
 import { Address } from '../address/index.ts';
 import { orders as at } from './paths.ts';
 import { WechatPayRecord } from '../pay/index.ts';
+import { COURIERS, EXPRESS_NO_PATTERN } from './couriers.ts';
 
 // Mall orders and their payment. Amounts are texts in yuan with two decimals ("39.90"),
 // times texts in the service's time zone ("" for a step not reached).
@@ -96,11 +97,7 @@ const byId = Type.Object({ id: orderId });
 
 // --- the console ---
 
-/** The couriers an operator ships with; the service takes no other. */
-export const COURIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达快递', '申通快递', '京东物流', 'EMS', '邮政快递包裹', '极兔速递'] as const;
-export type Courier = (typeof COURIERS)[number];
-/** A tracking number: letters and digits. */
-export const EXPRESS_NO_PATTERN = '^[A-Za-z0-9]{6,32}$';
+export { COURIERS, EXPRESS_NO_PATTERN, type Courier } from './couriers.ts';
 
 /** The shipping list's states: paid and waiting, shipped, received (or evaluated), refunded, every paid order. */
 export const SHIPPING_STATES = ['nosend', 'noget', 'received', 'refunded', 'all'] as const;
