@@ -3,8 +3,8 @@ import type { Locator, Page } from 'playwright-core';
 import { checkOverlay } from '../support/axe.js';
 import { shot } from '../support/browser.js';
 import { openFromMenu, readyOperator } from '../support/console.js';
-import { adminBuilt, call, type Service } from '../support/service.js';
-import { demoAccounts, MINE, pageOf, profileOf, quiet, signedInPhone, useServiceAndBrowser } from '../support/app.js';
+import { adminBuilt } from '../support/service.js';
+import { demoAccounts, MINE, pageOf, paidOrder, profileOf, quiet, signedInPhone, useServiceAndBrowser } from '../support/app.js';
 
 // A member's two orders paid from the balance; a fulfilment operator ships one (courier,
 // number, a step by hand) and refunds the other; the member's app shows both.
@@ -16,22 +16,6 @@ const WALLET = 'pages/myWallet/index';
 
 const cents = (yuan: number | string) => Math.round(Number(yuan) * 100);
 const yuan = (c: number) => (c / 100).toFixed(2);
-
-/** An order of one goods placed and paid from the balance, by the paths the app calls. */
-async function paidOrder(service: Service, token: string): Promise<{ id: number; sn: string }> {
-  const goods = (await call<{ data: { id: number; is_sku: number }[] }>(service, '/addons/shopro/goods.goods', { page: 1 })).data.data.find((g) => g.is_sku === 0)!;
-  const sku = (await call<{ sku_prices: { id: number }[] }>(service, '/addons/shopro/goods.goods/detail', { id: goods.id })).data.sku_prices[0];
-  const home = (await call<{ id: number }>(service, '/addons/shopro/user.address/default', {}, token)).data;
-  const made = await call<{ id: number; order_sn: string }>(
-    service,
-    '/addons/shopro/order.order/create',
-    { address_id: home.id, goods_list: [{ goods_id: goods.id, goods_sku_price_id: sku.id, goods_num: 1 }], order_type: 'goods', remark: '' },
-    token,
-  );
-  expect(made).toMatchObject({ code: 1 });
-  expect(await call(service, '/api/pay/prepay', { order_sn: made.data.order_sn, payment: 'money' }, token)).toMatchObject({ code: 1 });
-  return { id: made.data.id, sn: made.data.order_sn };
-}
 
 const row = (page: Page, sn: string): Locator => page.locator('.el-table__body-wrapper .el-table__row', { hasText: sn });
 /** Chooses a state of the list's filters, by its label. */
@@ -55,12 +39,12 @@ describe.skipIf(!adminBuilt())('shipping and refunds in the console', () => {
 
     const { context, page } = await readyOperator(service, browser, 'fay', 'fulfilment');
     await openFromMenu(page, '订单发货');
-    await row(page, shipped.sn).waitFor();
+    await row(page, shipped.order_sn).waitFor();
     await checkOverlay(page, 'body', '订单发货');
     await shot(page, 'console-orders-1-to-ship');
 
     // ship: a courier from the list and a number, confirmed
-    await row(page, shipped.sn).getByRole('button', { name: '发货' }).click();
+    await row(page, shipped.order_sn).getByRole('button', { name: '发货' }).click();
     const ship = page.locator('.ship-dialog');
     await ship.waitFor();
     await ship.locator('.el-select').click();
@@ -70,16 +54,16 @@ describe.skipIf(!adminBuilt())('shipping and refunds in the console', () => {
     await shot(page, 'console-orders-2-ship');
     await ship.getByRole('button', { name: '发货', exact: true }).click();
     const confirm = page.locator('.el-message-box');
-    await confirm.getByText(`订单 ${shipped.sn} 将以「顺丰速运 SF1234567890」发货`).waitFor();
+    await confirm.getByText(`订单 ${shipped.order_sn} 将以「顺丰速运 SF1234567890」发货`).waitFor();
     await checkOverlay(page, '.el-message-box', '确认发货');
     await confirm.getByRole('button', { name: '确认发货' }).click();
     await message(page, '已发货');
-    await expect.poll(() => row(page, shipped.sn).count()).toBe(0);
+    await expect.poll(() => row(page, shipped.order_sn).count()).toBe(0);
 
     // the shipped list, and a step added by hand
     await state(page, '已发货');
-    await row(page, shipped.sn).getByText('SF1234567890').waitFor();
-    await row(page, shipped.sn).getByRole('button', { name: '物流信息' }).click();
+    await row(page, shipped.order_sn).getByText('SF1234567890').waitFor();
+    await row(page, shipped.order_sn).getByRole('button', { name: '物流信息' }).click();
     const tracking = page.locator('.tracking-dialog');
     await tracking.getByText(/顺丰速运揽收/).waitFor();
     await tracking.getByLabel('物流信息').fill('快件已到达杭州转运中心');
@@ -93,7 +77,7 @@ describe.skipIf(!adminBuilt())('shipping and refunds in the console', () => {
     const mine = pageOf(phone.page, MINE);
     await mine.getByText('全部', { exact: true }).tap();
     const orders = pageOf(phone.page, ORDERS);
-    const card = orders.locator(`[data-order="${shipped.sn}"]`);
+    const card = orders.locator(`[data-order="${shipped.order_sn}"]`);
     await card.getByText('待收货').waitFor();
     await card.locator('.order-goods').tap();
     await pageOf(phone.page, WAIT_DETAIL).locator('.wait-map').tap();
@@ -106,23 +90,23 @@ describe.skipIf(!adminBuilt())('shipping and refunds in the console', () => {
 
     // the other order refunded on 退款, with a reason, confirmed naming order, member and amount
     await openFromMenu(page, '退款');
-    await row(page, refunded.sn).waitFor();
+    await row(page, refunded.order_sn).waitFor();
     await checkOverlay(page, 'body', '退款');
     await shot(page, 'console-refunds-1-refundable');
-    await row(page, refunded.sn).getByRole('button', { name: '退款' }).click();
+    await row(page, refunded.order_sn).getByRole('button', { name: '退款' }).click();
     const reason = page.locator('.refund-reason-dialog');
     await reason.getByText('商品缺货').click();
     await checkOverlay(page, '.refund-reason-dialog', '退款原因');
     await reason.getByRole('button', { name: '退款', exact: true }).click();
-    await confirm.getByText(`订单 ${refunded.sn} 将退款 ¥${yuan(price)} 给会员`).waitFor();
+    await confirm.getByText(`订单 ${refunded.order_sn} 将退款 ¥${yuan(price)} 给会员`).waitFor();
     await confirm.getByText('退回会员余额', { exact: false }).waitFor();
     await checkOverlay(page, '.el-message-box', '确认退款');
     await shot(page, 'console-refunds-2-confirm');
     await confirm.getByRole('button', { name: '确认退款' }).click();
     await message(page, '已退款');
-    await expect.poll(() => row(page, refunded.sn).count()).toBe(0);
+    await expect.poll(() => row(page, refunded.order_sn).count()).toBe(0);
     await state(page, '已退款');
-    await row(page, refunded.sn).getByText('原因：商品缺货').waitFor();
+    await row(page, refunded.order_sn).getByText('原因：商品缺货').waitFor();
     await shot(page, 'console-refunds-3-refunded');
 
     // the member's balance is back by the refunded order, in the app
