@@ -41,6 +41,8 @@ describe.skipIf(!adminBuilt())('shipping and refunds in the console', () => {
     await openFromMenu(page, '订单发货');
     await row(page, shipped.order_sn).waitFor();
     await checkOverlay(page, 'body', '订单发货');
+    // the sign-in's messages gone, so the shot shows the page
+    await expect.poll(() => page.locator('.el-message').count(), { timeout: 10_000 }).toBe(0);
     await shot(page, 'console-orders-1-to-ship');
 
     // ship: a courier from the list and a number, confirmed
