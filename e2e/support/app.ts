@@ -110,6 +110,25 @@ export async function profileOf(service: Service, token: string): Promise<Profil
   return res.data;
 }
 
+/**
+ * An order of one unit of the first goods without variants, to the member's default address,
+ * placed and paid from the balance by the service paths the app calls.
+ */
+export async function paidOrder(service: Service, token: string, remark = ''): Promise<{ id: number; order_sn: string }> {
+  const goods = (await call<{ data: { id: number; is_sku: number }[] }>(service, '/addons/shopro/goods.goods', { page: 1 })).data.data.find((g) => g.is_sku === 0)!;
+  const sku = (await call<{ sku_prices: { id: number }[] }>(service, '/addons/shopro/goods.goods/detail', { id: goods.id })).data.sku_prices[0];
+  const home = (await call<{ id: number }>(service, '/addons/shopro/user.address/default', {}, token)).data;
+  const made = await call<{ id: number; order_sn: string }>(
+    service,
+    '/addons/shopro/order.order/create',
+    { address_id: home.id, goods_list: [{ goods_id: goods.id, goods_sku_price_id: sku.id, goods_num: 1 }], order_type: 'goods', remark },
+    token,
+  );
+  expect(made).toMatchObject({ code: 1 });
+  expect(await call(service, '/api/pay/prepay', { order_sn: made.data.order_sn, payment: 'money' }, token)).toMatchObject({ code: 1 });
+  return made.data;
+}
+
 /** A fresh phone context signed in as this member, on the mine page. */
 export async function signedInPhone(browser: Browser, service: Service, account: Account): Promise<{ context: BrowserContext; page: Page; token: string }> {
   const { context, page } = await phone(browser);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { shot } from '../support/browser.js';
 import { call } from '../support/service.js';
-import { demoAccounts, MINE, pageOf, profileOf, quiet, signedInPhone, useServiceAndBrowser } from '../support/app.js';
+import { demoAccounts, MINE, pageOf, paidOrder, profileOf, quiet, signedInPhone, useServiceAndBrowser } from '../support/app.js';
 
 const MALL = 'pages/tarbar/integral/index';
 const DETAIL = 'pages/commodityDetail/index';
@@ -220,23 +220,14 @@ describe('mall road', () => {
     const [, memberB] = await demoAccounts(service);
     const { page, token } = await signedInPhone(browser, service, memberB);
     // one order of the member's own, paid from the balance by the service paths
-    const goods = (await call<{ data: { id: number; is_sku: number }[] }>(service, '/addons/shopro/goods.goods', { page: 1 })).data.data.find((g) => g.is_sku === 0)!;
-    const sku = (await call<{ sku_prices: { id: number }[] }>(service, '/addons/shopro/goods.goods/detail', { id: goods.id })).data.sku_prices[0];
-    const home = (await call<{ id: number }>(service, '/addons/shopro/user.address/default', {}, token)).data;
-    const made = await call<{ id: number; order_sn: string }>(
-      service,
-      '/addons/shopro/order.order/create',
-      { address_id: home.id, goods_list: [{ goods_id: goods.id, goods_sku_price_id: sku.id, goods_num: 1 }], order_type: 'goods', remark: '工作日送达' },
-      token,
-    );
-    expect(await call(service, '/api/pay/prepay', { order_sn: made.data.order_sn, payment: 'money' }, token)).toMatchObject({ code: 1 });
+    const made = await paidOrder(service, token, '工作日送达');
     await page.waitForTimeout(1500);
 
     // 我的订单 from the mine page's shortcut, then the awaiting-receipt detail and the tracking
     await pageOf(page, MINE).getByText('全部', { exact: true }).tap();
     const orders = pageOf(page, ORDERS);
-    await card(orders, made.data.order_sn).getByText('待收货').waitFor();
-    await card(orders, made.data.order_sn).locator('.order-goods').tap();
+    await card(orders, made.order_sn).getByText('待收货').waitFor();
+    await card(orders, made.order_sn).locator('.order-goods').tap();
     const wait = pageOf(page, WAIT_DETAIL);
     await wait.getByText('工作日送达').waitFor();
     await quiet(page);
@@ -268,7 +259,7 @@ describe('mall road', () => {
     await form.getByText('保存地址', { exact: true }).tap();
     await book.getByText('广东省深圳市南山区科技园南区 9 栋 801').waitFor();
     // the order keeps the address it was placed with
-    const detail = await call<{ address: { address: string } }>(service, '/addons/shopro/order.order/detail', { id: made.data.id }, token);
+    const detail = await call<{ address: { address: string } }>(service, '/addons/shopro/order.order/detail', { id: made.id }, token);
     expect(detail.data.address.address).toBe('科技园南区 8 栋 1203');
   });
 });

@@ -34,6 +34,12 @@ const RIGHT_OF: Record<string, Right | null> = {
   'GET /admin/api/withdrawals/history': 'finance',
   'POST /admin/api/withdrawals/pay': 'finance',
   'POST /admin/api/withdrawals/refuse': 'finance',
+  'GET /admin/api/orders': 'fulfilment',
+  'GET /admin/api/orders/export': 'fulfilment',
+  'POST /admin/api/orders/ship': 'fulfilment',
+  'POST /admin/api/orders/step': 'fulfilment',
+  'GET /admin/api/refunds': 'refunds',
+  'POST /admin/api/orders/refund': 'refunds',
 };
 
 /** The sign-in itself is open; everything else under /admin/api/ is in the table. */
@@ -45,7 +51,7 @@ const consoleRoutes = Object.values(contract)
   .map((r) => `${r.method} ${r.path}`);
 
 // A request each path takes past its fields (nothing of it exists: an allowed role is told so)
-const BODY = { id: 999_999, status: '2', reason: '测试', reference: 'REF-1', user_id: 999_999, name: 'probe-op', role: 'reviewer' };
+const BODY = { id: 999_999, status: '2', reason: '测试', reference: 'REF-1', user_id: 999_999, name: 'probe-op', role: 'reviewer', express_name: '中通快递', express_no: 'ZT1234567', title: '已到达' };
 const QUERY = 'id=999999&user_id=999999';
 
 const ROLES = ['owner', 'reviewer', 'finance', 'fulfilment'] as const;

@@ -18,6 +18,8 @@ export type { PaymentRow, PayMethod, PayStatus } from './db/tables.js';
  *   settle         pending -> paid exactly once, running the purpose's handler in the same
  *                  transaction; the provider's notice comes through here
  *   payWithBalance the ledger move and the settle in one transaction
+ *   refund         paid -> refunded exactly once: the balance's money back through the ledger,
+ *                  a WeChat payment's through the provider
  *   close          an order cancelled or timed out closes its pending payment
  *   wechatRecord   the seven texts the app hands to WeChat Pay
  */
@@ -142,6 +144,29 @@ export interface BalanceEntry {
   memo?: string;
 }
 
+/** A paid thing given back: why (kept on the payment), and how the balance's credit reads. */
+export interface RefundRequest {
+  purpose: string;
+  ref: string;
+  reason: string;
+  /** the wallet log's line of a balance refund: `pay_refund` "支付退款" unless told otherwise */
+  memo?: string;
+}
+
+/** The refusals of a refund, for callers that tell the member or operator more. */
+export const REFUNDED_ALREADY = '已退款，请勿重复操作';
+export const NOT_PAID = '订单未支付，无法退款';
+
+/**
+ * Asks the payment provider to give a WeChat payment back. The development cashier has no
+ * provider behind it: the refund recorded on the payment is all there is. The WeChat Pay
+ * provider plugs in here (its refund call, under the payment's prepay_id and `refund:` key);
+ * it runs in the refunding transaction, so a refusal of the provider leaves the payment paid.
+ */
+export async function refundThroughProvider(_trx: Tx, _payment: PaymentRow, _reason: string): Promise<void> {
+  // development: nothing to call
+}
+
 /** The cashier of one service instance: the payments of the purposes its modules declare. */
 export interface Cashier {
   /**
@@ -161,6 +186,36 @@ export interface Cashier {
    * ("余额不足" leaves the payment pending). Takes a prepay_id, or a new payment to open first.
    */
   payWithBalance(db: DB | Tx, target: string | Omit<NewPayment, 'method'>, entry?: BalanceEntry): Promise<Settled>;
+  /**
+   * Gives a paid thing's payment back, once: one guarded update moves it to `refunded` with
+   * the amount, reason and time; a balance payment's money goes back to the member's balance
+   * through the ledger (`pay_refund`, once under `refund:<prepay_id>`), a WeChat payment's
+   * through the provider (`refundThroughProvider`). A second refund is refused
+   * (REFUNDED_ALREADY), a thing not paid too (NOT_PAID). The caller undoes the thing itself
+   * (the order, its stock) in the same transaction, after this: the payment row first.
+   */
+  refund(db: DB | Tx, r: RefundRequest): Promise<PaymentRow>;
+}
+
+async function refundIn(trx: Tx, r: RefundRequest): Promise<PaymentRow> {
+  const payment = await trx
+    .updateTable('payments')
+    .set((eb) => ({ status: 'refunded', refund_amount: eb.ref('amount'), refund_reason: r.reason, refunded_at: Date.now() }))
+    .where('purpose', '=', r.purpose)
+    .where('ref', '=', r.ref)
+    .where('status', '=', 'paid')
+    .returningAll()
+    .executeTakeFirst();
+  if (!payment) {
+    const done = await trx.selectFrom('payments').select('prepay_id').where('purpose', '=', r.purpose).where('ref', '=', r.ref).where('status', '=', 'refunded').executeTakeFirst();
+    throw new ServiceError(done ? REFUNDED_ALREADY : NOT_PAID);
+  }
+  if (payment.method === 'money') {
+    await post(trx, { kind: 'pay_refund', userId: payment.user_id, asset: 'money', amount: payment.amount, memo: r.memo ?? '支付退款', ref: `refund:${payment.prepay_id}` });
+  } else {
+    await refundThroughProvider(trx, payment, r.reason);
+  }
+  return payment;
 }
 
 /** The cashier over `purposes`; their handlers get the context `ctx()` answers. */
@@ -185,6 +240,10 @@ export function makeCashier(purposes: Map<string, Purpose>, ctx: () => Ctx): Cas
           post(trx, { kind: entry.kind ?? 'balance_pay', userId: p.user_id, asset: 'money', amount: p.amount, memo: entry.memo ?? '余额支付', ref: `pay:${p.prepay_id}` }),
         );
       }),
+    refund: (db, r) => {
+      purposeOf(r.purpose);
+      return within(db, (trx) => refundIn(trx, r));
+    },
   };
 }
 

@@ -11,7 +11,8 @@ import { fullAddress } from '../../core/pictures.js';
 import { ownAddress } from '../address/index.js';
 
 // Mall orders: unpaid -> nosend (paid) -> noget (shipped) -> nocomment (received) -> done
-// (every goods evaluated); unpaid -> cancel. Cancelled, received and evaluated orders can be
+// (every goods evaluated); unpaid -> cancel; nosend -> cancel when an operator refunds it
+// (`cancelled_by` 'refund', see console.ts). Cancelled, received and evaluated orders can be
 // deleted: never listed again. Each move is one guarded update of the status.
 
 export const PURPOSE = 'mall_order';
@@ -49,22 +50,42 @@ type OrdersCtx = Pick<Ctx, 'db' | 'settings'>;
  */
 export async function cancelOrder(trx: Tx, order: Pick<OrderRow, 'id'>, by: 'member' | 'expired', now = Date.now()): Promise<boolean> {
   await close(trx, { purpose: PURPOSE, ref: String(order.id) });
+  if (!(await cancelFrom(trx, order.id, 'unpaid', by, now))) return false;
+  await giveBack(trx, order.id, false);
+  return true;
+}
+
+/** Moves an order from `from` to cancelled, once (one guarded update); false when it had moved on. */
+export async function cancelFrom(trx: Tx, orderId: number, from: 'unpaid' | 'nosend', by: 'member' | 'expired' | 'refund', now: number): Promise<boolean> {
   const moved = await trx
     .updateTable('orders')
     .set({ status: 'cancel', cancelled_by: by, cancelled_at: now })
-    .where('id', '=', order.id)
-    .where('status', '=', 'unpaid')
+    .where('id', '=', orderId)
+    .where('status', '=', from)
     .executeTakeFirst();
-  if (!Number(moved.numUpdatedRows)) return false;
-  const items = await trx.selectFrom('order_items').select(['goods_sku_price_id', 'goods_num']).where('order_id', '=', order.id).execute();
+  return Number(moved.numUpdatedRows) > 0;
+}
+
+/**
+ * An order that will not be delivered gives its lines' stock back, and, when it had been
+ * paid, the sales its payment counted (see `mallPaid`).
+ */
+export async function giveBack(trx: Tx, orderId: number, paid: boolean): Promise<void> {
+  const items = await trx.selectFrom('order_items').select(['goods_id', 'goods_sku_price_id', 'goods_num']).where('order_id', '=', orderId).execute();
   for (const it of items) {
     await trx
       .updateTable('goods_sku_prices')
       .set((eb) => ({ stock: eb('stock', '+', it.goods_num) }))
       .where('id', '=', it.goods_sku_price_id)
       .execute();
+    if (!paid) continue;
+    await trx
+      .updateTable('goods')
+      .set((eb) => ({ sales: eb('sales', '-', it.goods_num) }))
+      .where('id', '=', it.goods_id)
+      .where('sales', '>=', it.goods_num)
+      .execute();
   }
-  return true;
 }
 
 /** Cancels the unpaid orders past their deadline (one member's, or all); returns how many. */
@@ -156,7 +177,8 @@ export function orderSn(now: number, tz: string): string {
   return `${dayText(now, tz).replace(/-/g, '')}${crypto.randomInt(10 ** 9, 10 ** 10)}${crypto.randomInt(100, 1000)}`;
 }
 
-function steps(text: string): { title: string; desc: string }[] {
+/** An order's stored tracking steps (newest first); a damaged text reads as none. */
+export function parseSteps(text: string): { title: string; desc: string }[] {
   try {
     const v: unknown = JSON.parse(text);
     return Array.isArray(v) ? (v as { title: string; desc: string }[]) : [];
@@ -201,7 +223,7 @@ function record(o: OrderRow, items: OrderItemRow[], origin: string, tz: string, 
     },
     express_name: o.express_name,
     express_no: o.express_no,
-    express_steps: steps(o.express_steps),
+    express_steps: parseSteps(o.express_steps),
     items: items.map((it) => ({
       id: it.id,
       goods_id: it.goods_id,
@@ -217,7 +239,8 @@ function record(o: OrderRow, items: OrderItemRow[], origin: string, tz: string, 
   };
 }
 
-async function itemsOf(db: DB | Tx, orderIds: number[]): Promise<Map<number, OrderItemRow[]>> {
+/** The lines of each order, in their order. */
+export async function itemsOf(db: DB | Tx, orderIds: number[]): Promise<Map<number, OrderItemRow[]>> {
   const by = new Map<number, OrderItemRow[]>();
   if (!orderIds.length) return by;
   const rows = await db.selectFrom('order_items').selectAll().where('order_id', 'in', orderIds).orderBy('order_id').orderBy('id').execute();

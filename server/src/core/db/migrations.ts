@@ -1010,6 +1010,37 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('agent_applications_status').on('agent_applications').columns(['status', 'id']).execute();
       },
     },
+    '0024 refunds of payments, and the console order queues': {
+      async up(db) {
+        // a paid payment given back is 'refunded', with what, why and when
+        const before = "status IN ('pending', 'paid', 'closed')";
+        const after = "status IN ('pending', 'paid', 'closed', 'refunded')";
+        if (engine === 'postgres') {
+          await sql`ALTER TABLE payments DROP CONSTRAINT payments_status_check`.execute(db);
+          await sql`ALTER TABLE payments ADD CONSTRAINT payments_status_check CHECK (${sql.raw(after)})`.execute(db);
+        } else {
+          // SQLite cannot change a column's check: the rows are set aside and the table made
+          // again from its own definition with the new check (no rename: SQLite would check
+          // every trigger of the schema over again)
+          const { rows } = await sql<{ sql: string }>`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'payments'`.execute(db);
+          const made = rows[0].sql;
+          if (!made.includes(before)) throw new Error('payments: the status check is not the one this step changes');
+          const { rows: indexes } = await sql<{ sql: string }>`SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'payments' AND sql IS NOT NULL`.execute(db);
+          await sql`CREATE TEMP TABLE payments_kept AS SELECT * FROM payments`.execute(db);
+          await db.schema.dropTable('payments').execute();
+          await sql.raw(made.replace(before, after)).execute(db);
+          await sql`INSERT INTO payments SELECT * FROM payments_kept`.execute(db);
+          await sql`DROP TABLE payments_kept`.execute(db);
+          for (const index of indexes) await sql.raw(index.sql).execute(db);
+        }
+        for (const [column, type] of [['refund_amount', INT], ['refund_reason', 'text'], ['refunded_at', INT]] as const) {
+          await db.schema.alterTable('payments').addColumn(column, type).execute();
+        }
+        // the console's lists of paid orders by payment time, and of refunded ones by their time
+        await db.schema.createIndex('orders_paid_at').on('orders').column('paid_at').execute();
+        await db.schema.createIndex('orders_cancelled').on('orders').columns(['cancelled_by', 'cancelled_at']).execute();
+      },
+    },
     '0027 members by mobile, closed accounts too': {
       async up(db) {
         // the console looks members up by mobile whatever their state; the unique index holds open accounts only

@@ -303,7 +303,8 @@ export interface MomentViewsTable {
 }
 
 export type PayMethod = 'wechat' | 'money';
-export type PayStatus = 'pending' | 'paid' | 'closed';
+/** `refunded`: a paid payment given back (`refund_*` say how much, why and when). */
+export type PayStatus = 'pending' | 'paid' | 'closed' | 'refunded';
 
 /** One request to pay for something (`purpose` says what, `ref` which one); money in cents. */
 export interface PaymentsTable {
@@ -319,6 +320,9 @@ export interface PaymentsTable {
   timestamp: string;
   created_at: number;
   paid_at: number | null;
+  refund_amount: Defaulted<number | null>;
+  refund_reason: Defaulted<string | null>;
+  refunded_at: Defaulted<number | null>;
 }
 
 /** The decision on a reviewed entry: status 1 approved, 2 rejected (with its reason). */
@@ -544,7 +548,7 @@ export interface OrdersTable {
   order_sn: string;
   user_id: number;
   status: Defaulted<OrderStatus>;
-  /** 'member' or 'expired' once cancelled */
+  /** 'member', 'expired' or 'refund' (an operator refunded it unshipped) once cancelled */
   cancelled_by: Defaulted<string>;
   goods_amount: number;
   dispatch_amount: Defaulted<number>;
