@@ -990,5 +990,42 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('operators').addColumn('totp_last_step', INT, (c) => c.notNull().defaultTo(0)).execute();
       },
     },
+    '0026 kept wallet history counts': {
+      async up(db) {
+        // The history's totals per member and asset (all lines, gains, spendings), kept by
+        // triggers like the team sizes, so a long history's page is read, not counted.
+        await db.schema
+          .createTable('wallet_tallies')
+          .addColumn('user_id', INT, (c) => c.notNull())
+          .addColumn('asset', 'text', (c) => c.notNull())
+          .addColumn('lines', INT, (c) => c.notNull().defaultTo(0))
+          .addColumn('gains', INT, (c) => c.notNull().defaultTo(0))
+          .addColumn('spendings', INT, (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('wallet_tallies_pk', ['user_id', 'asset'])
+          .execute();
+        const one = (cond: string) => sql.raw(`CASE WHEN ${cond} THEN 1 ELSE 0 END`);
+        await sql`INSERT INTO wallet_tallies (user_id, asset, lines, gains, spendings)
+          SELECT user_id, asset, COUNT(*), SUM(${one('amount > 0')}), SUM(${one('amount < 0')}) FROM wallet_log GROUP BY user_id, asset`.execute(db);
+        const add = (r: string) => sql`INSERT INTO wallet_tallies AS t (user_id, asset, lines, gains, spendings)
+            VALUES (${sql.raw(r)}.user_id, ${sql.raw(r)}.asset, 1, ${one(`${r}.amount > 0`)}, ${one(`${r}.amount < 0`)})
+            ON CONFLICT (user_id, asset) DO UPDATE SET lines = t.lines + 1, gains = t.gains + excluded.gains, spendings = t.spendings + excluded.spendings;`;
+        const take = (r: string) => sql`UPDATE wallet_tallies SET lines = lines - 1, gains = gains - ${one(`${r}.amount > 0`)}, spendings = spendings - ${one(`${r}.amount < 0`)}
+            WHERE user_id = ${sql.raw(r)}.user_id AND asset = ${sql.raw(r)}.asset;`;
+        const watched = sql.raw('user_id, asset, amount');
+        if (engine === 'postgres') {
+          await sql`CREATE FUNCTION wallet_tally() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              IF TG_OP <> 'INSERT' THEN ${take('OLD')} END IF;
+              IF TG_OP <> 'DELETE' THEN ${add('NEW')} END IF;
+              RETURN NULL;
+            END $$`.execute(db);
+          await sql`CREATE TRIGGER wallet_tally AFTER INSERT OR DELETE OR UPDATE OF ${watched} ON wallet_log FOR EACH ROW EXECUTE FUNCTION wallet_tally()`.execute(db);
+          return;
+        }
+        await sql`CREATE TRIGGER wallet_tally_insert AFTER INSERT ON wallet_log BEGIN ${add('new')} END`.execute(db);
+        await sql`CREATE TRIGGER wallet_tally_delete AFTER DELETE ON wallet_log BEGIN ${take('old')} END`.execute(db);
+        await sql`CREATE TRIGGER wallet_tally_update AFTER UPDATE OF ${watched} ON wallet_log BEGIN ${take('old')} ${add('new')} END`.execute(db);
+      },
+    },
   };
 }
