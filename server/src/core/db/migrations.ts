@@ -85,6 +85,15 @@ function ddl(engine: Engine) {
      * kept by triggers on SQLite, pg_trgm GIN indexes of the lowered texts on PostgreSQL.
      */
     async searchIndex(db: Db) {
+      await this.trigramIndex(db, 'card_words', 'cards', 'wechat', 'cards_wechat_trgm');
+      await this.trigramIndex(db, 'user_words', 'users', 'username', 'users_username_trgm');
+    },
+    /**
+     * One column's trigram index: on SQLite the FTS5 table `words` (trigram tokenizer) over
+     * `table.column`, filled and kept by triggers; on PostgreSQL the GIN index `pgIndex` of the
+     * lowered text, which the lowered LIKE of `contains` reads.
+     */
+    async trigramIndex(db: Db, words: string, table: string, column: string, pgIndex: string) {
       if (pg) {
         // the extension is the database's, not the schema's: one service (or test) creates it
         // in public while the others wait for it
@@ -93,25 +102,19 @@ function ddl(engine: Engine) {
         const { rows } = await sql<{ s: string }>`SELECT extnamespace::regnamespace::text AS s FROM pg_extension WHERE extname = 'pg_trgm'`.execute(db);
         const ops = sql`${sql.id(rows[0].s)}.gin_trgm_ops`;
         // written at once, not parked in a pending list that every search then reads through
-        await sql`CREATE INDEX cards_wechat_trgm ON cards USING gin (lower(wechat) ${ops}) WITH (fastupdate = off)`.execute(db);
-        await sql`CREATE INDEX users_username_trgm ON users USING gin (lower(username) ${ops}) WITH (fastupdate = off)`.execute(db);
+        await sql`CREATE INDEX ${sql.raw(pgIndex)} ON ${sql.raw(table)} USING gin (lower(${sql.raw(column)}) ${ops}) WITH (fastupdate = off)`.execute(db);
         return;
       }
-      for (const [index, table, column] of [
-        ['card_words', 'cards', 'wechat'],
-        ['user_words', 'users', 'username'],
-      ] as const) {
-        const [i, t, c] = [sql.raw(index), sql.raw(table), sql.raw(column)];
-        await sql`CREATE VIRTUAL TABLE ${i} USING fts5(${c}, content='${t}', content_rowid='id', tokenize='trigram')`.execute(db);
-        await sql`INSERT INTO ${i} (${i}) VALUES ('rebuild')`.execute(db);
-        await sql`CREATE TRIGGER ${sql.raw(`${index}_insert`)} AFTER INSERT ON ${t} BEGIN
-          INSERT INTO ${i} (rowid, ${c}) VALUES (new.id, new.${c}); END`.execute(db);
-        await sql`CREATE TRIGGER ${sql.raw(`${index}_delete`)} AFTER DELETE ON ${t} BEGIN
-          INSERT INTO ${i} (${i}, rowid, ${c}) VALUES ('delete', old.id, old.${c}); END`.execute(db);
-        await sql`CREATE TRIGGER ${sql.raw(`${index}_update`)} AFTER UPDATE OF ${c} ON ${t} BEGIN
-          INSERT INTO ${i} (${i}, rowid, ${c}) VALUES ('delete', old.id, old.${c});
-          INSERT INTO ${i} (rowid, ${c}) VALUES (new.id, new.${c}); END`.execute(db);
-      }
+      const [i, t, c] = [sql.raw(words), sql.raw(table), sql.raw(column)];
+      await sql`CREATE VIRTUAL TABLE ${i} USING fts5(${c}, content='${t}', content_rowid='id', tokenize='trigram')`.execute(db);
+      await sql`INSERT INTO ${i} (${i}) VALUES ('rebuild')`.execute(db);
+      await sql`CREATE TRIGGER ${sql.raw(`${words}_insert`)} AFTER INSERT ON ${t} BEGIN
+        INSERT INTO ${i} (rowid, ${c}) VALUES (new.id, new.${c}); END`.execute(db);
+      await sql`CREATE TRIGGER ${sql.raw(`${words}_delete`)} AFTER DELETE ON ${t} BEGIN
+        INSERT INTO ${i} (${i}, rowid, ${c}) VALUES ('delete', old.id, old.${c}); END`.execute(db);
+      await sql`CREATE TRIGGER ${sql.raw(`${words}_update`)} AFTER UPDATE OF ${c} ON ${t} BEGIN
+        INSERT INTO ${i} (${i}, rowid, ${c}) VALUES ('delete', old.id, old.${c});
+        INSERT INTO ${i} (rowid, ${c}) VALUES (new.id, new.${c}); END`.execute(db);
     },
   };
 }
@@ -990,8 +993,10 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('operators').addColumn('totp_last_step', INT, (c) => c.notNull().defaultTo(0)).execute();
       },
     },
-    '0026 kept wallet history counts': {
+    '0026 kept wallet history counts and the group chat name index': {
       async up(db) {
+        // the group chat tab's keyword search reads the names' trigrams, as the cards' does
+        await d.trigramIndex(db, 'chat_words', 'chats', 'name', 'chats_name_trgm');
         // The history's totals per member and asset (all lines, gains, spendings), kept by
         // triggers like the team sizes, so a long history's page is read, not counted.
         await db.schema
