@@ -43,7 +43,13 @@ export function recordStatements(): void {
   } as typeof prepare;
   const query = pg.Client.prototype.query as (...args: unknown[]) => unknown;
   pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
-    if (typeof args[0] === 'string') recording?.push({ sql: args[0], params: Array.isArray(args[1]) ? args[1] : [] });
+    // the service's connections send a named statement as a config object
+    const [first, values] = args as [unknown, unknown];
+    if (typeof first === 'string') recording?.push({ sql: first, params: Array.isArray(values) ? values : [] });
+    else if (first && typeof (first as { text?: unknown }).text === 'string') {
+      const q = first as { text: string; values?: unknown[] };
+      recording?.push({ sql: q.text, params: q.values ?? [] });
+    }
     return query.apply(this, args);
   } as typeof pg.Client.prototype.query;
 }
