@@ -129,8 +129,9 @@ async function engines(env) {
 }
 
 if (existsSync(serviceBench)) {
-  // goal: each path at least 0.5x bare Fastify, p99 at most 10 ms; at 100 000 cards a list's
-  // p99 at most 1.5x its figure at 10 000
+  // goals: each path at least 0.8x its SQL floor (the same statements prepared once on the raw
+  // driver), the keyword search's floor within 1.5x the plain list's, p99 at most 10 ms; at
+  // 100 000 cards a list's p99 at most 1.5x its figure at 10 000
   console.log('\nservice paths under load');
   const at10k = sideBySide(await engines({ CARDS: '10000' }));
   console.log('\ncard lists at 100 000 cards');

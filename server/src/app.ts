@@ -21,6 +21,7 @@ import { modules as allModules } from './areas/index.js';
 import { makeCashier } from './core/cashier.js';
 import { makeReview } from './core/review.js';
 import { checkSettings, corsOriginsOf, guestSettings, loadSettings, overTls, type Settings } from './core/settings.js';
+import { isPictureKey, openStore, type PictureStore } from './core/storage.js';
 import { registerUploads, UPLOAD_LIMIT, UPLOAD_PREFIX } from './core/uploads.js';
 
 declare module 'fastify' {
@@ -200,7 +201,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const ctx: Ctx = {
     db,
     settings,
-    media: new Media(path.join(settings.dataDir, 'media')),
+    media: new Media(await openStore(settings)),
     print,
     cashier: makeCashier(declared('payment purpose', modules, (mod) => mod.purposes), () => ctx),
     review: makeReview(declared('review kind', modules, (mod) => mod.reviewKinds), () => ctx),
@@ -263,14 +264,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   // the first visitors get the small forms of the seeded pictures
   await ctx.media.settled();
 
-  await app.register(fastifyStatic, {
-    root: path.join(settings.dataDir, 'uploads'),
-    prefix: UPLOAD_PREFIX,
-    index: false,
-    maxAge: '7d',
-    setHeaders: pictureHeaders,
-  });
-  await app.register(fastifyStatic, { root: ctx.media.dir, prefix: MEDIA_PREFIX, index: false, decorateReply: false, setHeaders: pictureHeaders });
+  await servePictures(app, ctx.media.store);
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
     // The same build under /web/ too: the invitation link opens the web edition there (its
     // assets are relative, so they load from there as well).
@@ -292,6 +286,48 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   }
   await serveConsole(app, settings);
   return app;
+}
+
+/** How long a browser keeps each kind of picture (uploads never change; seeded ones may be redrawn). */
+const PICTURE_MAX_AGE = { uploads: 7 * 86_400, media: 0 } as const;
+
+/**
+ * Uploads and generated pictures, with the same headers from either store: from the local
+ * folder by the file server (ranges, Last-Modified), from a bucket through the service. The
+ * bucket's pictures are passed through rather than redirected to signed addresses: stored paths
+ * stay under this origin (the page policy, the upload check and saved addresses rely on it),
+ * every answer carries the sandbox policy and nosniff, which a bucket does not send, nothing
+ * expires, and the bucket need not be public.
+ */
+async function servePictures(app: FastifyInstance, store: PictureStore): Promise<void> {
+  if (store.kind === 'local' && store.dir) {
+    await app.register(fastifyStatic, {
+      root: path.join(store.dir, 'uploads'),
+      prefix: UPLOAD_PREFIX,
+      index: false,
+      maxAge: PICTURE_MAX_AGE.uploads * 1000,
+      setHeaders: pictureHeaders,
+    });
+    await app.register(fastifyStatic, { root: path.join(store.dir, 'media'), prefix: MEDIA_PREFIX, index: false, decorateReply: false, setHeaders: pictureHeaders });
+    return;
+  }
+  for (const [prefix, folder] of [
+    [UPLOAD_PREFIX, 'uploads'],
+    [MEDIA_PREFIX, 'media'],
+  ] as const) {
+    app.get<{ Params: { name: string } }>(`${prefix}:name`, async (request, reply) => {
+      const key = `${folder}/${request.params.name}`;
+      const found = isPictureKey(key) ? await store.get(key) : null;
+      if (!found) return reply.callNotFound();
+      pictureHeaders(reply.raw);
+      void reply.header('cache-control', `public, max-age=${PICTURE_MAX_AGE[folder]}`);
+      if (found.etag) {
+        void reply.header('etag', found.etag);
+        if (request.headers['if-none-match'] === found.etag) return reply.code(304).send();
+      }
+      return reply.type(found.type).send(found.data);
+    });
+  }
 }
 
 /**

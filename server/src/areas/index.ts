@@ -121,7 +121,7 @@
  *   - `seed(ctx)` (reference data, production too) and `seedDemo(ctx)` (demo members and what they own, never in production) run once per database for each module name, in one transaction with the `seeds` row under the database's seeding lock, so two processes starting together seed once (recorded in the `seeds` table), also
  *     on a database created before the module existed.
  *   - Pictures: draw an SVG and call `ctx.media.picture(name, svg, widthPx)`; it renders a PNG into
- *     DATA_DIR/media and returns "/media/{name}.png", the path to store (the app puts the origin in
+ *     the picture store (DATA_DIR/media, or the S3_BUCKET) and returns "/media/{name}.png", the path to store (the app puts the origin in
  *     front). Shared drawings live in ../core/media.ts (avatarSvg, qrCardSvg, qrRects, AMBER #ffb800).
  *     `seed` is async: do the inserts in one `tx`.
  *     Seeded members' avatars: avatarPath(n) from ./account. Keep to flat, rounded shapes.

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
+import type { PictureStore } from './storage.js';
 
-// Pictures the service seeds are drawn as SVG and rendered to PNG under DATA_DIR/media,
-// served at /media/{name}.png. Stored paths are origin-relative; the app prefixes the origin.
+// Pictures the service seeds are drawn as SVG, rendered to PNG and kept in the picture store
+// (DATA_DIR/media or the bucket), served at /media/{name}.png. Stored paths are origin-relative; the app prefixes the origin.
 
 export const MEDIA_PREFIX = '/media/';
 const rendered = new Map<string, Buffer>();
@@ -37,42 +37,52 @@ function palettePng(key: string, png: Buffer): Promise<Buffer> {
 }
 
 export class Media {
-  /** The drawing each picture file was last written from, so a late smaller copy never replaces a newer picture. */
+  /** The drawing each picture was last asked for with, so a late write never replaces a newer picture. */
   private readonly latest = new Map<string, string>();
   private readonly pending = new Set<Promise<void>>();
+  private readonly writes = new Map<string, Promise<void>>();
 
-  constructor(readonly dir: string) {
-    fs.mkdirSync(dir, { recursive: true });
-  }
+  constructor(readonly store: PictureStore) {}
 
   /**
-   * Renders `svg` to `{name}.png` (name: letters, digits, "-") and returns its path. The file
-   * is there at once; its smaller palette form replaces it shortly after (see `settled`).
+   * Renders `svg` to `{name}.png` (name: letters, digits, "-") and returns its path. The picture
+   * is stored in its smaller palette form (the full render when that is no smaller or fails)
+   * shortly after; `settled` waits for it.
    */
   picture(name: string, svg: string, width: number): string {
     if (!/^[a-z0-9-]+$/i.test(name)) throw new Error(`bad picture name ${name}`);
-    const file = path.join(this.dir, `${name}.png`);
-    const key = `${width}:${svg}`;
+    const key = `media/${name}.png`;
+    const drawing = `${width}:${svg}`;
     const png = renderPng(svg, width);
-    fs.writeFileSync(file, png);
-    this.latest.set(file, key);
-    const done = palettePng(key, png)
-      .then(async (small) => {
-        if (small === png || this.latest.get(file) !== key) return;
-        // written beside and renamed over, so a request never reads half a file
-        const part = `${file}.${process.pid}.part`;
-        await fs.promises.writeFile(part, small);
-        if (this.latest.get(file) === key) await fs.promises.rename(part, file);
-        else await fs.promises.rm(part, { force: true });
-      })
-      // the full-size render stays in place: larger, never wrong
-      .catch(() => undefined)
-      .finally(() => this.pending.delete(done));
-    this.pending.add(done);
+    this.latest.set(key, drawing);
+    // the full-size render when the palette form fails: larger, never wrong
+    this.track(
+      palettePng(drawing, png)
+        .catch(() => png)
+        .then((small) => this.write(key, drawing, small)),
+    );
     return `${MEDIA_PREFIX}${name}.png`;
   }
 
-  /** Resolves once every picture drawn so far is in its smaller form. */
+  /** Stores `data` unless a newer picture was asked for; one key's writes go one after another. */
+  private write(key: string, drawing: string, data: Buffer): Promise<void> {
+    const run = (this.writes.get(key) ?? Promise.resolve()).then(async () => {
+      if (this.latest.get(key) === drawing) await this.store.put(key, data, 'image/png');
+    });
+    const tail = run.catch(() => undefined);
+    this.writes.set(key, tail);
+    void tail.then(() => {
+      if (this.writes.get(key) === tail) this.writes.delete(key);
+    });
+    return run;
+  }
+
+  private track(work: Promise<void>): void {
+    const done = work.finally(() => this.pending.delete(done));
+    this.pending.add(done);
+  }
+
+  /** Resolves once every picture asked for so far is stored; throws when one could not be. */
   async settled(): Promise<void> {
     while (this.pending.size) await Promise.all([...this.pending]);
   }
@@ -80,7 +90,10 @@ export class Media {
   /** Serves a PNG kept under server/assets (pictures that need fonts to draw) as `{name}.png`. */
   asset(name: string, file: string): string {
     if (!/^[a-z0-9-]+$/i.test(name)) throw new Error(`bad picture name ${name}`);
-    fs.copyFileSync(new URL(`../../assets/${file}`, import.meta.url), path.join(this.dir, `${name}.png`));
+    const key = `media/${name}.png`;
+    const drawing = `asset:${file}`;
+    this.latest.set(key, drawing);
+    this.track(fs.promises.readFile(new URL(`../../assets/${file}`, import.meta.url)).then((data) => this.write(key, drawing, data)));
     return `${MEDIA_PREFIX}${name}.png`;
   }
 }

@@ -56,3 +56,15 @@ export function cardKeyword(db: DB | Tx, k: KeywordTerms, card = 'c', owner = 'u
       UNION SELECT k.id FROM cards k WHERE k.user_id IN (SELECT rowid FROM user_words WHERE user_words MATCH ${k.phrase}))
     AND ${exact}`;
 }
+
+/**
+ * `alias.column` holds the keyword, as `contains` says, read through the column's trigram
+ * index: on SQLite the FTS5 table `words` gives the candidates (a superset: it folds the case of
+ * every script) and LIKE checks them; on PostgreSQL the lowered LIKE is what its GIN index
+ * answers. A keyword too short for trigrams is looked for by LIKE alone.
+ */
+export function indexedContains(db: DB | Tx, k: KeywordTerms, alias: string, column: string, words: string): RawBuilder<SqlBool> {
+  const exact = like(`${alias}.${column}`, k.pattern);
+  if (!k.trigram || engineOf(db) === 'postgres') return exact;
+  return sql<SqlBool>`${sql.ref(`${alias}.id`)} IN (SELECT rowid FROM ${sql.table(words)} WHERE ${sql.table(words)} MATCH ${k.phrase}) AND ${exact}`;
+}

@@ -62,6 +62,22 @@ export interface Settings {
   operatorTotpKey: string;
   /** Abuse limits (README "Limits"); tests and load tests set their own. */
   limits: Limits;
+  /** The S3-compatible bucket pictures are kept in (S3_BUCKET); null: the local DATA_DIR. */
+  objectStore: ObjectStoreSettings | null;
+}
+
+export interface ObjectStoreSettings {
+  /** Empty: the provider's own endpoint for `region`. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** Empty, with the secret: the SDK's own chain (environment, instance role). */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Put in front of every key, so one bucket can hold several services ("" or ending in "/"). */
+  prefix: string;
+  /** The bucket in the path, not the host name: what stand-ins and self-hosted stores answer. */
+  pathStyle: boolean;
 }
 
 export interface Limits {
@@ -125,6 +141,26 @@ export function storageSettings(env: NodeJS.ProcessEnv = process.env): Pick<Sett
     dataDir: path.resolve(text(env.DATA_DIR, path.join(repoRoot, 'data'))),
     databaseUrl: env.DATABASE_URL?.trim() || null,
     databaseSchema: env.DATABASE_SCHEMA?.trim() || null,
+  };
+}
+
+/** The object store of S3_*; null when S3_BUCKET is not set. Both keys or neither. */
+export function objectStoreSettings(env: NodeJS.ProcessEnv = process.env): ObjectStoreSettings | null {
+  const bucket = env.S3_BUCKET?.trim();
+  if (!bucket) return null;
+  const accessKeyId = env.S3_ACCESS_KEY_ID?.trim() ?? '';
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY ?? '';
+  if (!accessKeyId !== !secretAccessKey) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
+  const endpoint = env.S3_ENDPOINT?.trim() ? origin(env.S3_ENDPOINT.trim(), 'S3_ENDPOINT') : '';
+  const prefix = (env.S3_PREFIX ?? '').trim().replace(/^\/+/, '');
+  return {
+    endpoint,
+    bucket,
+    region: text(env.S3_REGION?.trim(), 'us-east-1'),
+    accessKeyId,
+    secretAccessKey,
+    prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
+    pathStyle: int(env.S3_PATH_STYLE, endpoint ? 1 : 0) === 1,
   };
 }
 
@@ -288,6 +324,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     poolThresholds: thresholds(env.POOL_THRESHOLDS),
     operatorIdleMinutes: positive(int(env.OPERATOR_IDLE_MINUTES, 30), 'OPERATOR_IDLE_MINUTES'),
     operatorTotpKey: env.OPERATOR_TOTP_KEY ?? '',
+    objectStore: objectStoreSettings(env),
   };
   checkSettings(settings);
   return settings;

@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { uploads as wire } from '@vaskora/contract';
 import sharp from 'sharp';
@@ -99,8 +97,7 @@ function queue() {
 }
 
 export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
-  const dir = path.join(ctx.settings.dataDir, 'uploads');
-  fs.mkdirSync(dir, { recursive: true });
+  const { store } = ctx.media;
   const oneAtATime = queue();
   const { uploadsPerHour, uploadQuotaMb } = ctx.settings;
 
@@ -151,12 +148,12 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
       if (picture === 'too large') refuse('图片尺寸过大，请缩小后再上传');
       await withinQuota(user.id, picture.data.length);
       const url = `${UPLOAD_PREFIX}${crypto.randomBytes(16).toString('hex')}.${picture.ext}`;
-      const file = path.join(dir, url.slice(UPLOAD_PREFIX.length));
-      await fs.promises.writeFile(file, picture.data);
+      const key = url.slice(1);
+      await store.put(key, picture.data, picture.mime);
       try {
         await ctx.db.insertInto('uploads').values({ user_id: user.id, url, mime: picture.mime, size: picture.data.length, created_at: Date.now() }).execute();
       } catch (e) {
-        await fs.promises.rm(file, { force: true });
+        await store.remove(key).catch(() => undefined);
         throw e;
       }
       return url;

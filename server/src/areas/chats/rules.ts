@@ -12,7 +12,7 @@ import type { Ctx } from '../../core/module.js';
 import { myFilter } from '../../core/my-lists.js';
 import { offsetOf, paged } from '../../core/paging.js';
 import { fullAddress } from '../../core/pictures.js';
-import { contains } from '../../core/search.js';
+import { indexedContains, keywordTerms } from '../../core/search.js';
 import { costRef, publishedReview, type ReviewRules } from '../../core/review.js';
 import { queued, queuePage, type QueueSource } from '../../core/review-queue.js';
 import { stillValid } from '../cards/index.js';
@@ -119,7 +119,7 @@ type ChatColumn = 'c.status' | 'c.type' | 'c.category_id' | 'c.city_id' | 'c.are
  * `offIndex`: the columns as values SQLite picks no index for (unary plus), for the few chats of
  * closed accounts, found from the accounts. PostgreSQL plans from its statistics: never set there.
  */
-function chatFilter(eb: ChatEb, b: ChatQuery, offIndex = false) {
+function chatFilter(db: DB, eb: ChatEb, b: ChatQuery, offIndex = false) {
   const col = (c: ChatColumn) => (offIndex ? sql<string | number>`+${sql.ref(c)}` : eb.ref(c));
   const where: Expression<SqlBool>[] = [eb(col('c.status'), '=', 1)];
   if (b.type !== '0') where.push(eb(col('c.type'), '=', Number(b.type)));
@@ -130,7 +130,7 @@ function chatFilter(eb: ChatEb, b: ChatQuery, offIndex = false) {
   }
   if (b.pronivce_id) where.push(eb(col('c.pronivce_id'), '=', b.pronivce_id));
   const keyword = b.keyword.trim();
-  if (keyword) where.push(contains('c.name', keyword));
+  if (keyword) where.push(indexedContains(db, keywordTerms(keyword), 'c', 'name', 'chat_words'));
   return eb.and(where);
 }
 
@@ -157,7 +157,7 @@ export async function chatList({ db, settings }: Ctx, b: ChatQuery, origin: stri
       .innerJoin('users as u', 'u.id', 'c.user_id')
       .leftJoin('chat_categories as cc', 'cc.id', 'c.category_id')
       .select(['c.id', 'c.name', 'c.code_image', 'c.type', 'c.wechat', 'c.expires_at', 'c.updated_at', 'cc.name as category_name', 'u.avatar'])
-      .where((eb) => chatFilter(eb, b))
+      .where((eb) => chatFilter(db, eb, b))
       .where(ownerOpen('c.user_id'))
       .where('c.expires_at', valid ? '>' : '<=', now)
       .orderBy('c.updated_at', 'desc')
@@ -197,7 +197,7 @@ async function chatCounts(db: DB, b: ChatQuery, now: number): Promise<{ total: n
   const listed = await db
     .selectFrom('chats as c')
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>(eb.case().when('c.expires_at', '>', now).then(1).else(0).end()).as('valid')])
-    .where((eb) => chatFilter(eb, b))
+    .where((eb) => chatFilter(db, eb, b))
     .executeTakeFirstOrThrow();
   const closed = await db
     .selectFrom('users as u')
@@ -206,7 +206,7 @@ async function chatCounts(db: DB, b: ChatQuery, now: number): Promise<{ total: n
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>(eb.case().when('c.expires_at', '>', now).then(1).else(0).end()).as('valid')])
     .whereRef('c.user_id', '=', 'u.id')
     .where('u.deleted_at', 'is not', null)
-    .where((eb) => chatFilter(eb, b, engineOf(db) === 'sqlite'))
+    .where((eb) => chatFilter(db, eb, b, engineOf(db) === 'sqlite'))
     .executeTakeFirstOrThrow();
   return {
     total: Number(listed.n) - Number(closed.n),

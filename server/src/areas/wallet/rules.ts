@@ -109,19 +109,21 @@ interface HistoryRow {
   created_at: number;
 }
 
+/** Which kept count of `wallet_tallies` a tab's total is. */
+const TALLY = { all: 'lines', income: 'gains', expense: 'spendings' } as const;
+
 async function history(ctx: Ctx, userId: number, asset: Asset, tab: 'income' | 'expense' | 'all', p: Paging): Promise<{ rows: HistoryRow[]; total: number }> {
   let q = ctx.db.selectFrom('wallet_log').where('user_id', '=', userId).where('asset', '=', asset);
   // literal zeros: a bound one would keep the planner off the partial indexes of gains and spendings
   if (tab === 'income') q = q.where('amount', '>', sql.lit(0));
   if (tab === 'expense') q = q.where('amount', '<', sql.lit(0));
-  const [{ n }] = await q.select((eb) => eb.fn.countAll<number>().as('n')).execute();
-  const rows = await q
-    .select(['id', 'amount', 'kind', 'memo', 'created_at'])
-    .orderBy('id', 'desc')
-    .limit(p.pagesize)
-    .offset(offsetOf(p))
-    .execute();
-  return { rows: rows.map((r) => ({ ...r, id: Number(r.id), amount: Number(r.amount), created_at: Number(r.created_at) })), total: Number(n) };
+  // the total is the kept count, so a page costs the same however long the history is
+  const [tally, rows] = await Promise.all([
+    ctx.db.selectFrom('wallet_tallies').select(TALLY[tab]).where('user_id', '=', userId).where('asset', '=', asset).executeTakeFirst(),
+    q.select(['id', 'amount', 'kind', 'memo', 'created_at']).orderBy('id', 'desc').limit(p.pagesize).offset(offsetOf(p)).execute(),
+  ]);
+  const total = tally ? Number((tally as Record<string, number>)[TALLY[tab]]) : 0;
+  return { rows: rows.map((r) => ({ ...r, id: Number(r.id), amount: Number(r.amount), created_at: Number(r.created_at) })), total };
 }
 
 /** One page of the points or balance history; balance amounts as yuan text. */

@@ -59,6 +59,32 @@ class ServiceDialect extends PostgresDialect {
   }
 }
 
+/** Statement names a connection keeps: past them a new shape is sent unnamed (parsed each time). */
+const PG_STATEMENTS = 500;
+
+/**
+ * A connection that prepares each statement with parameters once, under a name drawn from its
+ * text, and then only binds and runs it: PostgreSQL parses and plans an unnamed statement on
+ * every call, which cost more than many of the queries themselves. Statements without
+ * parameters (BEGIN, COMMIT, the migrations' DDL) go as they are.
+ */
+class PreparingClient extends pg.Client {
+  private readonly names = new Map<string, string>();
+
+  override query(...args: unknown[]): never {
+    const [text, values] = args;
+    if (typeof text === 'string' && Array.isArray(values) && values.length > 0 && args.length === 2) {
+      let name = this.names.get(text);
+      if (!name && this.names.size < PG_STATEMENTS) {
+        name = `s${this.names.size + 1}`;
+        this.names.set(text, name);
+      }
+      if (name) return (super.query as (...a: unknown[]) => never)({ name, text, values });
+    }
+    return (super.query as (...a: unknown[]) => never)(...args);
+  }
+}
+
 /** A safe identifier for a PostgreSQL schema name taken from settings. */
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -93,7 +119,7 @@ export async function openDb(opts: DbOptions): Promise<DB> {
     if (schema !== null && !SCHEMA_NAME.test(schema)) throw new Error(`DATABASE_SCHEMA "${schema}" is not a plain schema name`);
     // every connection of the pool starts in the schema, the first one that creates it too
     const options = schema ? `-c search_path=${schema}` : undefined;
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes, max: 10, options });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes, max: 10, options, Client: PreparingClient });
     if (schema) {
       const setup = await pool.connect();
       try {

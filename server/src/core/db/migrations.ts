@@ -85,6 +85,15 @@ function ddl(engine: Engine) {
      * kept by triggers on SQLite, pg_trgm GIN indexes of the lowered texts on PostgreSQL.
      */
     async searchIndex(db: Db) {
+      await this.trigramIndex(db, 'card_words', 'cards', 'wechat', 'cards_wechat_trgm');
+      await this.trigramIndex(db, 'user_words', 'users', 'username', 'users_username_trgm');
+    },
+    /**
+     * One column's trigram index: on SQLite the FTS5 table `words` (trigram tokenizer) over
+     * `table.column`, filled and kept by triggers; on PostgreSQL the GIN index `pgIndex` of the
+     * lowered text, which the lowered LIKE of `contains` reads.
+     */
+    async trigramIndex(db: Db, words: string, table: string, column: string, pgIndex: string) {
       if (pg) {
         // the extension is the database's, not the schema's: one service (or test) creates it
         // in public while the others wait for it
@@ -93,25 +102,19 @@ function ddl(engine: Engine) {
         const { rows } = await sql<{ s: string }>`SELECT extnamespace::regnamespace::text AS s FROM pg_extension WHERE extname = 'pg_trgm'`.execute(db);
         const ops = sql`${sql.id(rows[0].s)}.gin_trgm_ops`;
         // written at once, not parked in a pending list that every search then reads through
-        await sql`CREATE INDEX cards_wechat_trgm ON cards USING gin (lower(wechat) ${ops}) WITH (fastupdate = off)`.execute(db);
-        await sql`CREATE INDEX users_username_trgm ON users USING gin (lower(username) ${ops}) WITH (fastupdate = off)`.execute(db);
+        await sql`CREATE INDEX ${sql.raw(pgIndex)} ON ${sql.raw(table)} USING gin (lower(${sql.raw(column)}) ${ops}) WITH (fastupdate = off)`.execute(db);
         return;
       }
-      for (const [index, table, column] of [
-        ['card_words', 'cards', 'wechat'],
-        ['user_words', 'users', 'username'],
-      ] as const) {
-        const [i, t, c] = [sql.raw(index), sql.raw(table), sql.raw(column)];
-        await sql`CREATE VIRTUAL TABLE ${i} USING fts5(${c}, content='${t}', content_rowid='id', tokenize='trigram')`.execute(db);
-        await sql`INSERT INTO ${i} (${i}) VALUES ('rebuild')`.execute(db);
-        await sql`CREATE TRIGGER ${sql.raw(`${index}_insert`)} AFTER INSERT ON ${t} BEGIN
-          INSERT INTO ${i} (rowid, ${c}) VALUES (new.id, new.${c}); END`.execute(db);
-        await sql`CREATE TRIGGER ${sql.raw(`${index}_delete`)} AFTER DELETE ON ${t} BEGIN
-          INSERT INTO ${i} (${i}, rowid, ${c}) VALUES ('delete', old.id, old.${c}); END`.execute(db);
-        await sql`CREATE TRIGGER ${sql.raw(`${index}_update`)} AFTER UPDATE OF ${c} ON ${t} BEGIN
-          INSERT INTO ${i} (${i}, rowid, ${c}) VALUES ('delete', old.id, old.${c});
-          INSERT INTO ${i} (rowid, ${c}) VALUES (new.id, new.${c}); END`.execute(db);
-      }
+      const [i, t, c] = [sql.raw(words), sql.raw(table), sql.raw(column)];
+      await sql`CREATE VIRTUAL TABLE ${i} USING fts5(${c}, content='${t}', content_rowid='id', tokenize='trigram')`.execute(db);
+      await sql`INSERT INTO ${i} (${i}) VALUES ('rebuild')`.execute(db);
+      await sql`CREATE TRIGGER ${sql.raw(`${words}_insert`)} AFTER INSERT ON ${t} BEGIN
+        INSERT INTO ${i} (rowid, ${c}) VALUES (new.id, new.${c}); END`.execute(db);
+      await sql`CREATE TRIGGER ${sql.raw(`${words}_delete`)} AFTER DELETE ON ${t} BEGIN
+        INSERT INTO ${i} (${i}, rowid, ${c}) VALUES ('delete', old.id, old.${c}); END`.execute(db);
+      await sql`CREATE TRIGGER ${sql.raw(`${words}_update`)} AFTER UPDATE OF ${c} ON ${t} BEGIN
+        INSERT INTO ${i} (${i}, rowid, ${c}) VALUES ('delete', old.id, old.${c});
+        INSERT INTO ${i} (rowid, ${c}) VALUES (new.id, new.${c}); END`.execute(db);
     },
   };
 }
@@ -1039,6 +1042,45 @@ export function migrations(engine: Engine): Record<string, Migration> {
         // the console's lists of paid orders by payment time, and of refunded ones by their time
         await db.schema.createIndex('orders_paid_at').on('orders').column('paid_at').execute();
         await db.schema.createIndex('orders_cancelled').on('orders').columns(['cancelled_by', 'cancelled_at']).execute();
+      },
+    },
+    '0026 kept wallet history counts and the group chat name index': {
+      async up(db) {
+        // the group chat tab's keyword search reads the names' trigrams, as the cards' does
+        await d.trigramIndex(db, 'chat_words', 'chats', 'name', 'chats_name_trgm');
+        // The history's totals per member and asset (all lines, gains, spendings), kept by
+        // triggers like the team sizes, so a long history's page is read, not counted.
+        await db.schema
+          .createTable('wallet_tallies')
+          .addColumn('user_id', INT, (c) => c.notNull())
+          .addColumn('asset', 'text', (c) => c.notNull())
+          .addColumn('lines', INT, (c) => c.notNull().defaultTo(0))
+          .addColumn('gains', INT, (c) => c.notNull().defaultTo(0))
+          .addColumn('spendings', INT, (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('wallet_tallies_pk', ['user_id', 'asset'])
+          .execute();
+        const one = (cond: string) => sql.raw(`CASE WHEN ${cond} THEN 1 ELSE 0 END`);
+        await sql`INSERT INTO wallet_tallies (user_id, asset, lines, gains, spendings)
+          SELECT user_id, asset, COUNT(*), SUM(${one('amount > 0')}), SUM(${one('amount < 0')}) FROM wallet_log GROUP BY user_id, asset`.execute(db);
+        const add = (r: string) => sql`INSERT INTO wallet_tallies AS t (user_id, asset, lines, gains, spendings)
+            VALUES (${sql.raw(r)}.user_id, ${sql.raw(r)}.asset, 1, ${one(`${r}.amount > 0`)}, ${one(`${r}.amount < 0`)})
+            ON CONFLICT (user_id, asset) DO UPDATE SET lines = t.lines + 1, gains = t.gains + excluded.gains, spendings = t.spendings + excluded.spendings;`;
+        const take = (r: string) => sql`UPDATE wallet_tallies SET lines = lines - 1, gains = gains - ${one(`${r}.amount > 0`)}, spendings = spendings - ${one(`${r}.amount < 0`)}
+            WHERE user_id = ${sql.raw(r)}.user_id AND asset = ${sql.raw(r)}.asset;`;
+        const watched = sql.raw('user_id, asset, amount');
+        if (engine === 'postgres') {
+          await sql`CREATE FUNCTION wallet_tally() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              IF TG_OP <> 'INSERT' THEN ${take('OLD')} END IF;
+              IF TG_OP <> 'DELETE' THEN ${add('NEW')} END IF;
+              RETURN NULL;
+            END $$`.execute(db);
+          await sql`CREATE TRIGGER wallet_tally AFTER INSERT OR DELETE OR UPDATE OF ${watched} ON wallet_log FOR EACH ROW EXECUTE FUNCTION wallet_tally()`.execute(db);
+          return;
+        }
+        await sql`CREATE TRIGGER wallet_tally_insert AFTER INSERT ON wallet_log BEGIN ${add('new')} END`.execute(db);
+        await sql`CREATE TRIGGER wallet_tally_delete AFTER DELETE ON wallet_log BEGIN ${take('old')} END`.execute(db);
+        await sql`CREATE TRIGGER wallet_tally_update AFTER UPDATE OF ${watched} ON wallet_log BEGIN ${take('old')} ${add('new')} END`.execute(db);
       },
     },
     '0027 members by mobile, closed accounts too': {

@@ -195,6 +195,15 @@ export interface CardsTable extends Region {
   updated_at: number;
 }
 
+/** A member's history lines of one asset: all, gains and spendings, kept by triggers (see migrations). */
+export interface WalletTalliesTable {
+  user_id: number;
+  asset: string;
+  lines: number;
+  gains: number;
+  spendings: number;
+}
+
 /** Approved cards per kind, category and lapsing day, kept by triggers (see migrations). */
 export interface CardTalliesTable {
   type: number;
@@ -386,6 +395,7 @@ export interface Tables {
   order_items: OrderItemsTable;
   dividend_settlements: DividendSettlementsTable;
   team_sizes: TeamSizesTable;
+  wallet_tallies: WalletTalliesTable;
   agent_applications: AgentApplicationsTable;
   question_categories: QuestionCategoriesTable;
   questions: QuestionsTable;
