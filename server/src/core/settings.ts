@@ -21,7 +21,19 @@ export interface Settings {
   /** Kinds of content approved at once even while manual review is on (AUTO_APPROVE). */
   autoApprove: readonly string[];
   tz: string;
-  paymentMode: string;
+  /** The cashier's provider of WeChat payments (PAYMENT_MODE): `dev` (the development cashier) or `wechat`. */
+  paymentMode: PaymentMode;
+  /** What the payer's bill at the provider names a payment (PAY_DESCRIPTION). */
+  payDescription: string;
+  /** Seconds a provider payment (or refund) may wait for its notice before the job asks the provider. */
+  payQuerySeconds: number;
+  /** WeChat Pay API v3 (PAYMENT_MODE=wechat); keys are read from the files named, never kept here. */
+  wechatPay: WechatPaySettings;
+  /** The code sender (SMS_SENDER): `log` (development: the service log) or `tencent` (Tencent Cloud SMS). */
+  smsSender: SmsSender;
+  tencentSms: TencentSmsSettings;
+  /** A production service may run the `dev` cashier and `log` sender (STAGING=1: a staging site). */
+  staging: boolean;
   production: boolean;
   appDist: string;
   /** The operators' console build, served under /admin/. */
@@ -62,6 +74,43 @@ export interface Settings {
   operatorTotpKey: string;
   /** Abuse limits (README "Limits"); tests and load tests set their own. */
   limits: Limits;
+}
+
+export const PAYMENT_MODES = ['dev', 'wechat'] as const;
+export type PaymentMode = (typeof PAYMENT_MODES)[number];
+export const SMS_SENDERS = ['log', 'tencent'] as const;
+export type SmsSender = (typeof SMS_SENDERS)[number];
+
+export interface WechatPaySettings {
+  /** The API's base address (WECHATPAY_API_BASE); tests point it at the stand-in. */
+  apiBase: string;
+  /** The serial number of the merchant's API certificate (WECHATPAY_MCH_SERIAL). */
+  merchantSerial: string;
+  /** The merchant's API private key, a PEM file (WECHATPAY_PRIVATE_KEY_FILE). */
+  privateKeyFile: string;
+  /** A file holding the 32-character API v3 key (WECHATPAY_API_V3_KEY_FILE). */
+  apiV3KeyFile: string;
+  /** Public-key mode: the provider's public key, a PEM file, and its id "PUB_KEY_ID_…" (WECHATPAY_PUBLIC_KEY_FILE, WECHATPAY_PUBLIC_KEY_ID). */
+  publicKeyFile: string;
+  publicKeyId: string;
+  /** Certificate mode: the provider's platform certificate, a PEM file (WECHATPAY_PLATFORM_CERT_FILE); its serial is read from it. */
+  platformCertFile: string;
+  /** Where the provider sends its notices (WECHATPAY_NOTIFY_BASE, else PUBLIC_ORIGIN): {base}/api/pay/wechat_notify. */
+  notifyBase: string;
+}
+
+export interface TencentSmsSettings {
+  /** The API's address (SMS_API_BASE); tests point it at the stand-in. */
+  apiBase: string;
+  region: string;
+  /** The SMS application's SdkAppId (SMS_APP_ID). */
+  appId: string;
+  /** The API key's id (SMS_SECRET_ID) and a file holding its secret (SMS_SECRET_KEY_FILE). */
+  secretId: string;
+  secretKeyFile: string;
+  /** The approved sign name (SMS_SIGN_NAME) and template ids: SMS_TEMPLATE_{EVENT}, else SMS_TEMPLATE. */
+  signName: string;
+  templates: Record<string, string>;
 }
 
 export interface Limits {
@@ -252,6 +301,53 @@ function autoApproveKinds(value: string | undefined): string[] {
   return kinds;
 }
 
+function oneOf<const V extends readonly string[]>(value: string | undefined, values: V, fallback: V[number], name: string): V[number] {
+  const t = text(value?.trim(), fallback);
+  if (!(values as readonly string[]).includes(t)) throw new Error(`${name} "${t}" is not one of ${values.join(', ')}`);
+  return t;
+}
+
+/** An http(s) base address without query or trailing slash (a path is allowed). */
+function base(value: string | undefined, fallback: string, name: string): string {
+  const t = text(value?.trim(), fallback).replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(t);
+  } catch {
+    throw new Error(`${name} "${t}" is not an address such as https://api.example`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search || url.hash || url.username) throw new Error(`${name} "${t}" must be an http(s) address without query`);
+  return t;
+}
+
+const SMS_TEMPLATE_EVENTS = ['mobilelogin', 'register', 'logoff', 'resetpwd'];
+
+export function wechatPaySettings(env: NodeJS.ProcessEnv, publicOrigin: string | null): WechatPaySettings {
+  return {
+    apiBase: base(env.WECHATPAY_API_BASE, 'https://api.mch.weixin.qq.com', 'WECHATPAY_API_BASE'),
+    merchantSerial: env.WECHATPAY_MCH_SERIAL?.trim() ?? '',
+    privateKeyFile: env.WECHATPAY_PRIVATE_KEY_FILE?.trim() ?? '',
+    apiV3KeyFile: env.WECHATPAY_API_V3_KEY_FILE?.trim() ?? '',
+    publicKeyFile: env.WECHATPAY_PUBLIC_KEY_FILE?.trim() ?? '',
+    publicKeyId: env.WECHATPAY_PUBLIC_KEY_ID?.trim() ?? '',
+    platformCertFile: env.WECHATPAY_PLATFORM_CERT_FILE?.trim() ?? '',
+    notifyBase: env.WECHATPAY_NOTIFY_BASE?.trim() ? base(env.WECHATPAY_NOTIFY_BASE, '', 'WECHATPAY_NOTIFY_BASE') : (publicOrigin ?? ''),
+  };
+}
+
+export function tencentSmsSettings(env: NodeJS.ProcessEnv): TencentSmsSettings {
+  const all = env.SMS_TEMPLATE?.trim() ?? '';
+  return {
+    apiBase: base(env.SMS_API_BASE, 'https://sms.tencentcloudapi.com', 'SMS_API_BASE'),
+    region: text(env.SMS_REGION?.trim(), 'ap-guangzhou'),
+    appId: env.SMS_APP_ID?.trim() ?? '',
+    secretId: env.SMS_SECRET_ID?.trim() ?? '',
+    secretKeyFile: env.SMS_SECRET_KEY_FILE?.trim() ?? '',
+    signName: env.SMS_SIGN_NAME?.trim() ?? '',
+    templates: Object.fromEntries(SMS_TEMPLATE_EVENTS.map((e) => [e, env[`SMS_TEMPLATE_${e.toUpperCase()}`]?.trim() || all])),
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const publicOrigin = env.PUBLIC_ORIGIN?.trim() ? origin(env.PUBLIC_ORIGIN.trim(), 'PUBLIC_ORIGIN') : null;
   const production = env.NODE_ENV === 'production';
@@ -266,7 +362,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     manualReview: int(env.MANUAL_REVIEW, production ? 1 : 0) === 1,
     autoApprove: autoApproveKinds(env.AUTO_APPROVE),
     tz: timeZone(env.TZ),
-    paymentMode: text(env.PAYMENT_MODE, 'dev'),
+    paymentMode: oneOf(env.PAYMENT_MODE, PAYMENT_MODES, 'dev', 'PAYMENT_MODE'),
+    payDescription: text(env.PAY_DESCRIPTION?.trim(), 'Vaskora 会员订单'),
+    payQuerySeconds: positive(int(env.PAY_QUERY_AFTER_SECONDS, 120), 'PAY_QUERY_AFTER_SECONDS'),
+    wechatPay: wechatPaySettings(env, publicOrigin),
+    smsSender: oneOf(env.SMS_SENDER, SMS_SENDERS, 'log', 'SMS_SENDER'),
+    tencentSms: tencentSmsSettings(env),
+    staging: int(env.STAGING, 0) === 1,
     production,
     appDist: path.resolve(text(env.APP_DIST, path.join(repoRoot, 'app', 'dist'))),
     adminDist: path.resolve(text(env.ADMIN_DIST, path.join(repoRoot, 'admin', 'dist'))),
