@@ -1,5 +1,8 @@
 import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tx } from '../src/core/db/index.js';
@@ -8,6 +11,7 @@ import { post as ledgerPost } from '../src/core/ledger.js';
 import type { Module } from '../src/core/module.js';
 import { close, wechatRecord, type PaymentRow } from '../src/core/cashier.js';
 import { pay } from '../src/areas/pay/index.js';
+import { wechatPay } from '../src/core/pay/wechat.js';
 import { startWechatStandin, type NoticeOptions, type WechatStandin } from '../standins/wechat-pay.js';
 import { build, type TestApp } from './helpers.js';
 
@@ -241,5 +245,81 @@ describe('a refund', () => {
       expect(res.statusCode).toBeGreaterThanOrEqual(400);
     }
     expect(await refundsOf(payment.prepay_id)).toEqual([{ amount: 500, status: 'pending' }]);
+  });
+});
+
+describe('the pending-payment job', () => {
+  const age = (prepayId: string, ms: number) => app.db.updateTable('payments').set({ created_at: Date.now() - ms }).where('prepay_id', '=', prepayId).execute();
+
+  it('settles a payment whose notice never came, once it has waited long enough, and closes one the provider closed', async () => {
+    const { payment } = await prepaid();
+    const { payment: gone, order: goneOrder } = await prepaid();
+    await stand.pay(payment.prepay_id, { notify: false });
+    goneOrder.trade_state = 'CLOSED';
+    expect(await app.ctx.jobs.runNow('pay-pending')).toBe(true);
+    // not yet: its notice may still come
+    expect((await rowOf(payment.prepay_id)).status).toBe('pending');
+    await age(payment.prepay_id, 61_000);
+    await age(gone.prepay_id, 61_000);
+    expect(await app.ctx.jobs.runNow('pay-pending')).toBe(true);
+    expect(await rowOf(payment.prepay_id)).toMatchObject({ status: 'paid', transaction_id: stand.orders.get(payment.prepay_id)!.transaction_id });
+    expect(paid.filter((r) => r === payment.ref)).toHaveLength(1);
+    expect(await rowOf(gone.prepay_id)).toMatchObject({ status: 'closed', provider_closed: 1 });
+    // its late notice changes nothing
+    expect((await inject(stand.notice(stand.transactionOf(stand.orders.get(payment.prepay_id)!)))).statusCode).toBe(204);
+    expect(paid.filter((r) => r === payment.ref)).toHaveLength(1);
+  });
+
+  it('closes at the provider a payment closed here (a cancelled order); one paid there meanwhile is refunded', async () => {
+    const open = await prepaid();
+    const payedThere = await prepaid();
+    await stand.pay(payedThere.payment.prepay_id, { notify: false });
+    for (const p of [open, payedThere]) await close(app.db, { purpose: 'test_order', ref: p.ref });
+    expect(await rowOf(open.payment.prepay_id)).toMatchObject({ status: 'closed', provider_closed: 0 });
+    expect(await app.ctx.jobs.runNow('pay-pending')).toBe(true);
+    expect(open.order.trade_state).toBe('CLOSED');
+    expect(await rowOf(open.payment.prepay_id)).toMatchObject({ status: 'closed', provider_closed: 1 });
+    expect(await rowOf(payedThere.payment.prepay_id)).toMatchObject({ status: 'closed', provider_closed: 1 });
+    expect(await refundsOf(payedThere.payment.prepay_id)).toMatchObject([{ amount: 1990 }]);
+    expect(await toldOf(payedThere.userId)).toHaveLength(1);
+    expect(paid).not.toContain(payedThere.ref);
+  });
+
+  it('asks again for a refund the provider was not reached for, and after one whose notice never came', async () => {
+    const { payment } = await prepaid({ amount: 800 });
+    await stand.pay(payment.prepay_id);
+    const row = await rowOf(payment.prepay_id);
+    // recorded, but the provider never heard of it (the service stopped before asking)
+    await app.db.insertInto('payment_refunds').values({ refund_no: 'RF-job-1', prepay_id: row.prepay_id, amount: 800, reason: '退款', created_at: Date.now() - 61_000 }).execute();
+    stand.holdRefunds = true;
+    try {
+      expect(await app.ctx.jobs.runNow('pay-pending')).toBe(true);
+      expect(stand.refunds.get('RF-job-1')).toMatchObject({ refund: 800, status: 'PROCESSING' });
+      await stand.finishRefund('RF-job-1', { notify: false });
+      expect(await app.ctx.jobs.runNow('pay-pending')).toBe(true);
+    } finally {
+      stand.holdRefunds = false;
+    }
+    expect(await refundsOf(payment.prepay_id)).toEqual([{ amount: 800, status: 'done' }]);
+  });
+});
+
+describe('certificate mode', () => {
+  it('checks notices against the platform certificate named by its serial', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wechat-cert-'));
+    try {
+      const [keyFile, certFile] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '1', '-subj', '/CN=WeChat Pay stand-in'], { stdio: 'ignore' });
+      const serial = new crypto.X509Certificate(fs.readFileSync(certFile)).serialNumber;
+      const certified = wechatPay({ wechatAppId: stand.appid, wechatPartnerId: stand.mchid, wechatPay: { ...stand.settings('http://127.0.0.1'), publicKeyFile: '', publicKeyId: '', platformCertFile: certFile } });
+      const resource = { appid: stand.appid, mchid: stand.mchid, out_trade_no: 'wx-cert', trade_state: 'SUCCESS', amount: { total: 1 } };
+      const signed = stand.notice(resource, { signWith: crypto.createPrivateKey(fs.readFileSync(keyFile)), serial });
+      expect(certified.readNotice(signed.headers, signed.body)).toEqual({ kind: 'transaction', transaction: resource });
+      // the public key's serial means nothing to a service in certificate mode
+      const publicKeyed = stand.notice(resource);
+      expect(() => certified.readNotice(publicKeyed.headers, publicKeyed.body)).toThrow(/unknown platform serial/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -103,6 +103,9 @@ function registerWechatNotices(app: FastifyInstance, ctx: Ctx, wechat: WechatPay
 
 export const pay: Module = {
   name: 'pay',
+  // What a provider was not heard from about: payments pending there past PAY_QUERY_AFTER_SECONDS
+  // (settled or closed as it answers), payments closed here still open there, refunds not done.
+  jobs: [{ name: 'pay-pending', every: 30_000, run: (ctx) => ctx.cashier.reconcile(ctx.db, ctx.settings.payQuerySeconds * 1000) }],
   register(app, ctx) {
     const wechat = ctx.cashier.providers.wechat;
     if (wechat) registerWechatNotices(app, ctx, wechat);
