@@ -20,6 +20,7 @@ import type { Ctx, Module } from './core/module.js';
 import { modules as allModules } from './areas/index.js';
 import { makeCashier } from './core/cashier.js';
 import { makeProviders } from './core/pay/index.js';
+import { makeSender } from './core/sms-sender.js';
 import { makeReview } from './core/review.js';
 import { checkSettings, corsOriginsOf, guestSettings, loadSettings, overTls, type Settings } from './core/settings.js';
 import { registerUploads, UPLOAD_LIMIT, UPLOAD_PREFIX } from './core/uploads.js';
@@ -205,6 +206,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     print,
     cashier: makeCashier(declared('payment purpose', modules, (mod) => mod.purposes), () => ctx, makeProviders(settings)),
     review: makeReview(declared('review kind', modules, (mod) => mod.reviewKinds), () => ctx),
+    sms: makeSender(settings, print),
     jobs: makeJobRunner(jobsByName, { db, ctx: () => ctx, clock, onError: (err, job) => app.log.error({ err, job }, 'job failed') }),
   };
 

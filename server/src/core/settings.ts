@@ -320,6 +320,12 @@ function base(value: string | undefined, fallback: string, name: string): string
   return t;
 }
 
+/** Refuses to start a provider without the settings it needs: `needs` pairs each value with its setting's name. */
+export function requireSet(what: string, needs: [value: string, name: string][]): void {
+  const missing = needs.filter(([value]) => !value).map(([, name]) => name);
+  if (missing.length) throw new Error(`${what} needs ${missing.join(', ')}`);
+}
+
 const SMS_TEMPLATE_EVENTS = ['mobilelogin', 'register', 'logoff', 'resetpwd'];
 
 export function wechatPaySettings(env: NodeJS.ProcessEnv, publicOrigin: string | null): WechatPaySettings {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { PaymentRow } from '../db/tables.js';
-import type { Settings, WechatPaySettings } from '../settings.js';
+import { requireSet, type Settings, type WechatPaySettings } from '../settings.js';
 import { ProviderError, type PaymentState, type PayProvider, type RecordFields, type RefundState } from './provider.js';
 
 /*
@@ -94,14 +94,12 @@ function refundStateOf(r: Refund): RefundState {
 export function wechatPay(settings: Pick<Settings, 'wechatPay' | 'wechatAppId' | 'wechatPartnerId'>, options: { now?: () => number } = {}): WechatPay {
   const s = settings.wechatPay;
   const now = options.now ?? Date.now;
-  for (const [value, name] of [
+  requireSet('PAYMENT_MODE=wechat', [
     [s.merchantSerial, 'WECHATPAY_MCH_SERIAL'],
     [s.privateKeyFile, 'WECHATPAY_PRIVATE_KEY_FILE'],
     [s.apiV3KeyFile, 'WECHATPAY_API_V3_KEY_FILE'],
     [s.notifyBase, 'PUBLIC_ORIGIN (or WECHATPAY_NOTIFY_BASE)'],
-  ] as const) {
-    if (!value) throw new Error(`PAYMENT_MODE=wechat needs ${name}`);
-  }
+  ]);
   const privateKey = crypto.createPrivateKey(fs.readFileSync(s.privateKeyFile));
   const apiV3Key = Buffer.from(fs.readFileSync(s.apiV3KeyFile, 'utf8').trim(), 'utf8');
   if (apiV3Key.length !== 32) throw new Error('the API v3 key in WECHATPAY_API_V3_KEY_FILE must be 32 characters');
