@@ -147,7 +147,7 @@ describe('development notice', () => {
   it.each([
     [{}, true],
     [{ DEV_PATHS: '0' }, false],
-    [{ DEV_PATHS: '1', NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://vaskora.example' }, false],
+    [{ DEV_PATHS: '1', NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://vaskora.example', STAGING: '1' }, false],
   ])('DEV_PATHS with %j gives devPaths %s', (env, on) => expect(loadSettings(env).devPaths).toBe(on));
 });
 

@@ -283,11 +283,14 @@ export function corsOriginsOf(s: Pick<Settings, 'production' | 'publicOrigin' | 
  * Refuses settings the service must not run with; `build` checks the settings it is given too,
  * so a test's overrides cannot start a production service without its public origin.
  */
-export function checkSettings(s: Pick<Settings, 'production' | 'publicOrigin' | 'corsOrigins'>): void {
+export function checkSettings(s: Pick<Settings, 'production' | 'publicOrigin' | 'corsOrigins' | 'paymentMode' | 'smsSender' | 'staging'>): void {
   if (s.production && !s.publicOrigin) {
     throw new Error('PUBLIC_ORIGIN must be set when NODE_ENV is production (the https origin members reach the service at, e.g. https://vaskora.example)');
   }
   if (s.production && s.corsOrigins?.includes('*')) throw new Error('CORS_ORIGINS may not be * when NODE_ENV is production');
+  // no member could pay or get a code; a staging site says so with STAGING=1
+  if (s.production && !s.staging && s.paymentMode === 'dev') throw new Error('PAYMENT_MODE=dev takes no money: set PAYMENT_MODE=wechat in production (or STAGING=1 on a staging site)');
+  if (s.production && !s.staging && s.smsSender === 'log') throw new Error('SMS_SENDER=log sends no code: set SMS_SENDER=tencent in production (or STAGING=1 on a staging site)');
 }
 
 /** Content kinds an owner may have approved without review. */
