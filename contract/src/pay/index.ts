@@ -19,7 +19,7 @@ export type WechatPayRecord = Static<typeof WechatPayRecord>;
 
 export const pay = {
   devNotify: route(at.devNotify, {
-    body: Type.Object({ prepayid: Text({ maxLength: 64 }), noncestr: Text({ maxLength: 64 }), sign: Text({ maxLength: 128 }) }),
+    body: Type.Object({ prepayid: Text({ maxLength: 64 }), noncestr: Text({ maxLength: 64 }), sign: Text({ maxLength: 512 }) }),
     data: Nothing,
   }),
   // the provider's own signed JSON in, its own answer out

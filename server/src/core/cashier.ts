@@ -499,6 +499,7 @@ export const wechatRecord = (ctx: { db: DB | Tx; cashier: Cashier }, payment: Pa
 /** True when `sign` is the sign of the stored payment's record; compared in constant time. */
 export async function verifySign(ctx: { db: DB | Tx; cashier: Cashier }, payment: PaymentRow, sign: string): Promise<boolean> {
   const expected = Buffer.from((await wechatRecord(ctx, payment)).sign);
-  const given = Buffer.from(sign.trim().toUpperCase());
+  // the development sign is hex (either case); an RSA sign is base64, where case counts
+  const given = Buffer.from(payment.provider === 'dev' ? sign.trim().toUpperCase() : sign.trim());
   return given.length === expected.length && crypto.timingSafeEqual(given, expected);
 }
