@@ -120,6 +120,20 @@ describe('the app payment record', () => {
   });
 });
 
+describe('an unreachable provider', () => {
+  it('answers the member that paying is not possible now, and keeps the payment to try again', async () => {
+    const elsewhere = await build({ modules: [pay, testOrders], paymentMode: 'wechat', wechatAppId: stand.appid, wechatPartnerId: stand.mchid, wechatPay: { ...stand.settings('http://127.0.0.1'), apiBase: 'http://127.0.0.1:9' } });
+    try {
+      const { id } = await elsewhere.db.insertInto('users').values({ mobile: '13522220001', username: '离线', invitation_code: 'OFF1', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+      const payment = await elsewhere.ctx.cashier.createPayment(elsewhere.db, { userId: Number(id), purpose: 'test_order', ref: 'offline-1', amount: 100, method: 'wechat' });
+      await expect(wechatRecord(elsewhere.ctx, payment)).rejects.toThrow('支付服务暂不可用，请稍后再试');
+      expect(await elsewhere.db.selectFrom('payments').select(['status', 'provider_prepay_id', 'provider_closed']).where('prepay_id', '=', payment.prepay_id).executeTakeFirstOrThrow()).toEqual({ status: 'pending', provider_prepay_id: null, provider_closed: 1 });
+    } finally {
+      await elsewhere.close();
+    }
+  });
+});
+
 describe('a payment notice', () => {
   const other = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
   type Case = [name: string, spoil: { resource?: (t: Record<string, unknown>) => object; opts?: NoticeOptions }, status: number];

@@ -7,7 +7,7 @@ import { hundredths, post, type MemberKind } from './ledger.js';
 import type { Ctx } from './module.js';
 import { notify } from './notices.js';
 import type { Providers } from './pay/index.js';
-import type { PayProvider, RefundState } from './pay/provider.js';
+import { ProviderError, type PayProvider, type RefundState } from './pay/provider.js';
 
 export type { PaymentRow, PayMethod, PayStatus, RefundRow } from './db/tables.js';
 export { signOf } from './pay/dev.js';
@@ -238,7 +238,14 @@ export function makeCashier(purposes: Map<string, Purpose>, ctx: () => Ctx, prov
     const { settings } = ctx();
     let prepayid = provider.name === 'dev' ? payment.prepay_id : payment.provider_prepay_id;
     if (!prepayid) {
-      const asked = await provider.prepay(payment, purposeOf(payment.purpose).title ?? settings.payDescription);
+      let asked: string | null;
+      try {
+        asked = await provider.prepay(payment, purposeOf(payment.purpose).title ?? settings.payDescription);
+      } catch (e) {
+        if (!(e instanceof ProviderError)) throw e;
+        log(`prepay of ${payment.prepay_id} refused: ${e.message}`);
+        throw new ServiceError(e.code === 'ORDERPAID' ? '订单已支付' : '支付服务暂不可用，请稍后再试');
+      }
       if (!asked) throw new Error(`provider ${provider.name} answered no prepay id`);
       // kept whatever the payment's state: a payment closed meanwhile is then closed at the provider by the job
       await db

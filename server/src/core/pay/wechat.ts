@@ -137,6 +137,8 @@ export function wechatPay(settings: Pick<Settings, 'wechatPay' | 'wechatAppId' |
       },
       ...(method === 'POST' ? { body: text } : {}),
       signal: AbortSignal.timeout(10_000),
+    }).catch((e: unknown) => {
+      throw new ProviderError(`${method} ${url.pathname} unreachable: ${e instanceof Error ? e.message : String(e)}`);
     });
     const answer = await res.text();
     if (res.status >= 200 && res.status < 300) {
