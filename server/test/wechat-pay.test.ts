@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -318,8 +318,11 @@ describe('the pending-payment job', () => {
   });
 });
 
+// the test's certificate is made with openssl, as a merchant's tools would
+const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+
 describe('certificate mode', () => {
-  it('checks notices against the platform certificate named by its serial', async () => {
+  it.skipIf(!hasOpenssl)('checks notices against the platform certificate named by its serial', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wechat-cert-'));
     try {
       const [keyFile, certFile] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
