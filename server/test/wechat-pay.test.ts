@@ -194,6 +194,21 @@ describe('a payment notice', () => {
   });
 });
 
+describe('the development cashier against the stand-in', () => {
+  it('pays in "WeChat" on the sheet’s confirmation, and counts once the stand-in’s notice has come', async () => {
+    const { payment, record, order } = await prepaid();
+    const notice = { prepayid: record.prepayid, noncestr: record.noncestr, sign: record.sign };
+    // a spoiled sign does not reach the provider
+    const spoiled = { ...notice, sign: record.sign.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) };
+    expect((await app.inject({ method: 'POST', url: '/api/pay/dev_notify', payload: spoiled })).json()).toMatchObject({ code: 0, msg: '签名错误' });
+    expect(order.trade_state).toBe('NOTPAY');
+    expect((await app.inject({ method: 'POST', url: '/api/pay/dev_notify', payload: notice })).json()).toMatchObject({ code: 1, msg: '支付成功' });
+    expect(order.trade_state).toBe('SUCCESS');
+    expect(await rowOf(payment.prepay_id)).toMatchObject({ status: 'paid', transaction_id: order.transaction_id });
+    expect(paid.filter((r) => r === payment.ref)).toHaveLength(1);
+  });
+});
+
 describe('a balance payment after a WeChat prepay', () => {
   it('closes the WeChat payment at the provider first; its notice afterwards is refunded, the thing paid once', async () => {
     const userId = await member(5000);
