@@ -75,6 +75,13 @@ export type DataOf<R> = R extends { data: infer D extends TSchema } ? Static<D> 
  */
 export const CsvFile = Type.Unsafe<string>({ type: 'string', contentMediaType: 'text/csv' });
 
+/**
+ * `data` of a path a payment provider calls (its notices): it takes the provider's raw signed
+ * body and answers in the provider's own form (an empty success, or its {code, message}),
+ * never the envelope.
+ */
+export const ProviderAnswer = Type.Unsafe<null>({ type: 'null', description: 'answered in the provider’s own form' });
+
 /** The decision an operator sends on a reviewed entry: approve, or reject with a reason. */
 export const DecisionBody = Type.Object({
   id: Int({ minimum: 1, msg: '内容不存在' }),

@@ -2,7 +2,7 @@ import { deflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { cspViolations, launch, phone, shot } from './browser.js';
-import { call, startService, type Service } from './service.js';
+import { call, startService, type Service, type ServiceEnv } from './service.js';
 
 export const LOGIN = 'pages/login/login';
 export const HOME = 'pages/tarbar/index/index';
@@ -17,7 +17,7 @@ export interface Account {
  * One service for a test file, started before its tests and stopped after them.
  * Read `env.service` inside the tests.
  */
-export function useService(opts: { env?: Record<string, string>; needApp?: boolean } = {}): { service: Service } {
+export function useService(opts: { env?: ServiceEnv; needApp?: boolean } = {}): { service: Service } {
   const handles = {} as { service: Service };
   beforeAll(async () => {
     handles.service = await startService(opts);
@@ -30,7 +30,7 @@ export function useService(opts: { env?: Record<string, string>; needApp?: boole
  * One service with the built app and one browser for a test file, started before its tests
  * and stopped after them. Read `env.service` / `env.browser` inside the tests.
  */
-export function useServiceAndBrowser(env: Record<string, string> = {}): { service: Service; browser: Browser } {
+export function useServiceAndBrowser(env: ServiceEnv = {}): { service: Service; browser: Browser } {
   const handles = useService({ needApp: true, env }) as { service: Service; browser: Browser };
   beforeAll(async () => {
     handles.browser = await launch();

@@ -67,13 +67,16 @@ export async function ensureAppBuilt(): Promise<void> {
 }
 
 /** Starts `tsx server/src/main.ts` on a free port with a fresh DATA_DIR. */
-export async function startService(opts: { env?: Record<string, string>; needApp?: boolean } = {}): Promise<Service> {
+/** Settings of the service; a function of its port for those that name its own address (a provider's notice address). */
+export type ServiceEnv = Record<string, string> | ((port: number) => Record<string, string>);
+
+export async function startService(opts: { env?: ServiceEnv; needApp?: boolean } = {}): Promise<Service> {
   if (opts.needApp) await ensureAppBuilt();
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-e2e-'));
   const child: ChildProcess = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, NODE_ENV: 'test', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist, ADMIN_DIST: adminDist, ...opts.env },
+    env: { ...process.env, NODE_ENV: 'test', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist, ADMIN_DIST: adminDist, ...(typeof opts.env === 'function' ? opts.env(port) : opts.env) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 

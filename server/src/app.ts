@@ -19,6 +19,8 @@ import { Media, MEDIA_PREFIX } from './core/media.js';
 import type { Ctx, Module } from './core/module.js';
 import { modules as allModules } from './areas/index.js';
 import { makeCashier } from './core/cashier.js';
+import { makeProviders } from './core/pay/index.js';
+import { makeSender } from './core/sms-sender.js';
 import { makeReview } from './core/review.js';
 import { checkSettings, corsOriginsOf, guestSettings, loadSettings, overTls, type Settings } from './core/settings.js';
 import { isPictureKey, openStore, type PictureStore } from './core/storage.js';
@@ -203,8 +205,9 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     settings,
     media: new Media(await openStore(settings)),
     print,
-    cashier: makeCashier(declared('payment purpose', modules, (mod) => mod.purposes), () => ctx),
+    cashier: makeCashier(declared('payment purpose', modules, (mod) => mod.purposes), () => ctx, makeProviders(settings)),
     review: makeReview(declared('review kind', modules, (mod) => mod.reviewKinds), () => ctx),
+    sms: makeSender(settings, print),
     jobs: makeJobRunner(jobsByName, { db, ctx: () => ctx, clock, onError: (err, job) => app.log.error({ err, job }, 'job failed') }),
   };
 

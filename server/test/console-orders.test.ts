@@ -230,14 +230,20 @@ describe('refunds', () => {
     expect(await orderRow(unpaid.data.id)).toMatchObject({ status: 'unpaid' });
   });
 
-  it('refunds a WeChat payment on the payment, leaving the balance alone', async () => {
+  it('refunds a WeChat payment through its provider once, leaving the balance alone', async () => {
     const m = await member(0);
     const o = await paidOrder(m, 'wechat');
     expect(await refund(finance, o.id, '买家不想要了')).toMatchObject({ code: 1, data: { pay_method: 'wechat', state_text: '已退款' } });
     expect(await money(m)).toMatchObject({ money: 0 });
     const payment = await app.db.selectFrom('payments').selectAll().where('ref', '=', String(o.id)).where('purpose', '=', 'mall_order').executeTakeFirstOrThrow();
     expect(payment).toMatchObject({ status: 'refunded', method: 'wechat', refund_amount: 39_80, refund_reason: '买家不想要了' });
+    // asked of the provider, which the development one answers at once
+    const asked = await app.db.selectFrom('payment_refunds').select(['amount', 'reason', 'status']).where('prepay_id', '=', payment.prepay_id).execute();
+    expect(asked).toEqual([{ amount: 39_80, reason: '买家不想要了', status: 'done' }]);
     expect((await notices(m)).at(-1)!.content).toContain('将原路退回微信');
+    // a late repeat of the payment's notice neither settles nor refunds it again
+    expect(await app.ctx.cashier.arrived(app.db, payment.prepay_id, null)).toMatchObject({ outcome: 'again' });
+    expect(await app.db.selectFrom('payment_refunds').select('refund_no').where('prepay_id', '=', payment.prepay_id).execute()).toHaveLength(1);
   });
 
   it('gives back the points paid for the goods', async () => {

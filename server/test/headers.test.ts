@@ -244,12 +244,26 @@ describe('settings', () => {
     [{ PUBLIC_ORIGIN: 'javascript:alert(1)' }, /must be an origin/],
     [{ CORS_ORIGINS: 'https://a.example/path' }, /not an origin/],
     [{ UPLOADS_PER_HOUR: '0' }, /UPLOADS_PER_HOUR must be at least 1/],
+    // production takes money and sends codes for real, unless it says it is a staging site
+    [{ NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://vaskora.example' }, /PAYMENT_MODE=dev takes no money/],
+    [{ NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://vaskora.example', PAYMENT_MODE: 'wechat' }, /SMS_SENDER=log sends no code/],
+    [{ NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://vaskora.example', STAGING: '0', SMS_SENDER: 'tencent' }, /PAYMENT_MODE=dev/],
+    [{ PAYMENT_MODE: 'alipay' }, /PAYMENT_MODE "alipay" is not one of dev, wechat/],
+    [{ SMS_SENDER: 'aliyun' }, /SMS_SENDER "aliyun" is not one of log, tencent/],
+    [{ WECHATPAY_API_BASE: 'ftp://pay.example' }, /WECHATPAY_API_BASE/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 
+  it('takes the real providers in production, and refuses to start one without its keys', async () => {
+    expect(loadSettings({ NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://vaskora.example', PAYMENT_MODE: 'wechat', SMS_SENDER: 'tencent' })).toMatchObject({ paymentMode: 'wechat', smsSender: 'tencent', staging: false });
+    await expect(build({ paymentMode: 'wechat' })).rejects.toThrow(/PAYMENT_MODE=wechat needs WECHATPAY_MCH_SERIAL, WECHATPAY_PRIVATE_KEY_FILE, WECHATPAY_API_V3_KEY_FILE/);
+    await expect(build({ smsSender: 'tencent' })).rejects.toThrow(/SMS_SENDER=tencent needs SMS_APP_ID, SMS_SECRET_ID, SMS_SECRET_KEY_FILE, SMS_SIGN_NAME/);
+    await expect(build({ production: true, publicOrigin: 'https://vaskora.example', staging: false })).rejects.toThrow(/PAYMENT_MODE=dev takes no money/);
+  });
+
   it('reads the lists and the production defaults', () => {
-    expect(loadSettings({ NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://Vaskora.example/' })).toMatchObject({ publicOrigin: 'https://vaskora.example', corsOrigins: null });
+    expect(loadSettings({ NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://Vaskora.example/', STAGING: '1' })).toMatchObject({ publicOrigin: 'https://vaskora.example', corsOrigins: null });
     expect(loadSettings({ CORS_ORIGINS: 'https://a.example, capacitor://localhost', ALLOWED_HOSTS: 'Vaskora.LAN' })).toMatchObject({
       corsOrigins: ['https://a.example', 'capacitor://localhost'],
       allowedHosts: ['vaskora.lan'],

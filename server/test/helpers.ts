@@ -35,7 +35,8 @@ export const TEST_LIMITS: Limits = {
 
 /**
  * A service on its own temporary DATA_DIR (and, on PostgreSQL, its own schema); the log
- * lines it printed are in `lines`.
+ * lines it printed are in `lines`. It runs the development cashier and code sender, a
+ * production one too (as a staging site), unless the test says `staging: false`.
  */
 export async function build(opts: BuildOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-test-'));
@@ -50,6 +51,7 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
     databaseSchema,
     limits: TEST_LIMITS,
     checkAnswers: true,
+    staging: true,
     ...opts,
   });
   app.addHook('onClose', async () => {

@@ -317,17 +317,30 @@ describe('paying', () => {
     expect(await figures(m)).toMatchObject({ money: 100_00 });
   });
 
-  it('by balance after opening a WeChat payment: the WeChat notice afterwards settles nothing more', async () => {
+  it('by balance after opening a WeChat payment: the WeChat notice afterwards settles nothing more and is refunded once', async () => {
     const m = await member(100_00);
     const g = await goods([['', 1990, 5]]);
     const { id, order_sn } = (await create(m, [line(g)])).data;
     const record = (await prepay(m, order_sn, 'wechat')).data.pay_data;
+    // a second tap hands out the same prepay
+    expect((await prepay(m, order_sn, 'wechat')).data.pay_data.prepayid).toBe(record.prepayid);
     expect(await prepay(m, order_sn, 'money')).toMatchObject({ code: 1 });
-    await post(app, '/api/pay/dev_notify', { prepayid: record.prepayid, noncestr: record.noncestr, sign: record.sign });
+    const notice = { prepayid: record.prepayid, noncestr: record.noncestr, sign: record.sign };
+    expect(await post(app, '/api/pay/dev_notify', notice)).toMatchObject({ code: 0, msg: '支付已关闭' });
+    expect(await post(app, '/api/pay/dev_notify', notice)).toMatchObject({ code: 0, msg: '支付已关闭' });
     expect(await figures(m)).toMatchObject({ money: 100_00 - 19_90 });
     expect(await sales(g.id)).toBe(1);
-    const pays = await app.db.selectFrom('payments').select(['status', 'method']).where('purpose', '=', 'mall_order').where('ref', '=', String(id)).execute();
-    expect(pays).toEqual([{ status: 'paid', method: 'money' }]);
+    expect((await row(id)).status).toBe('nosend');
+    const pays = await app.db.selectFrom('payments').select(['prepay_id', 'status', 'method']).where('purpose', '=', 'mall_order').where('ref', '=', String(id)).orderBy('status').execute();
+    expect(pays.map(({ status, method }) => ({ status, method }))).toEqual([
+      { status: 'closed', method: 'wechat' },
+      { status: 'paid', method: 'money' },
+    ]);
+    const refunds = await app.db.selectFrom('payment_refunds').select(['prepay_id', 'amount', 'status']).where('prepay_id', '=', record.prepayid).execute();
+    expect(refunds).toEqual([{ prepay_id: record.prepayid, amount: 19_90, status: 'done' }]);
+    const told = await app.db.selectFrom('notices').select('content').where('user_id', '=', m.id).where('title', '=', '支付退款').execute();
+    expect(told).toHaveLength(1);
+    expect(told[0].content).toContain('19.90');
   });
 
   it('refuses WeChat while the open switch is 0', async () => {

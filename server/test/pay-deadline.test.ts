@@ -82,6 +82,12 @@ describe('a payment after the order’s time to pay', () => {
       if (p.way === 'notice') {
         const notice = { prepayid: record.prepayid, noncestr: record.noncestr, sign: record.sign };
         expect(await post(app, '/api/pay/dev_notify', notice)).toEqual({ code: 0, msg: p.msg, data: null });
+        // the money that came is given back once, however often the notice comes
+        expect(await post(app, '/api/pay/dev_notify', notice)).toMatchObject({ code: 0 });
+        const refunds = await app.db.selectFrom('payment_refunds').select(['amount', 'status']).where('prepay_id', '=', record.prepayid).execute();
+        expect(refunds).toEqual([{ amount, status: 'done' }]);
+        const told = await app.db.selectFrom('notices').select('title').where('user_id', '=', m.id).where('title', '=', '支付退款').execute();
+        expect(told).toHaveLength(1);
       } else {
         await expect(app.ctx.cashier.payWithBalance(app.db, { userId: m.id, purpose: p.purpose, ref: String(ref), amount })).rejects.toThrow(p.msg);
       }

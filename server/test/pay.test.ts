@@ -79,7 +79,7 @@ describe('payment record', () => {
     try {
       const userId = await member(keyless.db);
       const payment = await keyless.ctx.cashier.createPayment(keyless.db, { userId, purpose: 'test_order', ref: nextRef(), amount: 100, method: 'wechat' });
-      const [a, b] = await Promise.all([wechatRecord(keyless.ctx, payment), wechatRecord({ db: keyless.db, settings: keyless.settings }, payment)]);
+      const [a, b] = await Promise.all([wechatRecord(keyless.ctx, payment), wechatRecord({ db: keyless.db, cashier: keyless.ctx.cashier }, payment)]);
       expect(a.sign).toBe(b.sign);
       const kept = await keyless.db.selectFrom('settings_kv').select('value').where('key', '=', 'pay_sign_key').execute();
       expect(kept).toHaveLength(1);
@@ -126,6 +126,10 @@ describe('development notice', () => {
     await expect(settle(app.db, payment.prepay_id)).rejects.toThrow('支付已关闭');
     expect(await paymentOf(payment.prepay_id)).toMatchObject({ status: 'closed', paid_at: null });
     expect(paidCalls).not.toContain(payment.ref);
+    // the confirmed money goes back once, and the member is told
+    expect(await post(app, '/api/pay/dev_notify', notice)).toMatchObject({ code: 0, msg: '支付已关闭' });
+    expect(await app.db.selectFrom('payment_refunds').select(['amount', 'status']).where('prepay_id', '=', payment.prepay_id).execute()).toEqual([{ amount: 990, status: 'done' }]);
+    expect(await app.db.selectFrom('notices').select('title').where('user_id', '=', payment.user_id).execute()).toEqual([{ title: '支付退款' }]);
   });
 
   it('needs no token, and does not exist with DEV_PATHS off', async () => {
@@ -143,7 +147,7 @@ describe('development notice', () => {
   it.each([
     [{}, true],
     [{ DEV_PATHS: '0' }, false],
-    [{ DEV_PATHS: '1', NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://vaskora.example' }, false],
+    [{ DEV_PATHS: '1', NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://vaskora.example', STAGING: '1' }, false],
   ])('DEV_PATHS with %j gives devPaths %s', (env, on) => expect(loadSettings(env).devPaths).toBe(on));
 });
 
@@ -175,17 +179,24 @@ describe('balance payment', () => {
 });
 
 describe('opening a payment', () => {
-  it('reuses the pending payment of the same thing, follows the method chosen last, and refuses a paid thing', async () => {
+  it('reuses the pending payment of the same thing and method, never changes a payment’s method, and refuses a paid thing', async () => {
     const userId = await member(app.db, 500);
     const thing = { userId, purpose: 'test_order', ref: nextRef(), amount: 500 };
     const [a, b] = await Promise.all([createPayment(app.db, { ...thing, method: 'wechat' }), createPayment(app.db, { ...thing, method: 'wechat' })]);
     expect(b.prepay_id).toBe(a.prepay_id);
     const switched = await createPayment(app.db, { ...thing, method: 'money' });
-    expect(switched).toMatchObject({ prepay_id: a.prepay_id, noncestr: a.noncestr, method: 'money' });
-    await payWithBalance(app.db, a.prepay_id);
+    expect(switched.prepay_id).not.toBe(a.prepay_id);
+    expect(switched.method).toBe('money');
+    expect(await paymentOf(a.prepay_id)).toMatchObject({ status: 'closed', method: 'wechat' });
+    await payWithBalance(app.db, switched.prepay_id);
+    // the WeChat payment cannot be paid from the balance either
+    await expect(payWithBalance(app.db, a.prepay_id)).rejects.toThrow('支付方式不符');
     await expect(createPayment(app.db, { ...thing, method: 'wechat' })).rejects.toThrow('订单已支付');
-    const rows = await app.db.selectFrom('payments').select('status').where('ref', '=', thing.ref).execute();
-    expect(rows).toEqual([{ status: 'paid' }]);
+    const rows = await app.db.selectFrom('payments').select(['status', 'method']).where('ref', '=', thing.ref).orderBy('status').execute();
+    expect(rows).toEqual([
+      { status: 'closed', method: 'wechat' },
+      { status: 'paid', method: 'money' },
+    ]);
   });
 
   it('replaces a pending payment of another amount, and opens a new one after a close', async () => {

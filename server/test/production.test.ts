@@ -11,7 +11,8 @@ import { dropSchema, testSchema } from './db-helpers.js';
 import { build, databaseUrl, post, signUp, type TestApp } from './helpers.js';
 import { give, upload } from './square-helpers.js';
 
-const PRODUCTION = { production: true, publicOrigin: 'https://vaskora.example' };
+// a staging site: production's rules with the development cashier and code sender
+const PRODUCTION = { production: true, publicOrigin: 'https://vaskora.example', staging: true };
 const GUEST_NONE = { code: 0, msg: '暂未开放体验账号，请使用自己的账号登录', data: null };
 
 const count = async (app: TestApp, table: keyof Tables) =>

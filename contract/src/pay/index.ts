@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Text } from '../kinds.ts';
-import { Nothing, route } from '../wire.ts';
+import { Nothing, ProviderAnswer, route } from '../wire.ts';
 import { pay as at } from './paths.ts';
 
 // The cashier: the record the app hands to WeChat Pay, and the cashier's own paths.
@@ -19,7 +19,10 @@ export type WechatPayRecord = Static<typeof WechatPayRecord>;
 
 export const pay = {
   devNotify: route(at.devNotify, {
-    body: Type.Object({ prepayid: Text({ maxLength: 64 }), noncestr: Text({ maxLength: 64 }), sign: Text({ maxLength: 128 }) }),
+    body: Type.Object({ prepayid: Text({ maxLength: 64 }), noncestr: Text({ maxLength: 64 }), sign: Text({ maxLength: 512 }) }),
     data: Nothing,
   }),
+  // the provider's own signed JSON in, its own answer out
+  wechatNotify: route(at.wechatNotify, { data: ProviderAnswer }),
+  wechatRefundNotify: route(at.wechatRefundNotify, { data: ProviderAnswer }),
 };

@@ -90,7 +90,14 @@
  *     money and settles in one transaction ("余额不足" changes nothing).
  *   - An order cancelled or timed out: `await close(trx, { purpose, ref })` in the same
  *     transaction, BEFORE the order's guarded update. Lock order everywhere: the payment row
- *     first, then the order (as the settle takes them), so the two never deadlock.
+ *     first, then the order (as the settle takes them), so the two never deadlock. The job
+ *     `pay-pending` then closes it at the provider; `await ctx.cashier.release(ctx.db, thing)`
+ *     before the transaction does it at once (a balance payment does so itself). Money that
+ *     comes for a closed payment is refunded by the cashier, once: no module handles it.
+ *   - A payment never changes method: a balance payment is a payment of its own.
+ *   - Refunding a paid WeChat payment: `await ctx.cashier.refundPayment(ctx.db, payment, amount,
+ *     reason, refundNo?)` (outside a transaction; the same refundNo again is the same refund);
+ *     its state follows the provider's notice and the job (`payment_refunds`).
  *
  * Review (../core/review.ts)
  *   - A module owning reviewed entries declares them: `reviewKinds: { card: publishedReview('card',

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { normalizeIP } from '@fastify/rate-limit';
 import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifyContextConfig, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CsvFile, Envelope as EnvelopeSchema, type DataOf, type Route } from '@vaskora/contract';
+import { CsvFile, Envelope as EnvelopeSchema, ProviderAnswer, type DataOf, type Route } from '@vaskora/contract';
 import { fail, ServiceError, type Envelope } from './envelope.js';
 import type { Settings } from './settings.js';
 
@@ -199,7 +199,7 @@ export function serve<R extends Route>(app: FastifyInstance, def: R, handler: Ha
       ...(def.body ? { body: def.body } : {}),
       ...(def.query ? { querystring: def.query } : {}),
       // a file answer is written as it is; only its refusal is an envelope
-      ...(def.data === CsvFile ? {} : { response: { 200: EnvelopeSchema(def.data, def.beside) } }),
+      ...(def.data === CsvFile || def.data === ProviderAnswer ? {} : { response: { 200: EnvelopeSchema(def.data, def.beside) } }),
     },
     config,
     handler: handler as never,

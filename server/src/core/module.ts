@@ -5,6 +5,7 @@ import type { Media } from './media.js';
 import type { Cashier, Purpose } from './cashier.js';
 import type { Review, ReviewKind, ReviewRules } from './review.js';
 import type { Settings } from './settings.js';
+import type { CodeSender } from './sms-sender.js';
 
 export interface Ctx {
   db: DB;
@@ -18,6 +19,8 @@ export interface Ctx {
   review: Review;
   /** The job runner of this service instance: started when it is ready, stopped on close. */
   jobs: JobRunner;
+  /** The code sender of this service instance (SMS_SENDER). */
+  sms: CodeSender;
 }
 
 export interface Module {

@@ -21,7 +21,19 @@ export interface Settings {
   /** Kinds of content approved at once even while manual review is on (AUTO_APPROVE). */
   autoApprove: readonly string[];
   tz: string;
-  paymentMode: string;
+  /** The cashier's provider of WeChat payments (PAYMENT_MODE): `dev` (the development cashier) or `wechat`. */
+  paymentMode: PaymentMode;
+  /** What the payer's bill at the provider names a payment (PAY_DESCRIPTION). */
+  payDescription: string;
+  /** Seconds a provider payment (or refund) may wait for its notice before the job asks the provider. */
+  payQuerySeconds: number;
+  /** WeChat Pay API v3 (PAYMENT_MODE=wechat); keys are read from the files named, never kept here. */
+  wechatPay: WechatPaySettings;
+  /** The code sender (SMS_SENDER): `log` (development: the service log) or `tencent` (Tencent Cloud SMS). */
+  smsSender: SmsSender;
+  tencentSms: TencentSmsSettings;
+  /** A production service may run the `dev` cashier and `log` sender (STAGING=1: a staging site). */
+  staging: boolean;
   production: boolean;
   appDist: string;
   /** The operators' console build, served under /admin/. */
@@ -78,6 +90,43 @@ export interface ObjectStoreSettings {
   prefix: string;
   /** The bucket in the path, not the host name: what stand-ins and self-hosted stores answer. */
   pathStyle: boolean;
+}
+
+export const PAYMENT_MODES = ['dev', 'wechat'] as const;
+export type PaymentMode = (typeof PAYMENT_MODES)[number];
+export const SMS_SENDERS = ['log', 'tencent'] as const;
+export type SmsSender = (typeof SMS_SENDERS)[number];
+
+export interface WechatPaySettings {
+  /** The API's base address (WECHATPAY_API_BASE); tests point it at the stand-in. */
+  apiBase: string;
+  /** The serial number of the merchant's API certificate (WECHATPAY_MCH_SERIAL). */
+  merchantSerial: string;
+  /** The merchant's API private key, a PEM file (WECHATPAY_PRIVATE_KEY_FILE). */
+  privateKeyFile: string;
+  /** A file holding the 32-character API v3 key (WECHATPAY_API_V3_KEY_FILE). */
+  apiV3KeyFile: string;
+  /** Public-key mode: the provider's public key, a PEM file, and its id "PUB_KEY_ID_…" (WECHATPAY_PUBLIC_KEY_FILE, WECHATPAY_PUBLIC_KEY_ID). */
+  publicKeyFile: string;
+  publicKeyId: string;
+  /** Certificate mode: the provider's platform certificate, a PEM file (WECHATPAY_PLATFORM_CERT_FILE); its serial is read from it. */
+  platformCertFile: string;
+  /** Where the provider sends its notices (WECHATPAY_NOTIFY_BASE, else PUBLIC_ORIGIN): {base}/api/pay/wechat_notify. */
+  notifyBase: string;
+}
+
+export interface TencentSmsSettings {
+  /** The API's address (SMS_API_BASE); tests point it at the stand-in. */
+  apiBase: string;
+  region: string;
+  /** The SMS application's SdkAppId (SMS_APP_ID). */
+  appId: string;
+  /** The API key's id (SMS_SECRET_ID) and a file holding its secret (SMS_SECRET_KEY_FILE). */
+  secretId: string;
+  secretKeyFile: string;
+  /** The approved sign name (SMS_SIGN_NAME) and template ids: SMS_TEMPLATE_{EVENT}, else SMS_TEMPLATE. */
+  signName: string;
+  templates: Record<string, string>;
 }
 
 export interface Limits {
@@ -270,11 +319,14 @@ export function corsOriginsOf(s: Pick<Settings, 'production' | 'publicOrigin' | 
  * Refuses settings the service must not run with; `build` checks the settings it is given too,
  * so a test's overrides cannot start a production service without its public origin.
  */
-export function checkSettings(s: Pick<Settings, 'production' | 'publicOrigin' | 'corsOrigins'>): void {
+export function checkSettings(s: Pick<Settings, 'production' | 'publicOrigin' | 'corsOrigins' | 'paymentMode' | 'smsSender' | 'staging'>): void {
   if (s.production && !s.publicOrigin) {
     throw new Error('PUBLIC_ORIGIN must be set when NODE_ENV is production (the https origin members reach the service at, e.g. https://vaskora.example)');
   }
   if (s.production && s.corsOrigins?.includes('*')) throw new Error('CORS_ORIGINS may not be * when NODE_ENV is production');
+  // no member could pay or get a code; a staging site says so with STAGING=1
+  if (s.production && !s.staging && s.paymentMode === 'dev') throw new Error('PAYMENT_MODE=dev takes no money: set PAYMENT_MODE=wechat in production (or STAGING=1 on a staging site)');
+  if (s.production && !s.staging && s.smsSender === 'log') throw new Error('SMS_SENDER=log sends no code: set SMS_SENDER=tencent in production (or STAGING=1 on a staging site)');
 }
 
 /** Content kinds an owner may have approved without review. */
@@ -286,6 +338,59 @@ function autoApproveKinds(value: string | undefined): string[] {
     if (!(AUTO_APPROVE_KINDS as readonly string[]).includes(k)) throw new Error(`AUTO_APPROVE entry "${k}" is not one of ${AUTO_APPROVE_KINDS.join(', ')}`);
   }
   return kinds;
+}
+
+function oneOf<const V extends readonly string[]>(value: string | undefined, values: V, fallback: V[number], name: string): V[number] {
+  const t = text(value?.trim(), fallback);
+  if (!(values as readonly string[]).includes(t)) throw new Error(`${name} "${t}" is not one of ${values.join(', ')}`);
+  return t;
+}
+
+/** An http(s) base address without query or trailing slash (a path is allowed). */
+function base(value: string | undefined, fallback: string, name: string): string {
+  const t = text(value?.trim(), fallback).replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(t);
+  } catch {
+    throw new Error(`${name} "${t}" is not an address such as https://api.example`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search || url.hash || url.username) throw new Error(`${name} "${t}" must be an http(s) address without query`);
+  return t;
+}
+
+/** Refuses to start a provider without the settings it needs: `needs` pairs each value with its setting's name. */
+export function requireSet(what: string, needs: [value: string, name: string][]): void {
+  const missing = needs.filter(([value]) => !value).map(([, name]) => name);
+  if (missing.length) throw new Error(`${what} needs ${missing.join(', ')}`);
+}
+
+const SMS_TEMPLATE_EVENTS = ['mobilelogin', 'register', 'logoff', 'resetpwd'];
+
+export function wechatPaySettings(env: NodeJS.ProcessEnv, publicOrigin: string | null): WechatPaySettings {
+  return {
+    apiBase: base(env.WECHATPAY_API_BASE, 'https://api.mch.weixin.qq.com', 'WECHATPAY_API_BASE'),
+    merchantSerial: env.WECHATPAY_MCH_SERIAL?.trim() ?? '',
+    privateKeyFile: env.WECHATPAY_PRIVATE_KEY_FILE?.trim() ?? '',
+    apiV3KeyFile: env.WECHATPAY_API_V3_KEY_FILE?.trim() ?? '',
+    publicKeyFile: env.WECHATPAY_PUBLIC_KEY_FILE?.trim() ?? '',
+    publicKeyId: env.WECHATPAY_PUBLIC_KEY_ID?.trim() ?? '',
+    platformCertFile: env.WECHATPAY_PLATFORM_CERT_FILE?.trim() ?? '',
+    notifyBase: env.WECHATPAY_NOTIFY_BASE?.trim() ? base(env.WECHATPAY_NOTIFY_BASE, '', 'WECHATPAY_NOTIFY_BASE') : (publicOrigin ?? ''),
+  };
+}
+
+export function tencentSmsSettings(env: NodeJS.ProcessEnv): TencentSmsSettings {
+  const all = env.SMS_TEMPLATE?.trim() ?? '';
+  return {
+    apiBase: base(env.SMS_API_BASE, 'https://sms.tencentcloudapi.com', 'SMS_API_BASE'),
+    region: text(env.SMS_REGION?.trim(), 'ap-guangzhou'),
+    appId: env.SMS_APP_ID?.trim() ?? '',
+    secretId: env.SMS_SECRET_ID?.trim() ?? '',
+    secretKeyFile: env.SMS_SECRET_KEY_FILE?.trim() ?? '',
+    signName: env.SMS_SIGN_NAME?.trim() ?? '',
+    templates: Object.fromEntries(SMS_TEMPLATE_EVENTS.map((e) => [e, env[`SMS_TEMPLATE_${e.toUpperCase()}`]?.trim() || all])),
+  };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -302,7 +407,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     manualReview: int(env.MANUAL_REVIEW, production ? 1 : 0) === 1,
     autoApprove: autoApproveKinds(env.AUTO_APPROVE),
     tz: timeZone(env.TZ),
-    paymentMode: text(env.PAYMENT_MODE, 'dev'),
+    paymentMode: oneOf(env.PAYMENT_MODE, PAYMENT_MODES, 'dev', 'PAYMENT_MODE'),
+    payDescription: text(env.PAY_DESCRIPTION?.trim(), 'Vaskora 会员订单'),
+    payQuerySeconds: positive(int(env.PAY_QUERY_AFTER_SECONDS, 120), 'PAY_QUERY_AFTER_SECONDS'),
+    wechatPay: wechatPaySettings(env, publicOrigin),
+    smsSender: oneOf(env.SMS_SENDER, SMS_SENDERS, 'log', 'SMS_SENDER'),
+    tencentSms: tencentSmsSettings(env),
+    staging: int(env.STAGING, 0) === 1,
     production,
     appDist: path.resolve(text(env.APP_DIST, path.join(repoRoot, 'app', 'dist'))),
     adminDist: path.resolve(text(env.ADMIN_DIST, path.join(repoRoot, 'admin', 'dist'))),

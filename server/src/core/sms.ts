@@ -52,9 +52,10 @@ async function refuseOverLimits(db: DB, mobile: string, now: number, limits: Lim
 
 /**
  * Creates a code, refusing a second one for the same mobile and event within a minute, and
- * any past the mobile's and the service's limits.
+ * any past the mobile's and the service's limits. `send` takes it to the member before it is
+ * kept: a send that fails (throws) keeps nothing, so it neither counts nor replaces the last code.
  */
-export async function createSmsCode(db: DB, mobile: string, event: SmsEvent, limits: Limits, tz: string): Promise<string> {
+export async function createSmsCode(db: DB, mobile: string, event: SmsEvent, limits: Limits, tz: string, send?: (code: string) => Promise<void>): Promise<string> {
   const now = Date.now();
   const last = await db
     .selectFrom('sms_codes')
@@ -71,6 +72,7 @@ export async function createSmsCode(db: DB, mobile: string, event: SmsEvent, lim
   }
   await refuseOverLimits(db, mobile, now, limits, tz);
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  await send?.(code);
   await tx(db, async (trx) => {
     // only the newest code of a mobile and event counts
     await trx.updateTable('sms_codes').set({ used_at: now }).where('mobile', '=', mobile).where('event', '=', event).where('used_at', 'is', null).execute();

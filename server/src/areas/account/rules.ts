@@ -211,12 +211,11 @@ export async function atReady(ctx: Ctx): Promise<void> {
     .execute();
 }
 
-/** Sends a code for `event` to the mobile (printed in development instead). */
+/** Sends a code for `event` to the mobile through the service's code sender (the log in development). */
 export async function sendSmsCode(ctx: Ctx, b: BodyOf<typeof wire.smsSend>): Promise<void> {
   const { db, settings } = ctx;
   const mobile = checkMobile(b.mobile);
-  const code = await createSmsCode(db, mobile, b.event, settings.limits, settings.tz);
-  if (!settings.production) ctx.print(`SMS code for ${mobile} (${b.event}): ${code}`);
+  await createSmsCode(db, mobile, b.event, settings.limits, settings.tz, (code) => ctx.sms.send(mobile, b.event, code));
 }
 
 /** Sign-in with mobile and password, typed from `address`. */

@@ -308,7 +308,7 @@ export async function refundOrder(ctx: Ctx, request: FastifyRequest, b: { id: nu
   if (o.status === 'cancel' && o.cancelled_by === CANCELLED_BY_REFUND) refuse('订单已退款，请勿重复操作');
   if (SHIPPED.includes(o.status)) refuse(REFUND_AFTER_SHIPPING);
   if (o.status !== 'nosend') refuse(o.status === 'unpaid' ? NOT_PAID : '订单已取消，无法退款');
-  return tx(db, async (trx) => {
+  const refunded = await tx(db, async (trx) => {
     const payment = await ctx.cashier.refund(trx, { purpose: PURPOSE, ref: String(o.id), reason, memo: `商城订单${o.order_sn}退款` });
     // shipped since it was read: the payment's refund rolls back with this
     if (!(await cancelFrom(trx, o.id, 'nosend', CANCELLED_BY_REFUND, Date.now()))) refuse(REFUND_AFTER_SHIPPING);
@@ -329,6 +329,9 @@ export async function refundOrder(ctx: Ctx, request: FastifyRequest, b: { id: nu
       before: { status: 'nosend' },
       after: { status: 'cancel', refunded: hundredths(payment.amount), method: payment.method, points, reason },
     });
-    return recordOf(trx, o.id, origin, settings.tz);
+    return { payment, order: await recordOf(trx, o.id, origin, settings.tz) };
   });
+  // a provider's refund is asked once the refund is kept; the job asks again if it cannot be now
+  if (refunded.payment.method !== 'money') await ctx.cashier.sendRefunds(db, refunded.payment.prepay_id);
+  return refunded.order;
 }

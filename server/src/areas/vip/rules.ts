@@ -165,6 +165,8 @@ export async function payableOrder(ctx: Ctx, kind: OrderKind, userId: number, or
 export async function payFromBalance(ctx: Ctx, kind: OrderKind, userId: number, orderId: number): Promise<void> {
   const order = await payableOrder(ctx, kind, userId, orderId);
   const thing = { purpose: KIND[kind].purpose, ref: String(order.id) };
+  // closed at the provider first: money that came for it meanwhile pays the order instead
+  await ctx.cashier.release(ctx.db, thing);
   await tx(ctx.db, async (trx) => {
     // a WeChat payment handed out for this order can no longer settle: its notice is refused
     await close(trx, thing);

@@ -1089,5 +1089,31 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('users_mobile').on('users').column('mobile').execute();
       },
     },
+    '0028 payment providers and refunds': {
+      async up(db) {
+        // which provider a payment is taken through, its own ids, and whether the provider has
+        // been told of the close (rows before this step were the development cashier's)
+        await db.schema.alterTable('payments').addColumn('provider', 'text', (c) => c.notNull().defaultTo('dev')).execute();
+        await db.schema.alterTable('payments').addColumn('provider_prepay_id', 'text').execute();
+        await db.schema.alterTable('payments').addColumn('transaction_id', 'text').execute();
+        await db.schema.alterTable('payments').addColumn('provider_closed', INT, (c) => c.notNull().defaultTo(1)).execute();
+        await db.updateTable('payments').set({ provider: 'balance' }).where('method', '=', 'money').execute();
+        await db.schema.createIndex('payments_provider_open').on('payments').columns(['provider', 'status', 'provider_closed']).execute();
+        // a refund through the provider: asked once under its number, then its notice or query settles it
+        await db.schema
+          .createTable('payment_refunds')
+          .addColumn('refund_no', 'text', (c) => c.primaryKey())
+          .addColumn('prepay_id', 'text', (c) => c.notNull().references('payments.prepay_id'))
+          .addColumn('amount', INT, (c) => c.notNull().check(sql`amount > 0`))
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending').check(sql`status IN ('pending', 'done', 'failed')`))
+          .addColumn('refund_id', 'text')
+          .addColumn('created_at', INT, (c) => c.notNull())
+          .addColumn('done_at', INT)
+          .execute();
+        await db.schema.createIndex('payment_refunds_payment').on('payment_refunds').column('prepay_id').execute();
+        await db.schema.createIndex('payment_refunds_status').on('payment_refunds').columns(['status', 'created_at']).execute();
+      },
+    },
   };
 }

@@ -332,6 +332,29 @@ export interface PaymentsTable {
   refund_amount: Defaulted<number | null>;
   refund_reason: Defaulted<string | null>;
   refunded_at: Defaulted<number | null>;
+  /** The cashier's provider it is taken through: 'dev' or 'wechat'; 'balance' for a balance payment. */
+  provider: Defaulted<string>;
+  /** The provider's own prepay id, once asked for (the app's `prepayid`); null for the development cashier. */
+  provider_prepay_id: Defaulted<string | null>;
+  /** The provider's number of the money taken, from its notice or query. */
+  transaction_id: Defaulted<string | null>;
+  /** 1 once nothing is left open at the provider (told of the close, or never opened there). */
+  provider_closed: Defaulted<number>;
+}
+
+export type RefundStatus = 'pending' | 'done' | 'failed';
+
+/** A refund of (part of) a payment through its provider, asked once under `refund_no`. */
+export interface PaymentRefundsTable {
+  refund_no: string;
+  prepay_id: string;
+  amount: number;
+  reason: string;
+  status: Defaulted<RefundStatus>;
+  /** The provider's refund number. */
+  refund_id: Defaulted<string | null>;
+  created_at: number;
+  done_at: Defaulted<number | null>;
 }
 
 /** The decision on a reviewed entry: status 1 approved, 2 rejected (with its reason). */
@@ -374,6 +397,7 @@ export interface Tables {
   moment_likes: MomentLikesTable;
   moment_views: MomentViewsTable;
   payments: PaymentsTable;
+  payment_refunds: PaymentRefundsTable;
   reviews: ReviewsTable;
   login_delays: LoginDelaysTable;
   operators: OperatorsTable;
@@ -450,6 +474,7 @@ export type NewUser = Insertable<UsersTable>;
 export type CardRow = Selectable<CardsTable>;
 export type ChatRow = Selectable<ChatsTable>;
 export type PaymentRow = Selectable<PaymentsTable>;
+export type RefundRow = Selectable<PaymentRefundsTable>;
 
 /** A VIP plan (days and add chances) or a task package (add chances); money in cents. */
 export interface VipGoodsTable {
