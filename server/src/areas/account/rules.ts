@@ -215,7 +215,8 @@ export async function atReady(ctx: Ctx): Promise<void> {
 export async function sendSmsCode(ctx: Ctx, b: BodyOf<typeof wire.smsSend>): Promise<void> {
   const { db, settings } = ctx;
   const mobile = checkMobile(b.mobile);
-  const code = await createSmsCode(db, mobile, b.event, settings.limits, settings.tz);
+  // one at a time per mobile, so two processes do not both find the mobile under its limits
+  const code = await ctx.oneAtATime(`sms:${mobile}`, () => createSmsCode(db, mobile, b.event, settings.limits, settings.tz));
   if (!settings.production) ctx.print(`SMS code for ${mobile} (${b.event}): ${code}`);
 }
 
