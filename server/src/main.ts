@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { build } from './app.js';
 import { superviseWorkers, type ReadyMessage } from './core/cluster.js';
@@ -22,7 +23,8 @@ async function serve(): Promise<void> {
   const { port, host } = app.settings;
   await app.listen({ port, host });
 
-  const lines = await startLines(app.ctx, port);
+  // PORT=0 takes a free port (the same one for every process of the service)
+  const lines = await startLines(app.ctx, (app.server.address() as AddressInfo).port);
   if (cluster.isWorker) process.send?.({ type: 'vaskora-ready', lines } satisfies ReadyMessage);
   // one write, so a reader of the log sees the address and the accounts together
   else console.log(lines.join('\n'));

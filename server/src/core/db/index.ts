@@ -99,6 +99,9 @@ export async function openDb(opts: DbOptions): Promise<DB> {
       const setup = await pool.connect();
       try {
         await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+      } catch (e) {
+        // IF NOT EXISTS does not keep two processes creating it at once from colliding
+        if (!isUniqueViolation(e)) throw e;
       } finally {
         setup.release();
       }
