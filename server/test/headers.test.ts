@@ -244,6 +244,9 @@ describe('settings', () => {
     [{ PUBLIC_ORIGIN: 'javascript:alert(1)' }, /must be an origin/],
     [{ CORS_ORIGINS: 'https://a.example/path' }, /not an origin/],
     [{ UPLOADS_PER_HOUR: '0' }, /UPLOADS_PER_HOUR must be at least 1/],
+    [{ WORKERS: '0' }, /WORKERS "0" must be a whole number of at least 1, or auto/],
+    [{ WORKERS: 'all' }, /WORKERS "all" must be/],
+    [{ REDIS_URL: 'http://:secret@cache:6379' }, /^REDIS_URL must start with redis:\/\/ or rediss:\/\/$/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -110,6 +110,25 @@ const childrenOf = (pid: number) =>
     .split('\n')
     .map((l) => Number(l.trim()))
     .filter(Boolean);
+
+describe('a start that cannot count its limits together', () => {
+  it.each([
+    ['four processes in production without Redis', { WORKERS: '4', NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://vaskora.example' }, /^Vaskora cannot start: WORKERS=4 without REDIS_URL: .*; set REDIS_URL/m],
+    // nothing listens on port 9 (discard) of this machine
+    ['a Redis it cannot reach', { REDIS_URL: 'redis://:hunter2@127.0.0.1:9' }, /^Vaskora cannot start: cannot reach Redis at REDIS_URL/m],
+  ])('%s: ends at once saying why, without the password', (_what, env, message) => {
+    const place = freshPlace();
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH, DATA_DIR: place.dataDir, PORT: '0', ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: place.schema! } : {}), ...env },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(run.stdout + run.stderr).not.toContain('hunter2');
+  });
+});
 
 describe('service processes on one fresh database', () => {
   it(
