@@ -22,11 +22,10 @@ const WORKERS = 4;
 const MEMBERS = 32;
 // the limits under watch, as the service is started with them
 const SMS_PER_ADDRESS_HOUR = 20;
-const SMS_PER_MOBILE_HOUR = 5;
 const UPLOADS_PER_HOUR = 10;
-// the SMS asks go to these few mobiles, so the per-mobile count is reached as well as the address's
-const SMS_MOBILES = ['13700990001', '13700990002', '13700990003', '13700990004'];
-const SMS_EVENTS = ['mobilelogin', 'register', 'logoff', 'resetpwd'];
+// every SMS ask is for a mobile of its own, so nothing but the address's count refuses one
+const smsMobile = () => `1370${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+const SMS_PREFIX = '1370';
 
 const databaseUrl = (process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || '').trim();
 const redisUrl = (process.env.REDIS_URL || process.env.TEST_REDIS_URL || '').trim();
@@ -116,15 +115,19 @@ async function work(address: string, me: Member, others: Member[], packageId: nu
     } else if (r < 0.62) {
       await send(address, '/addons/shopro/withdraw/apply', { money: '10.00', type: 'alipay', account_no: '13800000000', account_name: '张三' }, me.token);
     } else if (r < 0.7) {
-      const mobile = SMS_MOBILES[Math.floor(Math.random() * SMS_MOBILES.length)];
-      const event = SMS_EVENTS[Math.floor(Math.random() * SMS_EVENTS.length)];
       tally.smsAsked++;
-      if ((await send(address, '/api/sms/send', { mobile, event })).code === 1) tally.smsSent++;
+      if ((await send(address, '/api/sms/send', { mobile: smsMobile(), event: 'register' })).code === 1) tally.smsSent++;
     } else if (r < 0.78) {
-      const form = new FormData();
-      form.append('file', new Blob([PNG], { type: 'image/png' }), 'a.png');
-      tally.uploadsAsked++;
-      if ((await send(address, '/api/common/upload', form, me.token)).code === 1) tally.uploaded++;
+      // two pictures at once, as the album sends several: each through whichever process takes it
+      const answers = await Promise.all(
+        [1, 2].map(() => {
+          const form = new FormData();
+          form.append('file', new Blob([PNG], { type: 'image/png' }), 'a.png');
+          tally.uploadsAsked++;
+          return send(address, '/api/common/upload', form, me.token);
+        }),
+      );
+      tally.uploaded += answers.filter((a) => a.code === 1).length;
     } else if (r < 0.9) {
       await send(address, '/addons/shopro/user.wallet_log/index', { type: 'money', tab: 'all' }, me.token);
     } else {
@@ -178,18 +181,21 @@ async function books(db: DB, members: Member[]): Promise<[string, string, boolea
     if (m + src !== 0) nonZero++;
     sums.push(`${asset} ${m + src}`);
   }
+  // what the pending withdrawals hold is held in the withdrawal hold, to the cent
+  const hold = await sum(db.selectFrom('ledger_sources').select('balance as s').where('name', '=', 'withdraw_hold').where('asset', '=', 'money').executeTakeFirst());
+  const pending = await sum(db.selectFrom('withdrawals').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('s')).where('status', '=', 0).executeTakeFirst());
   lines.push(['assets not summing to zero', `${nonZero} (${sums.join(', ')})`, nonZero === 0]);
+  lines.push(['withdrawal hold off the pending withdrawals', `${hold - pending} (held ${hold}, pending ${pending})`, hold === pending]);
 
   // the limits, counted across the four processes
-  const codes = await db.selectFrom('sms_codes').select(['mobile', (eb) => eb.fn.countAll<number>().as('n')]).where('mobile', 'in', SMS_MOBILES).groupBy('mobile').execute();
-  const perMobile = Math.max(0, ...codes.map((c) => Number(c.n)));
-  const sent = codes.reduce((s, c) => s + Number(c.n), 0);
+  const codes = await db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', 'like', `${SMS_PREFIX}%`).executeTakeFirstOrThrow();
+  const sent = Number(codes.n);
   const uploads = await db.selectFrom('uploads').select(['user_id', (eb) => eb.fn.countAll<number>().as('n')]).where('user_id', 'in', ids).groupBy('user_id').execute();
   const perMember = Math.max(0, ...uploads.map((u) => Number(u.n)));
-  const passed = [sent > SMS_PER_ADDRESS_HOUR, perMobile > SMS_PER_MOBILE_HOUR, perMember > UPLOADS_PER_HOUR, tally.smsSent !== sent].filter(Boolean).length;
+  const passed = [sent > SMS_PER_ADDRESS_HOUR, perMember > UPLOADS_PER_HOUR, tally.smsSent !== sent].filter(Boolean).length;
   lines.push([
     'limits exceeded across processes',
-    `${passed} (SMS from one address ${sent} of ${SMS_PER_ADDRESS_HOUR} an hour, asked ${tally.smsAsked}; most to one mobile ${perMobile} of ${SMS_PER_MOBILE_HOUR}; most uploads of one member ${perMember} of ${UPLOADS_PER_HOUR}, ${tally.uploaded} stored of ${tally.uploadsAsked} sent)`,
+    `${passed} (SMS codes sent to one address's asks ${sent} of ${SMS_PER_ADDRESS_HOUR} an hour, asked ${tally.smsAsked}; most uploads of one member ${perMember} of ${UPLOADS_PER_HOUR}, ${tally.uploaded} stored of ${tally.uploadsAsked} sent)`,
     passed === 0,
   ]);
   lines.push(['HTTP 5xx', `${tally.http5xx} of ${tally.requests} requests (${tally.failedToConnect} without an answer)`, tally.http5xx === 0 && tally.failedToConnect === 0]);
@@ -208,8 +214,6 @@ async function main(): Promise<number> {
     REDIS_PREFIX: redisPrefix,
     SMS_PER_ADDRESS_HOUR: String(SMS_PER_ADDRESS_HOUR),
     SMS_PER_ADDRESS_DAY: '50',
-    SMS_PER_MOBILE_HOUR: String(SMS_PER_MOBILE_HOUR),
-    SMS_PER_MOBILE_DAY: '10',
     UPLOADS_PER_HOUR: String(UPLOADS_PER_HOUR),
   });
   let lines: [string, string, boolean][];

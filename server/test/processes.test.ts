@@ -111,8 +111,10 @@ const childrenOf = (pid: number) =>
     .map((l) => Number(l.trim()))
     .filter(Boolean);
 
-describe('a start that cannot count its limits together', () => {
+describe('a start that cannot go on', () => {
   it.each([
+    // not started again and again: no process ever came up
+    ['three processes on a database none can open', { WORKERS: '3', DATABASE_URL: 'postgres://vaskora:hunter2@127.0.0.1:9/vaskora' }, /^Vaskora cannot start: connect ECONNREFUSED/m],
     ['four processes in production without Redis', { WORKERS: '4', NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://vaskora.example' }, /^Vaskora cannot start: WORKERS=4 without REDIS_URL: .*; set REDIS_URL/m],
     // nothing listens on port 9 (discard) of this machine
     ['a Redis it cannot reach', { REDIS_URL: 'redis://:hunter2@127.0.0.1:9' }, /^Vaskora cannot start: cannot reach Redis at REDIS_URL/m],
@@ -120,7 +122,7 @@ describe('a start that cannot count its limits together', () => {
     const place = freshPlace();
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { PATH: process.env.PATH, DATA_DIR: place.dataDir, PORT: '0', ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: place.schema! } : {}), ...env },
+      env: { PATH: process.env.PATH, DATA_DIR: place.dataDir, PORT: '0', HOST: '127.0.0.1', ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: place.schema! } : {}), ...env },
       encoding: 'utf8',
       timeout: 60_000,
     });

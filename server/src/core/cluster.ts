@@ -50,7 +50,8 @@ export function superviseWorkers(opts: SuperviseOptions): void {
     const lived = Date.now() - (startedAt.get(worker) ?? Date.now());
     startedAt.delete(worker);
     if (stopping) {
-      if (!startedAt.size) process.exit(0);
+      // with the exit code set below when the start failed
+      if (!startedAt.size) process.exit();
       return;
     }
     if (!announced) {
@@ -58,7 +59,7 @@ export function superviseWorkers(opts: SuperviseOptions): void {
       stopping = true;
       for (const other of startedAt.keys()) other.process.kill('SIGTERM');
       process.exitCode = 1;
-      if (!startedAt.size) process.exit(1);
+      if (!startedAt.size) process.exit();
       return;
     }
     wait = lived >= healthyMs ? 0 : Math.min(maxWaitMs, wait ? wait * 2 : firstWaitMs);
