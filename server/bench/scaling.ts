@@ -52,7 +52,8 @@ async function prepare(): Promise<{ reader: string; payers: { token: string; ord
     return {
       reader: await issueToken(app.db, payers[0]),
       payers: await Promise.all(payers.map(async (id) => ({ token: await issueToken(app.db, id), orders: orders.filter((o) => o.user_id === id).map((o) => Number(o.id)) }))),
-      note: `${cards} cards, ${CONNECTIONS} connections, ${SECONDS} s each, on PostgreSQL; ${os.availableParallelism()} cores`,
+      // the growth a machine can show depends on the cores nothing else is using
+      note: `${cards} cards, ${CONNECTIONS} connections, ${SECONDS} s each, on PostgreSQL; ${os.availableParallelism()} cores, load ${os.loadavg()[0].toFixed(1)} before the runs`,
     };
   } finally {
     // the database stays for the runs; the service's own files go with its data directory at the end
