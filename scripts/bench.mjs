@@ -138,10 +138,25 @@ if (existsSync(serviceBench)) {
   sideBySide(await engines({ CARDS: '100000', BENCH_PATHS: 'lists' }), at10k);
 }
 
+// The service in 1, 2 and 4 processes on one PostgreSQL database: throughput and p99 of the card
+// list, the profile and a balance payment, against linear growth
+const scalingBench = join(root, 'server', 'bench', 'scaling.ts');
+const scalingUrl = (process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || '').trim();
+console.log('\nservice processes (WORKERS) on PostgreSQL');
+if (!scalingUrl) console.log('  not measured (set DATABASE_URL or TEST_DATABASE_URL)');
+else {
+  try {
+    process.stdout.write(await onPostgresBench(scalingBench, scalingUrl));
+  } catch (e) {
+    console.log(`  not measured (${e.message.split('\n')[0]})`);
+  }
+}
+
 // Each area of the service may add its own bench beside cards.ts: server/bench/{area}.ts prints
 // figure lines ("{path}  {n} req/s  p50 {ms} ms  p99 {ms} ms ...") and notes, run on both engines.
 const areaBenches = readdirSync(join(root, 'server', 'bench'))
-  .filter((f) => f.endsWith('.ts') && f !== 'cards.ts')
+  // the processes' own (scaling above; the soak is `npm run soak`)
+  .filter((f) => f.endsWith('.ts') && !['cards.ts', 'scaling.ts', 'soak.ts'].includes(f))
   .sort();
 for (const file of areaBenches) {
   console.log(`\n${file.replace(/\.ts$/, '')} service paths`);

@@ -17,7 +17,7 @@ const CARDS = Number(process.env.CARDS ?? 10_000);
 const MOBILE = '13900139000';
 const PASSWORD = 'bench1234';
 
-async function fillCards(db: DB): Promise<void> {
+export async function fillCards(db: DB): Promise<void> {
   const owners = await db.selectFrom('users').select(['id', 'avatar']).where('deleted_at', 'is', null).execute();
   const categories = (await db.selectFrom('card_categories').select('id').execute()).map((c) => c.id);
   const now = Date.now();

@@ -13,7 +13,7 @@ import { registerOperatorAuth } from './core/operators.js';
 import type { Clock } from './core/clock.js';
 import { ajvOptions, isFilePath, isServicePath, registerAnswerCheck, registerEnvelope } from './core/http.js';
 import { makeJobRunner } from './core/jobs.js';
-import { registerLimits } from './core/limits.js';
+import { makeOneAtATime, openRedis, registerLimits } from './core/limits.js';
 import { appCacheControl, webpSiblings, webpUrl } from './core/static.js';
 import { Media, MEDIA_PREFIX } from './core/media.js';
 import type { Ctx, Module } from './core/module.js';
@@ -197,6 +197,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     databaseUrl: settings.databaseUrl,
     databaseSchema: settings.databaseSchema,
   });
+  let redis;
+  try {
+    redis = await openRedis(settings.redisUrl);
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
   const jobsByName = declared('job', [core, ...modules], (mod) => Object.fromEntries((mod.jobs ?? []).map((job) => [job.name, job])));
   // One cashier, review and job runner per service instance, from what its modules declare:
   // two instances in one process never share a handler or a setting.
@@ -209,6 +216,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     review: makeReview(declared('review kind', modules, (mod) => mod.reviewKinds), () => ctx),
     sms: makeSender(settings, print),
     jobs: makeJobRunner(jobsByName, { db, ctx: () => ctx, clock, onError: (err, job) => app.log.error({ err, job }, 'job failed') }),
+    oneAtATime: makeOneAtATime(redis, settings.redisPrefix),
   };
 
   const webp = webpSiblings(settings.appDist);
@@ -230,6 +238,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await ctx.jobs.stop();
     await db.destroy();
+    await redis?.quit();
   });
   app.addHook('onReady', async () => ctx.jobs.start());
 
@@ -257,7 +266,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   });
   registerAuth(app, db);
   registerOperatorAuth(app, db, settings);
-  await registerLimits(app);
+  await registerLimits(app, redis, settings.redisPrefix);
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10 } });
 
   registerUploads(app, ctx);

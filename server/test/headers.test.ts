@@ -251,6 +251,9 @@ describe('settings', () => {
     [{ PAYMENT_MODE: 'alipay' }, /PAYMENT_MODE "alipay" is not one of dev, wechat/],
     [{ SMS_SENDER: 'aliyun' }, /SMS_SENDER "aliyun" is not one of log, tencent/],
     [{ WECHATPAY_API_BASE: 'ftp://pay.example' }, /WECHATPAY_API_BASE/],
+    [{ WORKERS: '0' }, /WORKERS "0" must be a whole number of at least 1, or auto/],
+    [{ WORKERS: 'all' }, /WORKERS "all" must be/],
+    [{ REDIS_URL: 'http://:secret@cache:6379' }, /^REDIS_URL must start with redis:\/\/ or rediss:\/\/$/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

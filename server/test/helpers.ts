@@ -50,6 +50,8 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
     databaseUrl,
     databaseSchema,
     limits: TEST_LIMITS,
+    // counts in memory unless a test shares them: test services must not count together
+    redisUrl: null,
     checkAnswers: true,
     staging: true,
     ...opts,

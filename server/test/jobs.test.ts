@@ -37,14 +37,16 @@ function probe(runs: string[], gate?: Promise<void>): (service: string) => Modul
   };
 }
 
-/** Two services on one database with the probe's job and one clock. */
-async function pair(module: (service: string) => Module, clock: Clock): Promise<[TestApp, TestApp]> {
+/** Services a, b, … on one database with the probe's job and one clock. */
+async function services(n: number, module: (service: string) => Module, clock: Clock): Promise<TestApp[]> {
   const a = await build({ modules: [module('a')], clock });
   opened.push(a);
-  const b = await build({ modules: [module('b')], clock, dataDir: a.settings.dataDir, databaseSchema: a.settings.databaseSchema });
-  opened.push(b);
-  return [a, b];
+  for (const name of 'bcdefgh'.slice(0, n - 1)) {
+    opened.push(await build({ modules: [module(name)], clock, dataDir: a.settings.dataDir, databaseSchema: a.settings.databaseSchema }));
+  }
+  return opened.slice(-n);
 }
+const pair = async (module: (service: string) => Module, clock: Clock) => (await services(2, module, clock)) as [TestApp, TestApp];
 
 describe('jobs under a lease', () => {
   it('run once per period between two services, whichever ticks first', async () => {
@@ -63,6 +65,18 @@ describe('jobs under a lease', () => {
     expect(runs.slice(0, 2)).toEqual(['a', 'b']);
     const row = await a.db.selectFrom('jobs').selectAll().where('name', '=', 'probe').executeTakeFirstOrThrow();
     expect(row).toMatchObject({ lease_until: 0, last_run_at: clock.t, last_ok_at: clock.t, last_error: null });
+  });
+
+  it('run once per period among four services that all tick at once, twice each', async () => {
+    const runs: string[] = [];
+    const clock = handClock();
+    const four = await services(4, probe(runs), clock);
+    for (let period = 0; period < 3; period++) {
+      const ran = await Promise.all(four.flatMap((s) => [s.ctx.jobs.tick('probe'), s.ctx.jobs.tick('probe')]));
+      expect(ran.filter(Boolean)).toHaveLength(1);
+      clock.t += EVERY;
+    }
+    expect(runs).toHaveLength(3);
   });
 
   it('leave the job of a holder that stopped mid-run to another once its lease has run out', async () => {

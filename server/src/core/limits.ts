@@ -1,5 +1,7 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import { Redis } from 'ioredis';
 import { HOUR, MINUTE } from './clock.js';
 import { ServiceError } from './envelope.js';
 import { addressOf } from './http.js';
@@ -25,15 +27,36 @@ export function limitKey(request: FastifyRequest): string {
 }
 
 /**
- * The rate limiter, used by the paths that ask for it only (`config.rateLimit` on a route,
- * or `tries()` inside a handler). Its counts live in this process; the limits that must
- * hold across restarts and processes (SMS per mobile, the daily cap) count database rows.
+ * The Redis the counts are shared in (REDIS_URL), connected before the service starts so a
+ * wrong address stops the start; null without one. Its address is never printed (it may hold
+ * a password).
  */
-export async function registerLimits(app: FastifyInstance): Promise<void> {
+export async function openRedis(url: string | null): Promise<Redis | null> {
+  if (!url) return null;
+  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3, connectTimeout: 5000 });
+  // ioredis reconnects by itself; an error between reconnections is not a crash
+  redis.on('error', () => {});
+  try {
+    await redis.connect();
+  } catch (e) {
+    redis.disconnect();
+    throw new Error(`cannot reach Redis at REDIS_URL: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+  }
+  return redis;
+}
+
+/**
+ * The rate limiter, used by the paths that ask for it only (`config.rateLimit` on a route,
+ * or `tries()` inside a handler). Its counts live in this process, or in Redis when the
+ * service has one, so every process of the service counts together; the limits counted from
+ * database rows (SMS per mobile, the daily cap, sign-in waits, uploads) hold either way.
+ */
+export async function registerLimits(app: FastifyInstance, redis: Redis | null, prefix: string): Promise<void> {
   await app.register(rateLimit, {
     global: false,
     keyGenerator: limitKey,
     errorResponseBuilder: (_request, context) => new TooOftenError(context.ttl),
+    ...(redis ? { redis, nameSpace: `${prefix}limit:` } : {}),
   });
 }
 
@@ -44,13 +67,64 @@ export function perWindow(max: number, windowMs: number): { max: number; timeWin
 
 /**
  * A count kept inside a handler, for paths with more than one window: each call counts one
- * try of the member or address and refuses past `max`.
+ * try of the member or address and refuses past `max`. `name` keeps the count apart from the
+ * path's other counts (in Redis they would otherwise share one key).
  */
-export function tries(app: FastifyInstance, max: number, windowMs: number): (request: FastifyRequest) => Promise<void> {
+export function tries(app: FastifyInstance, name: string, max: number, windowMs: number): (request: FastifyRequest) => Promise<void> {
   if (max <= 0) return async () => {};
-  const check = app.createRateLimit({ max, timeWindow: windowMs });
+  const check = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: (request) => `${name}:${limitKey(request)}` });
   return async (request) => {
     const r = await check(request);
     if (!r.isAllowed && r.isExceeded) throw new TooOftenError(r.ttl);
+  };
+}
+
+/** Runs `work` with nothing else under the same key running meanwhile. */
+export type OneAtATime = <T>(key: string, work: () => Promise<T>) => Promise<T>;
+
+/** How long a process may hold a key: one that dies holding it frees it after this. */
+const HOLD_MS = 30_000;
+// gives the key back only if this holder still has it
+const RELEASE = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) else return 0 end`;
+
+/**
+ * Work that counts rows and then adds one (a member's uploads, the codes sent to a mobile)
+ * runs one at a time per key: in this process by a queue, and across the service's processes
+ * by a key held in Redis while it runs (when the service has one), so the count read is the
+ * count the next one adds to.
+ */
+export function makeOneAtATime(redis: Redis | null, prefix: string): OneAtATime {
+  const tails = new Map<string, Promise<unknown>>();
+
+  async function hold(key: string): Promise<() => Promise<void>> {
+    if (!redis) return async () => {};
+    const name = `${prefix}lock:${key}`;
+    const token = crypto.randomUUID();
+    const giveUp = Date.now() + HOLD_MS;
+    for (;;) {
+      if ((await redis.set(name, token, 'PX', HOLD_MS, 'NX')) === 'OK') {
+        return async () => void (await redis.eval(RELEASE, 1, name, token));
+      }
+      if (Date.now() > giveUp) throw new TooOftenError(1000);
+      await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 20));
+    }
+  }
+
+  return (key, work) => {
+    const run = (tails.get(key) ?? Promise.resolve()).then(async () => {
+      const release = await hold(key);
+      try {
+        return await work();
+      } finally {
+        // a key not given back (Redis gone meanwhile) frees itself after HOLD_MS
+        await release().catch(() => undefined);
+      }
+    });
+    const tail = run.catch(() => undefined);
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return run;
   };
 }

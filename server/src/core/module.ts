@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DB } from './db/index.js';
 import type { Job, JobRunner } from './jobs.js';
+import type { OneAtATime } from './limits.js';
 import type { Media } from './media.js';
 import type { Cashier, Purpose } from './cashier.js';
 import type { Review, ReviewKind, ReviewRules } from './review.js';
@@ -21,6 +22,8 @@ export interface Ctx {
   jobs: JobRunner;
   /** The code sender of this service instance (SMS_SENDER). */
   sms: CodeSender;
+  /** Count-then-add work of one key (a member's uploads, a mobile's codes), one at a time across the service's processes. */
+  oneAtATime: OneAtATime;
 }
 
 export interface Module {

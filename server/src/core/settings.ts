@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -74,6 +75,12 @@ export interface Settings {
   operatorTotpKey: string;
   /** Abuse limits (README "Limits"); tests and load tests set their own. */
   limits: Limits;
+  /** Service processes started on the one port (WORKERS; `auto`: one per core). */
+  workers: number;
+  /** redis://… keeps the per-address and per-member counts there, shared by every process; null: in memory. */
+  redisUrl: string | null;
+  /** Put before every key this service writes in Redis, so services sharing one Redis keep apart. */
+  redisPrefix: string;
   /** The S3-compatible bucket pictures are kept in (S3_BUCKET); null: the local DATA_DIR. */
   objectStore: ObjectStoreSettings | null;
 }
@@ -182,6 +189,14 @@ function limit(value: string | undefined, fallback: number, name: string): numbe
   const n = int(value, fallback);
   if (n < 0) throw new Error(`${name} must not be negative`);
   return n;
+}
+
+/** WORKERS: a whole number of at least 1, or `auto` for the machine's cores. */
+export function workersOf(value: string | undefined, cores = os.availableParallelism()): number {
+  const t = text(value?.trim(), '1');
+  if (t === 'auto') return cores;
+  if (!/^\d+$/.test(t) || Number(t) < 1) throw new Error(`WORKERS "${t}" must be a whole number of at least 1, or auto`);
+  return Number(t);
 }
 
 /** Where the service keeps its data; also read by the operator's commands (server/scripts). */
@@ -329,6 +344,26 @@ export function checkSettings(s: Pick<Settings, 'production' | 'publicOrigin' | 
   if (s.production && !s.staging && s.smsSender === 'log') throw new Error('SMS_SENDER=log sends no code: set SMS_SENDER=tencent in production (or STAGING=1 on a staging site)');
 }
 
+function redisUrlOf(value: string | undefined): string | null {
+  const t = value?.trim();
+  if (!t) return null;
+  // the address may carry a password: the refusal names the scheme only
+  if (!/^rediss?:\/\//.test(t)) throw new Error('REDIS_URL must start with redis:// or rediss://');
+  return t;
+}
+
+/**
+ * Several processes each count the limits alone unless the counts live in Redis: production
+ * refuses that (twice the SMS and sign-in tries with two processes); development is told.
+ * Returns the warning to print once, or null.
+ */
+export function checkWorkers(s: Pick<Settings, 'production' | 'workers' | 'redisUrl'>): string | null {
+  if (s.workers <= 1 || s.redisUrl) return null;
+  const why = `WORKERS=${s.workers} without REDIS_URL: each process would keep its own count of every per-address and per-member limit`;
+  if (s.production) throw new Error(`${why}; set REDIS_URL (redis://host:6379) or run one process`);
+  return `warning: ${why}, so each limit lets ${s.workers} times its number through`;
+}
+
 /** Content kinds an owner may have approved without review. */
 export const AUTO_APPROVE_KINDS = ['card', 'chat', 'moment', 'ad'] as const;
 
@@ -435,6 +470,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     poolThresholds: thresholds(env.POOL_THRESHOLDS),
     operatorIdleMinutes: positive(int(env.OPERATOR_IDLE_MINUTES, 30), 'OPERATOR_IDLE_MINUTES'),
     operatorTotpKey: env.OPERATOR_TOTP_KEY ?? '',
+    workers: workersOf(env.WORKERS),
+    redisUrl: redisUrlOf(env.REDIS_URL),
+    redisPrefix: text(env.REDIS_PREFIX?.trim(), 'vaskora:'),
     objectStore: objectStoreSettings(env),
   };
   checkSettings(settings);

@@ -82,23 +82,8 @@ export async function reencode(data: Buffer): Promise<(Kind & { data: Buffer }) 
   }
 }
 
-/** Runs one member's uploads one after another, so the quota is counted with nothing in between. */
-function queue() {
-  const tails = new Map<number, Promise<unknown>>();
-  return <T>(key: number, job: () => Promise<T>): Promise<T> => {
-    const run = (tails.get(key) ?? Promise.resolve()).then(job);
-    const tail = run.catch(() => undefined);
-    tails.set(key, tail);
-    void tail.then(() => {
-      if (tails.get(key) === tail) tails.delete(key);
-    });
-    return run;
-  };
-}
-
 export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx.media;
-  const oneAtATime = queue();
   const { uploadsPerHour, uploadQuotaMb } = ctx.settings;
 
   /** Refuses when the member has uploaded its hourly number, or `adding` more bytes would pass its quota. */
@@ -140,7 +125,8 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
       refuse('请选择要上传的图片');
     }
     if (!pictureKind(data)) refuse(NOT_PICTURE);
-    const url = await oneAtATime(user.id, async () => {
+    // one member's uploads one after another, in whichever process: the quota is counted with nothing in between
+    const url = await ctx.oneAtATime(`upload:${user.id}`, async () => {
       // before the work of decoding: the hour's number reached, or no room left at all
       await withinQuota(user.id, 1);
       const picture = await reencode(data);

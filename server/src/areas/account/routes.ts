@@ -10,8 +10,8 @@ import { addressOf, atReady, certify, closeAccount, codeLogin, logout, passwordL
 
 export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { limits } = ctx.settings;
-  const smsPerAddressHour = tries(app, limits.smsPerAddressHour, HOUR);
-  const smsPerAddressDay = tries(app, limits.smsPerAddressDay, DAY);
+  const smsPerAddressHour = tries(app, 'sms-hour', limits.smsPerAddressHour, HOUR);
+  const smsPerAddressDay = tries(app, 'sms-day', limits.smsPerAddressDay, DAY);
   const loginRate = perWindow(limits.loginPerAddressMinute, MINUTE);
   const open = { auth: false } as const;
 

@@ -215,7 +215,8 @@ export async function atReady(ctx: Ctx): Promise<void> {
 export async function sendSmsCode(ctx: Ctx, b: BodyOf<typeof wire.smsSend>): Promise<void> {
   const { db, settings } = ctx;
   const mobile = checkMobile(b.mobile);
-  await createSmsCode(db, mobile, b.event, settings.limits, settings.tz, (code) => ctx.sms.send(mobile, b.event, code));
+  // one at a time per mobile, so two processes do not both find the mobile under its limits
+  await ctx.oneAtATime(`sms:${mobile}`, () => createSmsCode(db, mobile, b.event, settings.limits, settings.tz, (code) => ctx.sms.send(mobile, b.event, code)));
 }
 
 /** Sign-in with mobile and password, typed from `address`. */

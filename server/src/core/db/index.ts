@@ -114,6 +114,7 @@ function reusingStatements(file: Database.Database): Database.Database {
 export async function openDb(opts: DbOptions): Promise<DB> {
   let db: DB;
   let engine: Engine;
+  let sqliteFile: Database.Database | null = null;
   if (opts.databaseUrl) {
     const schema = opts.databaseSchema ?? null;
     if (schema !== null && !SCHEMA_NAME.test(schema)) throw new Error(`DATABASE_SCHEMA "${schema}" is not a plain schema name`);
@@ -124,6 +125,9 @@ export async function openDb(opts: DbOptions): Promise<DB> {
       const setup = await pool.connect();
       try {
         await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+      } catch (e) {
+        // IF NOT EXISTS does not keep two processes creating it at once from colliding
+        if (!isUniqueViolation(e)) throw e;
       } finally {
         setup.release();
       }
@@ -136,17 +140,50 @@ export async function openDb(opts: DbOptions): Promise<DB> {
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
+    sqliteFile = file;
     engine = 'sqlite';
   }
   engines.set(db, engine);
   try {
-    await migrate(db);
+    // Kysely's migrator locks on PostgreSQL only; on SQLite the file's write lock, held over
+    // all the steps, keeps processes starting together from taking the same steps twice
+    if (sqliteFile) await underWriteLock(sqliteFile, () => migrate(db));
+    else await migrate(db);
   } catch (e) {
     // no pool left open behind a database that could not be brought up to date
     await db.destroy();
     throw e;
   }
   return db;
+}
+
+/** How long a process starting on SQLite waits for another one's migrations or seeds. */
+const START_WAIT_MS = 5 * 60_000;
+
+const isBusy = (e: unknown) => /^SQLITE_BUSY/.test(String((e as { code?: unknown } | null)?.code));
+
+/** Retries what SQLite refused as busy (each try waits busy_timeout) until START_WAIT_MS have passed. */
+async function whileBusy<T>(work: () => T | Promise<T>): Promise<T> {
+  const giveUp = Date.now() + START_WAIT_MS;
+  for (;;) {
+    try {
+      return await work();
+    } catch (e) {
+      if (!isBusy(e) || Date.now() > giveUp) throw e;
+    }
+  }
+}
+
+/** Runs `work` (on this file's one connection) inside a transaction holding the write lock. */
+async function underWriteLock(file: Database.Database, work: () => Promise<void>): Promise<void> {
+  await whileBusy(() => file.exec('BEGIN IMMEDIATE'));
+  try {
+    await work();
+  } catch (e) {
+    file.exec('ROLLBACK');
+    throw e;
+  }
+  file.exec('COMMIT');
 }
 
 /**
@@ -157,7 +194,7 @@ export async function openDb(opts: DbOptions): Promise<DB> {
  */
 export async function holdSeedLock(trx: Tx): Promise<void> {
   if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext('vaskora seeds ' || current_schema()))`.execute(trx);
-  else await sql`UPDATE seeds SET name = name WHERE 1 = 0`.execute(trx);
+  else await whileBusy(() => sql`UPDATE seeds SET name = name WHERE 1 = 0`.execute(trx));
 }
 
 /** PostgreSQL chose this transaction to end a deadlock; nothing of it was kept. */
