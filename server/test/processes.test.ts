@@ -115,7 +115,7 @@ describe('a start that cannot go on', () => {
   it.each([
     // not started again and again: no process ever came up
     ['three processes on a database none can open', { WORKERS: '3', DATABASE_URL: 'postgres://vaskora:hunter2@127.0.0.1:9/vaskora' }, /^Vaskora cannot start: connect ECONNREFUSED/m],
-    ['four processes in production without Redis', { WORKERS: '4', NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://vaskora.example' }, /^Vaskora cannot start: WORKERS=4 without REDIS_URL: .*; set REDIS_URL/m],
+    ['four processes in production without Redis', { WORKERS: '4', NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://vaskora.example', STAGING: '1' }, /^Vaskora cannot start: WORKERS=4 without REDIS_URL: .*; set REDIS_URL/m],
     // nothing listens on port 9 (discard) of this machine
     ['a Redis it cannot reach', { REDIS_URL: 'redis://:hunter2@127.0.0.1:9' }, /^Vaskora cannot start: cannot reach Redis at REDIS_URL/m],
   ])('%s: ends at once saying why, without the password', (_what, env, message) => {

@@ -145,7 +145,7 @@ describe('activation codes made by the operator', () => {
 });
 
 describe('decisions in production', () => {
-  const prod = { NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://vaskora.example' };
+  const prod = { NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://vaskora.example', STAGING: '1' };
   it.each([
     [{}, { manualReview: true, autoApprove: [], autoShipSeconds: null }],
     // the shipping timer is for walking the road in development only
