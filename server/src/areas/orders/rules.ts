@@ -393,11 +393,13 @@ export async function orderPage(ctx: OrdersCtx, userId: number, p: { page: numbe
 }
 
 /** The member cancels an unpaid order; one the deadline cancelled first counts as done. */
-export async function cancelByMember(ctx: OrdersCtx, userId: number, id: number): Promise<void> {
+export async function cancelByMember(ctx: OrdersCtx & Pick<Ctx, 'cashier'>, userId: number, id: number): Promise<void> {
   const o = await currentOrder(ctx, userId, id);
   // the deadline got there first: what the member asked for is done
   if (o.status === 'cancel' && o.cancelled_by === 'expired') return;
   if (o.status !== 'unpaid') refuse(o.status === 'cancel' ? '订单已取消，请勿重复操作' : '订单已支付，不能取消');
+  // closed at the provider first: money it took before the close settles the order instead
+  await ctx.cashier.release(ctx.db, { purpose: PURPOSE, ref: String(o.id) });
   // paid in the meantime: the payment was no longer pending, so nothing was closed
   if (!(await tx(ctx.db, (trx) => cancelOrder(trx, o, 'member')))) refuse('订单状态已变化，请刷新后重试');
 }
