@@ -89,38 +89,48 @@ export async function queuePage(db: DB, source: Source, q: Required<ReviewQueueQ
     .limit(q.pagesize)
     .offset(offsetOf(q))
     .execute();
-  const found = await Promise.all(
-    rows.map(async (r) => ({
-      id: Number(r.id),
-      status: stateOf(Number(r.status)),
-      reason: r.reason ?? '',
-      time: dateTimeText(Number(r.submitted), tz),
-      owner: { id: Number(r.user_id), nickname: r.username, mobile: r.mobile },
-      history: await historyOf(db, source, Number(r.user_id), Number(r.id), tz),
-    })),
-  );
+  const histories = await historiesOf(db, source, rows.map((r) => Number(r.id)), tz);
+  const found = rows.map((r) => ({
+    id: Number(r.id),
+    status: stateOf(Number(r.status)),
+    reason: r.reason ?? '',
+    time: dateTimeText(Number(r.submitted), tz),
+    owner: { id: Number(r.user_id), nickname: r.username, mobile: r.mobile },
+    history: histories.get(Number(r.id)) ?? [],
+  }));
   return { total: Number(n), entries: found };
 }
 
-/** The owner's entries of the kind before this one, the newest first, as they were decided. */
-async function historyOf(db: DB, source: Source, owner: number, before: number, tz: string): Promise<ReviewHistoryItem[]> {
-  const rows = await db
-    .selectFrom(entries(source, 'h'))
-    .leftJoin('reviews as r', (j) => j.onRef('r.entry_id', '=', 'h.id').on('r.kind', '=', source.kind))
-    .select(['h.id', 'h.status', 'h.submitted', 'r.reason', sql<string>`${sql.ref(`h.${source.name}`)}`.as('name')])
-    .where('h.user_id', '=', owner)
-    .where('h.id', '<', before)
-    .orderBy('h.id', 'desc')
-    .limit(HISTORY_SHOWN)
-    .execute();
-  return rows.map((h) => ({
-    id: Number(h.id),
-    name: h.name,
-    status: stateOf(Number(h.status)),
-    // an approval's reason is not kept: only a rejection says why
-    reason: Number(h.status) === 2 ? (h.reason ?? '') : '',
-    time: dateTimeText(Number(h.submitted), tz),
-  }));
+/**
+ * For each entry of a page, its owner's entries of the kind before it, the newest first, as
+ * they were decided: one query for the page, each entry's few picked by a window.
+ */
+async function historiesOf(db: DB, source: Source, ids: number[], tz: string): Promise<Map<number, ReviewHistoryItem[]>> {
+  const by = new Map<number, ReviewHistoryItem[]>();
+  if (!ids.length) return by;
+  const table = sql.table(source.table);
+  const { rows } = await sql<{ for_id: number; id: number; status: number; submitted: number; reason: string | null; name: string }>`
+    SELECT for_id, id, status, submitted, reason, name FROM (
+      SELECT p.id AS for_id, h.id, h.status, h.${sql.ref(source.submitted)} AS submitted, r.reason, h.${sql.ref(source.name)} AS name,
+        ROW_NUMBER() OVER (PARTITION BY p.id ORDER BY h.id DESC) AS n
+      FROM ${table} p
+      JOIN ${table} h ON h.user_id = p.user_id AND h.id < p.id
+      LEFT JOIN reviews r ON r.entry_id = h.id AND r.kind = ${source.kind}
+      WHERE p.id IN (${sql.join(ids)})
+    ) t WHERE n <= ${HISTORY_SHOWN} ORDER BY for_id, id DESC`.execute(db);
+  for (const h of rows) {
+    const list = by.get(Number(h.for_id)) ?? [];
+    list.push({
+      id: Number(h.id),
+      name: h.name,
+      status: stateOf(Number(h.status)),
+      // an approval's reason is not kept: only a rejection says why
+      reason: Number(h.status) === 2 ? (h.reason ?? '') : '',
+      time: dateTimeText(Number(h.submitted), tz),
+    });
+    by.set(Number(h.for_id), list);
+  }
+  return by;
 }
 
 /**
