@@ -3,6 +3,7 @@
 // the app's Vite setup and served by the same service code; and the bytes sent for the first
 // screen as Chromium received them. Three runs each, medians. Prints figures, asserts nothing.
 // Run: npx tsx e2e/bench/lighthouse.ts (wants app/dist; builds it when missing)
+// LIGHTHOUSE_RUNS=n runs each page n times; LIGHTHOUSE_REPORTS=dir keeps each run's full report there, to read what delays the largest paint.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,9 +18,10 @@ import { chromiumPath, launch, phone } from '../support/browser.js';
 import { appDist, call, repoRoot, startService, type Service } from '../support/service.js';
 import { demoAccounts, HOME, LOGIN } from '../support/app.js';
 
-const RUNS = 3;
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS) || 3;
 const RUN_TIMEOUT_MS = 120_000;
 const GOAL = { score: 95, lcpMs: 2500 };
+const reportDir = process.env.LIGHTHOUSE_REPORTS || null;
 const referenceDir = path.join(repoRoot, 'e2e', 'bench', 'reference-app');
 const appDir = path.join(repoRoot, 'app');
 
@@ -177,7 +179,7 @@ interface Figures {
   tbtMs: number | null;
 }
 
-async function lighthouseOnce(url: string, storage: Record<string, string> | null): Promise<Figures> {
+async function lighthouseOnce(url: string, storage: Record<string, string> | null, report: string): Promise<Figures> {
   const chrome = await startChromium();
   let timer: NodeJS.Timeout | undefined;
   try {
@@ -208,6 +210,10 @@ async function lighthouseOnce(url: string, storage: Record<string, string> | nul
     ]);
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
+    if (reportDir) {
+      fs.mkdirSync(reportDir, { recursive: true });
+      fs.writeFileSync(path.join(reportDir, `${report}.json`), JSON.stringify(lhr));
+    }
     if (lhr.runtimeError) throw new Error(`${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
     const score = (id: string) => (lhr.categories[id]?.score == null ? null : Math.round(lhr.categories[id].score! * 100));
     const value = (id: string) => lhr.audits[id]?.numericValue ?? null;
@@ -334,7 +340,7 @@ try {
   for (let run = 1; run <= RUNS; run++) {
     for (const t of targets) {
       try {
-        const f = await lighthouseOnce(t.url, t.storage);
+        const f = await lighthouseOnce(t.url, t.storage, `${t.name.replace(/\W+/g, '-')}-${run}`);
         runs.get(t.name)!.push(f);
         const at = (n: number | null, show: (v: number) => string) => (n === null ? '-' : show(n));
         console.log(`  run ${run} ${t.name.padEnd(22)} ${[f.performance, f.accessibility, f.bestPractices].map((n) => at(n, String)).join(' / ')}, LCP ${at(f.lcpMs, seconds)}, TBT ${at(f.tbtMs, millis)}`);
