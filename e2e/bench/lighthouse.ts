@@ -3,6 +3,8 @@
 // the app's Vite setup and served by the same service code; and the bytes sent for the first
 // screen as Chromium received them. Three runs each, medians. Prints figures, asserts nothing.
 // Run: npx tsx e2e/bench/lighthouse.ts (wants app/dist; builds it when missing)
+// The service answers TLS with HTTP/2, as in production, with a certificate made for the run that
+// Chromium is told to trust; LIGHTHOUSE_TLS=0 measures plain HTTP/1.1 instead.
 // LIGHTHOUSE_RUNS=n runs each page n times; LIGHTHOUSE_REPORTS=dir keeps each run's full report there, to read what delays the largest paint.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,6 +24,7 @@ const RUNS = Number(process.env.LIGHTHOUSE_RUNS) || 3;
 const RUN_TIMEOUT_MS = 120_000;
 const GOAL = { score: 95, lcpMs: 2500 };
 const reportDir = process.env.LIGHTHOUSE_REPORTS || null;
+const overTls = process.env.LIGHTHOUSE_TLS !== '0';
 const referenceDir = path.join(repoRoot, 'e2e', 'bench', 'reference-app');
 const appDir = path.join(repoRoot, 'app');
 
@@ -80,9 +83,19 @@ function precompressLikeApp(outDir: string): void {
 
 // --- Chromium ---
 
+/** Flags that make Chromium trust the services' own certificates, and no other failing one. */
+function trustFlags(services: (Service | null)[]): string[] {
+  const spki = services.map((s) => s?.certificate?.spki).filter((x): x is string => !!x);
+  return spki.length ? [`--ignore-certificate-errors-spki-list=${spki.join(',')}`] : [];
+}
+
+/** Set once the services have started. */
+let trusted: string[] = [];
+
 function chromiumFlags(): string[] {
   const asRoot = process.getuid?.() === 0;
   return [
+    ...trusted,
     '--headless=new',
     ...(asRoot ? ['--no-sandbox'] : []),
     '--disable-gpu',
@@ -254,7 +267,7 @@ interface Sent {
 
 /** Bytes Chromium received, compressed as served, from navigation until the network is idle. */
 async function firstScreen(url: string, storage: Record<string, string> | null): Promise<Sent> {
-  const browser = await launch();
+  const browser = await launch(trusted);
   try {
     const { page } = await phone(browser);
     if (storage) await seedStorage(page, new URL(url).origin, storage);
@@ -300,7 +313,8 @@ interface Target {
 
 process.env.CHROME_PATH ||= chromiumPath();
 const started = Date.now();
-const service = await startService({ needApp: true });
+const service = await startService({ needApp: true, tls: overTls });
+trusted = trustFlags([service]);
 const refDist = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-ref-'));
 let reference: Service | null = null;
 try {
@@ -316,7 +330,8 @@ try {
   try {
     await buildReference(refDist);
     // the same service code serves it, so compression and cache headers match the app's
-    reference = await startService({ env: { APP_DIST: refDist } });
+    reference = await startService({ env: { APP_DIST: refDist }, tls: overTls });
+    trusted = trustFlags([service, reference]);
     targets.push({ name: 'Vue + Vant reference', url: `${reference.origin}/`, storage: null, bytes: true });
   } catch (e) {
     console.log(`  reference app: not measured (${(e as Error).message.split('\n')[0]})`);
@@ -352,7 +367,7 @@ try {
     }
   }
 
-  console.log(`\nLighthouse 12 mobile (default config), median of ${RUNS} runs (range)`);
+  console.log(`\nLighthouse 12 mobile (default config) over ${overTls ? 'TLS, HTTP/2' : 'plain HTTP/1.1'}, median of ${RUNS} runs (range)`);
   const cols = ['performance', 'accessibility', 'best practices', 'LCP', 'TBT'];
   const widths = [16, 16, 16, 22, 22];
   const line = (name: string, cells: string[]) => console.log(`  ${name.padEnd(22)} ${cells.map((c, i) => c.padEnd(widths[i])).join(' ')}`.trimEnd());
