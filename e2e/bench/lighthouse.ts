@@ -6,7 +6,7 @@
 // The service answers TLS with HTTP/2, as in production, with a certificate made for the run that
 // Chromium is told to trust; LIGHTHOUSE_TLS=0 measures plain HTTP/1.1 instead.
 // LIGHTHOUSE_RUNS=n runs each page n times; LIGHTHOUSE_REPORTS=dir keeps each run's full report there, to read what delays the largest paint.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,7 +24,14 @@ const RUNS = Number(process.env.LIGHTHOUSE_RUNS) || 3;
 const RUN_TIMEOUT_MS = 120_000;
 const GOAL = { score: 95, lcpMs: 2500 };
 const reportDir = process.env.LIGHTHOUSE_REPORTS || null;
-const overTls = process.env.LIGHTHOUSE_TLS !== '0';
+/** Over TLS unless asked not to, or when this machine cannot make a certificate (no openssl). */
+function tlsWanted(): boolean {
+  if (process.env.LIGHTHOUSE_TLS === '0') return false;
+  if (spawnSync('openssl', ['version'], { stdio: 'ignore' }).status === 0) return true;
+  console.log('  openssl not found: measured over plain HTTP/1.1');
+  return false;
+}
+const overTls = tlsWanted();
 const referenceDir = path.join(repoRoot, 'e2e', 'bench', 'reference-app');
 const appDir = path.join(repoRoot, 'app');
 
