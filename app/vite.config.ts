@@ -78,7 +78,13 @@ export default defineConfig({
       preserveEntrySignatures: 'exports-only',
       // Small shared pieces (helpers, a composable, a Vant part) go into the pages that use them
       // rather than files of their own: on a phone each file is one more round trip before paint.
-      output: { codeSplitting: { inlineChunks: { maxSize: 12 * 1024 } } },
+      output: {
+        codeSplitting: {
+          inlineChunks: { maxSize: 12 * 1024 },
+          // Everything the entry loads at start goes into one file beside it, not eight.
+          groups: [{ name: 'start', tags: ['$initial'] }],
+        },
+      },
     },
   },
   server: {

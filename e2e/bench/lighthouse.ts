@@ -3,7 +3,10 @@
 // the app's Vite setup and served by the same service code; and the bytes sent for the first
 // screen as Chromium received them. Three runs each, medians. Prints figures, asserts nothing.
 // Run: npx tsx e2e/bench/lighthouse.ts (wants app/dist; builds it when missing)
-import { spawn } from 'node:child_process';
+// The service answers TLS with HTTP/2, as in production, with a certificate made for the run that
+// Chromium is told to trust; LIGHTHOUSE_TLS=0 measures plain HTTP/1.1 instead.
+// LIGHTHOUSE_RUNS=n runs each page n times; LIGHTHOUSE_REPORTS=dir keeps each run's full report there, to read what delays the largest paint.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,9 +20,18 @@ import { chromiumPath, launch, phone } from '../support/browser.js';
 import { appDist, call, repoRoot, startService, type Service } from '../support/service.js';
 import { demoAccounts, HOME, LOGIN } from '../support/app.js';
 
-const RUNS = 3;
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS) || 3;
 const RUN_TIMEOUT_MS = 120_000;
 const GOAL = { score: 95, lcpMs: 2500 };
+const reportDir = process.env.LIGHTHOUSE_REPORTS || null;
+/** Over TLS unless asked not to, or when this machine cannot make a certificate (no openssl). */
+function tlsWanted(): boolean {
+  if (process.env.LIGHTHOUSE_TLS === '0') return false;
+  if (spawnSync('openssl', ['version'], { stdio: 'ignore' }).status === 0) return true;
+  console.log('  openssl not found: measured over plain HTTP/1.1');
+  return false;
+}
+const overTls = tlsWanted();
 const referenceDir = path.join(repoRoot, 'e2e', 'bench', 'reference-app');
 const appDir = path.join(repoRoot, 'app');
 
@@ -78,9 +90,19 @@ function precompressLikeApp(outDir: string): void {
 
 // --- Chromium ---
 
+/** Flags that make Chromium trust the services' own certificates, and no other failing one. */
+function trustFlags(services: (Service | null)[]): string[] {
+  const spki = services.map((s) => s?.certificate?.spki).filter((x): x is string => !!x);
+  return spki.length ? [`--ignore-certificate-errors-spki-list=${spki.join(',')}`] : [];
+}
+
+/** Set once the services have started. */
+let trusted: string[] = [];
+
 function chromiumFlags(): string[] {
   const asRoot = process.getuid?.() === 0;
   return [
+    ...trusted,
     '--headless=new',
     ...(asRoot ? ['--no-sandbox'] : []),
     '--disable-gpu',
@@ -177,7 +199,7 @@ interface Figures {
   tbtMs: number | null;
 }
 
-async function lighthouseOnce(url: string, storage: Record<string, string> | null): Promise<Figures> {
+async function lighthouseOnce(url: string, storage: Record<string, string> | null, report: string): Promise<Figures> {
   const chrome = await startChromium();
   let timer: NodeJS.Timeout | undefined;
   try {
@@ -208,6 +230,10 @@ async function lighthouseOnce(url: string, storage: Record<string, string> | nul
     ]);
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
+    if (reportDir) {
+      fs.mkdirSync(reportDir, { recursive: true });
+      fs.writeFileSync(path.join(reportDir, `${report}.json`), JSON.stringify(lhr));
+    }
     if (lhr.runtimeError) throw new Error(`${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
     const score = (id: string) => (lhr.categories[id]?.score == null ? null : Math.round(lhr.categories[id].score! * 100));
     const value = (id: string) => lhr.audits[id]?.numericValue ?? null;
@@ -248,7 +274,7 @@ interface Sent {
 
 /** Bytes Chromium received, compressed as served, from navigation until the network is idle. */
 async function firstScreen(url: string, storage: Record<string, string> | null): Promise<Sent> {
-  const browser = await launch();
+  const browser = await launch(trusted);
   try {
     const { page } = await phone(browser);
     if (storage) await seedStorage(page, new URL(url).origin, storage);
@@ -294,7 +320,8 @@ interface Target {
 
 process.env.CHROME_PATH ||= chromiumPath();
 const started = Date.now();
-const service = await startService({ needApp: true });
+const service = await startService({ needApp: true, tls: overTls });
+trusted = trustFlags([service]);
 const refDist = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-ref-'));
 let reference: Service | null = null;
 try {
@@ -310,7 +337,8 @@ try {
   try {
     await buildReference(refDist);
     // the same service code serves it, so compression and cache headers match the app's
-    reference = await startService({ env: { APP_DIST: refDist } });
+    reference = await startService({ env: { APP_DIST: refDist }, tls: overTls });
+    trusted = trustFlags([service, reference]);
     targets.push({ name: 'Vue + Vant reference', url: `${reference.origin}/`, storage: null, bytes: true });
   } catch (e) {
     console.log(`  reference app: not measured (${(e as Error).message.split('\n')[0]})`);
@@ -334,7 +362,7 @@ try {
   for (let run = 1; run <= RUNS; run++) {
     for (const t of targets) {
       try {
-        const f = await lighthouseOnce(t.url, t.storage);
+        const f = await lighthouseOnce(t.url, t.storage, `${t.name.replace(/\W+/g, '-')}-${run}`);
         runs.get(t.name)!.push(f);
         const at = (n: number | null, show: (v: number) => string) => (n === null ? '-' : show(n));
         console.log(`  run ${run} ${t.name.padEnd(22)} ${[f.performance, f.accessibility, f.bestPractices].map((n) => at(n, String)).join(' / ')}, LCP ${at(f.lcpMs, seconds)}, TBT ${at(f.tbtMs, millis)}`);
@@ -346,7 +374,7 @@ try {
     }
   }
 
-  console.log(`\nLighthouse 12 mobile (default config), median of ${RUNS} runs (range)`);
+  console.log(`\nLighthouse 12 mobile (default config) over ${overTls ? 'TLS, HTTP/2' : 'plain HTTP/1.1'}, median of ${RUNS} runs (range)`);
   const cols = ['performance', 'accessibility', 'best practices', 'LCP', 'TBT'];
   const widths = [16, 16, 16, 22, 22];
   const line = (name: string, cells: string[]) => console.log(`  ${name.padEnd(22)} ${cells.map((c, i) => c.padEnd(widths[i])).join(' ')}`.trimEnd());

@@ -19,7 +19,8 @@ export function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
-export function launch(): Promise<Browser> {
+/** A headless Chromium; `args` adds flags (a service's own certificate to trust, for one). */
+export function launch(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -30,6 +31,7 @@ export function launch(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
   });
 }

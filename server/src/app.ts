@@ -22,7 +22,7 @@ import { makeCashier } from './core/cashier.js';
 import { makeProviders } from './core/pay/index.js';
 import { makeSender } from './core/sms-sender.js';
 import { makeReview } from './core/review.js';
-import { checkSettings, corsOriginsOf, guestSettings, loadSettings, overTls, type Settings } from './core/settings.js';
+import { checkSettings, corsOriginsOf, guestSettings, loadSettings, overTls, type Settings, type TlsSettings } from './core/settings.js';
 import { isPictureKey, openStore, type PictureStore } from './core/storage.js';
 import { registerUploads, UPLOAD_LIMIT, UPLOAD_PREFIX } from './core/uploads.js';
 
@@ -183,6 +183,22 @@ function declared<T>(what: string, modules: Module[], field: (mod: Module) => Pa
   return found;
 }
 
+/**
+ * With TLS_CERT and TLS_KEY the service answers TLS itself: HTTP/2, so a phone fetches the first
+ * screen's files over one connection, and HTTP/1.1 for clients that offer only that.
+ */
+function tlsServerOptions(tls: TlsSettings | null): { http2?: true; https?: { allowHTTP1: true; cert: Buffer; key: Buffer } } {
+  if (!tls) return {};
+  const read = (file: string, name: string) => {
+    try {
+      return fs.readFileSync(file);
+    } catch (e) {
+      throw new Error(`${name} ${file} cannot be read (${(e as NodeJS.ErrnoException).code ?? 'error'})`, { cause: e });
+    }
+  };
+  return { http2: true, https: { allowHTTP1: true, cert: read(tls.certFile, 'TLS_CERT'), key: read(tls.keyFile, 'TLS_KEY') } };
+}
+
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { logger = false, print = (line: string) => console.log(line), modules = allModules, checkAnswers = false, onRoute, clock, ...overrides } = opts;
   const loaded = loadSettings();
@@ -191,6 +207,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const guest = overrides.production && !loaded.production ? guestSettings(process.env, true) : {};
   const settings: Settings = { ...loaded, ...guest, ...overrides };
   checkSettings(settings);
+  // read before anything opens: a file missing stops the start with nothing left to close
+  const serverOptions = tlsServerOptions(settings.tls);
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = await openDb({
     file: path.join(settings.dataDir, 'vaskora.db'),
@@ -221,6 +239,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   const webp = webpSiblings(settings.appDist);
   const app = Fastify({
+    // typed as the plain HTTP server: the routes use only what HTTP/2's compatibility layer has too
+    ...(serverOptions as object),
     logger,
     // a packaged PNG is answered as its WebP sibling to browsers that take WebP
     rewriteUrl: (req) => webpUrl(req.url ?? '/', req.headers.accept, webp),

@@ -8,7 +8,7 @@ import { unusedActivationCodes } from './areas/membership/index.js';
  * (codes come from `npm run activation-codes -w server`, on the operator's terminal).
  */
 export async function startLines(ctx: Ctx, port: number): Promise<string[]> {
-  const lines = [`Vaskora is running at http://localhost:${port}`];
+  const lines = [`Vaskora is running at ${ctx.settings.tls ? 'https' : 'http'}://localhost:${port}`];
   if (ctx.settings.production) return lines;
   return [
     ...lines,

@@ -83,6 +83,14 @@ export interface Settings {
   redisPrefix: string;
   /** The S3-compatible bucket pictures are kept in (S3_BUCKET); null: the local DATA_DIR. */
   objectStore: ObjectStoreSettings | null;
+  /** PEM files the service answers TLS with, HTTP/2 and HTTP/1.1 (TLS_CERT, TLS_KEY); null: plain HTTP. */
+  tls: TlsSettings | null;
+}
+
+export interface TlsSettings {
+  /** The certificate chain, leaf first. */
+  certFile: string;
+  keyFile: string;
 }
 
 export interface ObjectStoreSettings {
@@ -226,6 +234,15 @@ export function objectStoreSettings(env: NodeJS.ProcessEnv = process.env): Objec
     prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
     pathStyle: int(env.S3_PATH_STYLE, endpoint ? 1 : 0) === 1,
   };
+}
+
+/** TLS_CERT and TLS_KEY, paths to PEM files: both or neither. */
+export function tlsSettings(env: NodeJS.ProcessEnv = process.env): TlsSettings | null {
+  const certFile = env.TLS_CERT?.trim() ?? '';
+  const keyFile = env.TLS_KEY?.trim() ?? '';
+  if (!certFile && !keyFile) return null;
+  if (!certFile || !keyFile) throw new Error('TLS_CERT and TLS_KEY are set together or not at all');
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
 }
 
 /** The development guest account; the login page's own .env sends the same. */
@@ -474,6 +491,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl: redisUrlOf(env.REDIS_URL),
     redisPrefix: text(env.REDIS_PREFIX?.trim(), 'vaskora:'),
     objectStore: objectStoreSettings(env),
+    tls: tlsSettings(env),
   };
   checkSettings(settings);
   return settings;
