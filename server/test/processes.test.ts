@@ -105,11 +105,13 @@ beforeAll(async () => {
 }, STARTS);
 
 const answers = async (port: number) => (await fetch(`http://127.0.0.1:${port}/api/index/is_open`, { method: 'POST' })).json();
+// the service processes only: tsx may start an esbuild helper of its own beside them (a cold cache)
 const childrenOf = (pid: number) =>
-  execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+  execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(pid)], { encoding: 'utf8' })
     .split('\n')
-    .map((l) => Number(l.trim()))
-    .filter(Boolean);
+    .map((l) => l.trim().split(/\s+/))
+    .filter(([child, command]) => child && command === 'node')
+    .map(([child]) => Number(child));
 
 describe('a start that cannot go on', () => {
   it.each([
