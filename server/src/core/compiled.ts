@@ -1,5 +1,5 @@
 import { sql, type Compilable, type CompiledQuery, type RawBuilder } from 'kysely';
-import { engineOf, type DB } from './db/index.js';
+import { engineOf, sqliteOutsideTx, type DB } from './db/index.js';
 
 /** Stands for a parameter while a query shape is compiled; no member's text starts with NUL. */
 const MARK = '\u0000param:';
@@ -24,6 +24,15 @@ export function compiledOnce<S, P extends object, R>(build: (db: DB, shape: S, p
     }
     const { query, slots } = entry;
     const parameters = query.parameters.map((v, i) => (slots[i] === null ? v : params[slots[i]!]));
+    // On SQLite outside a transaction the statement runs at once on the connection: the same
+    // statement Kysely's driver would run, without its queue of promises around the call.
+    const file = sqliteOutsideTx(db);
+    if (file) {
+      const statement = file.prepare(query.sql);
+      if (statement.reader) return statement.all(parameters) as R[];
+      statement.run(parameters);
+      return [];
+    }
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }
