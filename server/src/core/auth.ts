@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB, Tx } from './db/index.js';
 import type { UserRow } from './db/tables.js';
 import { DAY, HOUR } from './clock.js';
@@ -106,6 +106,13 @@ const tokenOwner = compiledOnce((db: DB, _shape: null, p: { hash: string; now: n
     .where('u.deleted_at', 'is', null),
 );
 
+/** The member found for the request's token, or a refusal where the path needs one. */
+function signIn(request: FastifyRequest, reply: FastifyReply, user: UserRow | null, done: () => void): void {
+  request.user = user;
+  if (!user && request.routeOptions.config?.auth !== 'optional') reply.send(fail('请先登录', 401));
+  done();
+}
+
 export function registerAuth(app: FastifyInstance, db: DB): void {
   const lookup = async (hash: string) => (await tokenOwner(db, null, 'owner', { hash, now: Date.now() }))[0];
   app.decorateRequest('user', null);
@@ -116,12 +123,7 @@ export function registerAuth(app: FastifyInstance, db: DB): void {
     const mode = request.routeOptions.config?.auth;
     if (mode === false || url === undefined || request.method === 'OPTIONS' || !SERVICE_PATH.test(url)) return done();
     const token = tokenOf(request);
-    const signIn = (user: UserRow | null) => {
-      request.user = user;
-      if (!user && mode !== 'optional') reply.send(fail('请先登录', 401));
-      done();
-    };
-    if (!token) return signIn(null);
-    lookup(sha256(token)).then((user) => signIn(user ?? null), done);
+    if (!token) return signIn(request, reply, null, done);
+    lookup(sha256(token)).then((user) => signIn(request, reply, user ?? null, done), done);
   });
 }
