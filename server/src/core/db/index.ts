@@ -14,6 +14,8 @@ export type Engine = 'sqlite' | 'postgres';
 const engines = new WeakMap<object, Engine>();
 /** The SQLite connection behind a database handle (not a transaction's), for `sqliteOutsideTx`. */
 const sqliteFiles = new WeakMap<object, Database.Database>();
+/** The PostgreSQL pool behind a database handle (not a transaction's), for `postgresPool`. */
+const pgPools = new WeakMap<object, pg.Pool>();
 
 /** The engine behind a handle (a transaction shares its database's engine). */
 export function engineOf(db: DB | Tx): Engine {
@@ -29,6 +31,15 @@ export function engineOf(db: DB | Tx): Engine {
 export function sqliteOutsideTx(db: DB | Tx): Database.Database | null {
   const file = sqliteFiles.get(db);
   return file && !file.inTransaction ? file : null;
+}
+
+/**
+ * The PostgreSQL pool behind `db`, whose connections prepare each statement once (as Kysely's
+ * do: they are the same pool); null on SQLite and for a transaction's handle, whose statements
+ * must go through its own connection.
+ */
+export function postgresPool(db: DB | Tx): pg.Pool | null {
+  return pgPools.get(db) ?? null;
 }
 
 export interface DbOptions {
@@ -142,6 +153,7 @@ export async function openDb(opts: DbOptions): Promise<DB> {
       }
     }
     db = new Kysely<Tables>({ dialect: new ServiceDialect({ pool }) });
+    pgPools.set(db, pool);
     engine = 'postgres';
   } else {
     const file = new Database(opts.file);
