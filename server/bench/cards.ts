@@ -150,6 +150,8 @@ export async function main(): Promise<void> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  // a floor stopped ends through exit, so a CPU profile asked for (BENCH_CPU_PROF) is written
+  if (!process.argv.includes('--service')) process.on('SIGTERM', () => process.exit(0));
   if (process.argv.includes('--bare')) await serveBare();
   else if (process.argv.includes('--floor')) await serveFloor(process.env.BENCH_FLOOR_PLAN!);
   else if (process.argv.includes('--service')) await serveService();

@@ -269,10 +269,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   const headers = await securityHeaders(settings);
   const consoleHeaders = await securityHeaders(settings, consolePolicy(settings));
-  app.addHook('onRequest', async (request, reply) => {
+  const tls = overTls(settings);
+  // callback style, as it never waits: no promise per request
+  app.addHook('onRequest', (request, reply, done) => {
     // on the raw response, as helmet sets them, so a file route's own headers still win
     for (const [name, value] of CONSOLE.test(request.url) ? consoleHeaders : headers) reply.raw.setHeader(name, value);
-    if (request.protocol === 'https' || overTls(settings)) reply.raw.setHeader('strict-transport-security', 'max-age=31536000');
+    if (tls || request.protocol === 'https') reply.raw.setHeader('strict-transport-security', 'max-age=31536000');
+    done();
   });
   // Native shells and the development server call from another origin; auth is a header,
   // never a cookie, so no credentials are allowed.

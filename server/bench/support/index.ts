@@ -48,7 +48,10 @@ export async function serviceProcess(options: BuildOptions = {}): Promise<Fastif
  * service does not share a core with the load; resolves with what it sends once listening.
  */
 export async function child<T>(file: string, role = '--service'): Promise<T & { stop: () => void }> {
-  const proc = fork(fileURLToPath(file), [role], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // BENCH_CPU_PROF={folder}: each process writes a V8 CPU profile into {folder}/{role} when it stops
+  const dir = process.env.BENCH_CPU_PROF;
+  const profile = dir ? ['--cpu-prof', `--cpu-prof-dir=${path.join(dir, role.replace(/^--/, ''))}`] : [];
+  const proc = fork(fileURLToPath(file), [role], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...process.execArgv, ...profile] });
   const started = await new Promise<T>((resolve, reject) => {
     proc.once('message', (m) => resolve(m as T));
     proc.once('exit', (code) => reject(new Error(`${role.replace(/^--/, '')} exited (${code})`)));

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB, Tx } from './db/index.js';
 import type { UserRow } from './db/tables.js';
 import { DAY, HOUR } from './clock.js';
@@ -51,7 +51,8 @@ export async function verifyPassword(password: string, stored: string | undefine
 }
 
 export function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex');
+  // one call, no Hash object: every signed-in request hashes its token
+  return crypto.hash('sha256', text, 'hex');
 }
 
 /** Deletes the tokens past their expiry: they sign no one in and only fill the table. */
@@ -105,17 +106,24 @@ const tokenOwner = compiledOnce((db: DB, _shape: null, p: { hash: string; now: n
     .where('u.deleted_at', 'is', null),
 );
 
+/** The member found for the request's token, or a refusal where the path needs one. */
+function signIn(request: FastifyRequest, reply: FastifyReply, user: UserRow | null, done: () => void): void {
+  request.user = user;
+  if (!user && request.routeOptions.config?.auth !== 'optional') reply.send(fail('请先登录', 401));
+  done();
+}
+
 export function registerAuth(app: FastifyInstance, db: DB): void {
   const lookup = async (hash: string) => (await tokenOwner(db, null, 'owner', { hash, now: Date.now() }))[0];
   app.decorateRequest('user', null);
-  app.addHook('onRequest', async (request, reply) => {
+  // callback style: a path without a token to look up costs no promise
+  app.addHook('onRequest', (request, reply, done) => {
     // Unknown paths have no route config; the not-found handler answers them.
     const url = request.routeOptions.url;
     const mode = request.routeOptions.config?.auth;
-    if (mode === false || url === undefined || request.method === 'OPTIONS' || !SERVICE_PATH.test(url)) return;
+    if (mode === false || url === undefined || request.method === 'OPTIONS' || !SERVICE_PATH.test(url)) return done();
     const token = tokenOf(request);
-    const user = token ? ((await lookup(sha256(token))) ?? null) : null;
-    request.user = user;
-    if (!user && mode !== 'optional') return reply.send(fail('请先登录', 401));
+    if (!token) return signIn(request, reply, null, done);
+    lookup(sha256(token)).then((user) => signIn(request, reply, user ?? null, done), done);
   });
 }

@@ -98,9 +98,11 @@ export function startOfDayText(day: string, tz: string): number | null {
 }
 
 /** "2024-05-01 08:03:09" in the service's time zone. */
+// at the top: a named inner function is made anew (and named) on every call, once per list row
+const two = (n: number) => String(n).padStart(2, '0');
+
 export function dateTimeText(ts: number, tz: string): string {
   const p = parts(ts, tz);
-  const two = (n: number) => String(n).padStart(2, '0');
   return `${p.y}-${two(p.m)}-${two(p.d)} ${two(p.h)}:${two(p.min)}:${two(p.s)}`;
 }
 

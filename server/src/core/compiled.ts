@@ -1,5 +1,5 @@
 import { sql, type Compilable, type CompiledQuery, type RawBuilder } from 'kysely';
-import { engineOf, type DB } from './db/index.js';
+import { engineOf, postgresPool, sqliteOutsideTx, type DB } from './db/index.js';
 
 /** Stands for a parameter while a query shape is compiled; no member's text starts with NUL. */
 const MARK = '\u0000param:';
@@ -24,6 +24,24 @@ export function compiledOnce<S, P extends object, R>(build: (db: DB, shape: S, p
     }
     const { query, slots } = entry;
     const parameters = query.parameters.map((v, i) => (slots[i] === null ? v : params[slots[i]!]));
+    // Outside a transaction the statement goes straight to the driver, as Kysely's would send
+    // it, without Kysely's promises around the call: on SQLite at once on the connection.
+    const file = sqliteOutsideTx(db);
+    if (file) {
+      const statement = file.prepare(query.sql);
+      if (statement.reader) return statement.all(parameters) as R[];
+      statement.run(parameters);
+      return [];
+    }
+    const pool = postgresPool(db);
+    if (pool) {
+      const client = await pool.connect();
+      try {
+        return (await client.query(query.sql, parameters as unknown[])).rows as R[];
+      } finally {
+        client.release();
+      }
+    }
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }

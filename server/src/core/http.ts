@@ -266,13 +266,15 @@ export function registerEnvelope(app: FastifyInstance): void {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, raw, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(raw))));
   });
-  app.addHook('preValidation', async (request) => {
+  // callback style, as it never waits: no promise per request
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined || request.body === null) request.body = {};
     // one check for every text of every path, declared in a schema or not
     for (const input of [request.query, request.body]) {
       const name = unsupportedText(input);
-      if (name !== null) throw new ServiceError(name ? `参数错误：${name} 含有不支持的字符` : '参数错误：请求内容含有不支持的字符');
+      if (name !== null) return done(new ServiceError(name ? `参数错误：${name} 含有不支持的字符` : '参数错误：请求内容含有不支持的字符'));
     }
+    done();
   });
 
   // A file that is not there (an old build's chunk, a removed picture) is a real 404, so the

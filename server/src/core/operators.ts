@@ -128,11 +128,16 @@ export async function closeSession(db: DB | Tx, request: FastifyRequest, reply: 
  */
 export function registerOperatorAuth(app: FastifyInstance, db: DB, settings: Settings): void {
   app.decorateRequest('operator', null);
-  app.addHook('onRequest', async (request, reply) => {
+  // callback style: a member's path, which has no session to look up, costs no promise
+  app.addHook('onRequest', (request, reply, done) => {
     const url = request.routeOptions.url;
-    if (url === undefined || !CONSOLE_PATH.test(url) || request.method === 'OPTIONS') return;
+    if (url === undefined || !CONSOLE_PATH.test(url) || request.method === 'OPTIONS') return done();
     const mode = request.routeOptions.config?.operator;
-    if (mode === false) return;
+    if (mode === false) return done();
+    signInOperator(request, reply, mode).then(() => done(), done);
+  });
+
+  async function signInOperator(request: FastifyRequest, reply: FastifyReply, mode: 'setup' | undefined): Promise<unknown> {
     const token = cookieOf(request, SESSION_COOKIE);
     if (!/^[0-9a-f]{64}$/.test(token)) return reply.send(fail(SIGN_IN_FIRST, 401));
     const tokenHash = sha256(token);
@@ -164,7 +169,7 @@ export function registerOperatorAuth(app: FastifyInstance, db: DB, settings: Set
     }
     if (mode !== 'setup' && inSetup(operator)) return reply.send(fail(SETUP_FIRST));
     request.operator = { operator, tokenHash, csrf };
-  });
+  }
 }
 
 export interface AuditEntry {

@@ -12,10 +12,34 @@ export type Tx = Transaction<Tables>;
 export type Engine = 'sqlite' | 'postgres';
 
 const engines = new WeakMap<object, Engine>();
+/** The SQLite connection behind a database handle (not a transaction's), for `sqliteOutsideTx`. */
+const sqliteFiles = new WeakMap<object, Database.Database>();
+/** The PostgreSQL pool behind a database handle (not a transaction's), for `postgresPool`. */
+const pgPools = new WeakMap<object, pg.Pool>();
 
 /** The engine behind a handle (a transaction shares its database's engine). */
 export function engineOf(db: DB | Tx): Engine {
   return engines.get(db) ?? 'sqlite';
+}
+
+/**
+ * The SQLite connection behind `db` while it holds no transaction open, so a statement run on
+ * it now (synchronously) runs exactly as Kysely would have run it, in the same order; null on
+ * PostgreSQL, for a transaction's handle, or while a transaction is open (its writes are not
+ * committed and a read outside it must not see them: Kysely then makes the read wait).
+ */
+export function sqliteOutsideTx(db: DB | Tx): Database.Database | null {
+  const file = sqliteFiles.get(db);
+  return file && !file.inTransaction ? file : null;
+}
+
+/**
+ * The PostgreSQL pool behind `db`, whose connections prepare each statement once (as Kysely's
+ * do: they are the same pool); null on SQLite and for a transaction's handle, whose statements
+ * must go through its own connection.
+ */
+export function postgresPool(db: DB | Tx): pg.Pool | null {
+  return pgPools.get(db) ?? null;
 }
 
 export interface DbOptions {
@@ -133,13 +157,16 @@ export async function openDb(opts: DbOptions): Promise<DB> {
       }
     }
     db = new Kysely<Tables>({ dialect: new ServiceDialect({ pool }) });
+    pgPools.set(db, pool);
     engine = 'postgres';
   } else {
     const file = new Database(opts.file);
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
+    const reusing = reusingStatements(file);
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusing }) });
+    sqliteFiles.set(db, reusing);
     sqliteFile = file;
     engine = 'sqlite';
   }
