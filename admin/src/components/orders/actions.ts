@@ -1,19 +1,8 @@
 import { ref } from 'vue';
-import { ElMessage, ElMessageBox } from 'element-plus';
+import { ElMessage } from 'element-plus';
 import { Refused } from '../../api';
 
-// What the order pages' decisions share: a question before what cannot be undone, and one
-// request at a time with its refusal already shown.
-
-/** Asks the operator to confirm `message`; true when they did. */
-export async function confirmed(title: string, message: string, confirmText: string): Promise<boolean> {
-  try {
-    await ElMessageBox.confirm(message, title, { confirmButtonText: confirmText, cancelButtonText: '取消', type: 'warning' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+// What the order pages' decisions share: one request at a time with its refusal already shown.
 
 /**
  * `run(work, done)` while none runs: `busy` meanwhile, `done` shown when it went through; a
