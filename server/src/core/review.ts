@@ -20,6 +20,11 @@ export interface ReviewEntry {
   status: number;
 }
 
+/** An entry as its decision's hooks see it: with the reason the decision gave ('' for none). */
+export interface DecidedEntry extends ReviewEntry {
+  reason: string;
+}
+
 /** How a module's entries of one kind are decided; declared in its entry's `reviewKinds`. */
 export interface ReviewRules {
   /** The entries' table: a fixed name from code, never from input; it has `id`, `user_id` and `status`. */
@@ -28,7 +33,7 @@ export interface ReviewRules {
    * Gives back what the rejected submission cost, through the ledger. `since` is the time of
    * the entry's previous decision (0 for the first): what was paid before it was decided then.
    */
-  onReject?(trx: Tx, entry: ReviewEntry, since: number, ctx: Ctx): Promise<void>;
+  onReject?(trx: Tx, entry: DecidedEntry, since: number, ctx: Ctx): Promise<void>;
   /**
    * Always waits for a decision, whatever MANUAL_REVIEW says: what it sets going is not to
    * be taken unseen (an agent's region).
@@ -38,7 +43,7 @@ export interface ReviewRules {
    * What an approval sets going (a withdrawal paid out), in the deciding transaction;
    * `automatic` when no one decided it (MANUAL_REVIEW off, or its kind approved at once).
    */
-  onApprove?(trx: Tx, entry: ReviewEntry, ctx: Ctx, automatic: boolean): Promise<void>;
+  onApprove?(trx: Tx, entry: DecidedEntry, ctx: Ctx, automatic: boolean): Promise<void>;
 }
 
 interface ReviewedKind extends ReviewRules {
@@ -117,8 +122,7 @@ export function publishedReview(kind: ReviewKind, table: keyof Tables, p: Publis
     },
     async onReject(trx, entry, since) {
       const back = p.refundMemo ? await giveBackCosts(trx, kind, entry, since, p.refundMemo) : [];
-      const decision = await trx.selectFrom('reviews').select('reason').where('kind', '=', kind).where('entry_id', '=', entry.id).executeTakeFirst();
-      const reason = decision?.reason ? `，原因：${decision.reason}` : '';
+      const reason = entry.reason ? `，原因：${entry.reason}` : '';
       const given = back.length ? `，已退回${givenBackText(back)}` : '';
       await notify(trx, entry.user_id, { title: `${p.what}审核未通过`, content: `您发布的${p.what}「${await named(trx, entry.id)}」未通过审核${reason}${given}` });
     },
@@ -126,7 +130,7 @@ export function publishedReview(kind: ReviewKind, table: keyof Tables, p: Publis
 }
 
 /** What else a decision writes in its transaction once the entry is decided (the console's audit line). */
-export type AlsoDecided = (trx: Tx, entry: ReviewEntry) => Promise<void>;
+export type AlsoDecided = (trx: Tx, entry: DecidedEntry) => Promise<void>;
 
 async function settle(trx: Tx, def: ReviewedKind, id: number, status: ReviewStatus, reason: string, ctx: Ctx, also?: AlsoDecided, automatic = false): Promise<void> {
   const table = sql.table(def.table);
@@ -147,7 +151,7 @@ async function settle(trx: Tx, def: ReviewedKind, id: number, status: ReviewStat
     .values({ kind: def.kind, entry_id: id, status, reason, decided_at: decidedAt })
     .onConflict((oc) => oc.columns(['kind', 'entry_id']).doUpdateSet({ status, reason, decided_at: decidedAt }))
     .execute();
-  const decided = { id: Number(entry.id), user_id: Number(entry.user_id), status };
+  const decided = { id: Number(entry.id), user_id: Number(entry.user_id), status, reason };
   if (status === 2 && def.onReject) await def.onReject(trx, decided, since, ctx);
   if (status === 1 && def.onApprove) await def.onApprove(trx, decided, ctx, automatic);
   await also?.(trx, decided);

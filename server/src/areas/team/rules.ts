@@ -10,7 +10,7 @@ import { COMMISSION_KINDS, hundredths, post } from '../../core/ledger.js';
 import type { Ctx } from '../../core/module.js';
 import { notify } from '../../core/notices.js';
 import { offsetOf, paged, type Paging } from '../../core/paging.js';
-import type { ReviewEntry, ReviewRules } from '../../core/review.js';
+import type { DecidedEntry, ReviewRules } from '../../core/review.js';
 import type { Settings } from '../../core/settings.js';
 import { MOBILE_PATTERN } from '../../core/sms.js';
 import { regionById } from '../area/index.js';
@@ -277,7 +277,7 @@ async function applicationOf(trx: Tx, id: number) {
 export const agentReview: ReviewRules = {
   table: 'agent_applications',
   alwaysReviewed: true,
-  async onApprove(trx: Tx, entry: ReviewEntry) {
+  async onApprove(trx: Tx, entry: DecidedEntry) {
     const a = await applicationOf(trx, entry.id);
     try {
       await trx.insertInto('agents').values({ user_id: a.user_id, area_name: a.area_name, region_id: a.region_id, created_at: Date.now() }).execute();
@@ -287,10 +287,9 @@ export const agentReview: ReviewRules = {
     }
     await notify(trx, a.user_id, { title: '代理申请已通过', content: `您申请的${a.area_name}代理已通过审核` });
   },
-  async onReject(trx: Tx, entry: ReviewEntry) {
+  async onReject(trx: Tx, entry: DecidedEntry) {
     const a = await applicationOf(trx, entry.id);
-    const decision = await trx.selectFrom('reviews').select('reason').where('kind', '=', 'agent').where('entry_id', '=', entry.id).executeTakeFirst();
-    const reason = decision?.reason ? `，原因：${decision.reason}` : '';
+    const reason = entry.reason ? `，原因：${entry.reason}` : '';
     await notify(trx, a.user_id, { title: '代理申请未通过', content: `您申请的${a.area_name}代理未通过审核${reason}` });
   },
 };

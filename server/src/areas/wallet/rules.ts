@@ -234,8 +234,7 @@ export const withdrawReview: ReviewRules = {
   async onReject(trx, entry) {
     const w = await decided(trx, entry);
     await withdrawal.refuse(trx, { userId: w.user_id, amount: w.amount, withdrawId: w.id, memo: '提现驳回，金额退回余额' });
-    const review = await trx.selectFrom('reviews').select('reason').where('kind', '=', 'withdraw').where('entry_id', '=', w.id).executeTakeFirst();
-    const reason = review?.reason ? `原因：${review.reason}。` : '';
+    const reason = entry.reason ? `原因：${entry.reason}。` : '';
     await notify(trx, w.user_id, { title: '提现已驳回', content: `您申请的提现 ¥${hundredths(w.amount)} 已驳回，金额已退回余额。${reason}` });
   },
 };
