@@ -8,7 +8,7 @@ import { repoRoot, type Service } from './service.js';
 // The console's operators on a road: made by the service's own command, brought through
 // their first sign-in in a desktop browser.
 
-export type Role = 'owner' | 'reviewer' | 'finance' | 'fulfilment';
+export type Role = 'owner' | 'reviewer' | 'finance' | 'fulfilment' | 'editor';
 
 /** Adds an operator with the service's own command against the road's data; its one-time password. */
 export function addByCommand(service: Service, name: string, role: Role = 'owner'): string {

@@ -11,7 +11,7 @@ let input;
 try {
   input = parseOperatorCommand(process.argv.slice(2));
 } catch (e) {
-  console.error(`${e instanceof Error ? e.message : String(e)}\nusage: npm run operator -w server -- add <name> [--role owner|reviewer|finance|fulfilment]`);
+  console.error(`${e instanceof Error ? e.message : String(e)}\nusage: npm run operator -w server -- add <name> [--role owner|reviewer|finance|fulfilment|editor]`);
   process.exit(1);
 }
 const storage = storageSettings();

@@ -54,12 +54,13 @@ const consoleRoutes = Object.values(contract)
 const BODY = { id: 999_999, status: '2', reason: '测试', reference: 'REF-1', user_id: 999_999, name: 'probe-op', role: 'reviewer', express_name: '中通快递', express_no: 'ZT1234567', title: '已到达' };
 const QUERY = 'id=999999&user_id=999999';
 
-const ROLES = ['owner', 'reviewer', 'finance', 'fulfilment'] as const;
+const ROLES = ['owner', 'reviewer', 'finance', 'fulfilment', 'editor'] as const;
 const RIGHTS: Record<(typeof ROLES)[number], Right[]> = {
-  owner: ['operators', 'review', 'finance', 'fulfilment', 'refunds'],
-  reviewer: ['review'],
-  finance: ['finance', 'refunds'],
+  owner: ['operators', 'review', 'finance', 'fulfilment', 'refunds', 'catalogue', 'members', 'settings'],
+  reviewer: ['review', 'members'],
+  finance: ['finance', 'refunds', 'members'],
   fulfilment: ['fulfilment', 'refunds'],
+  editor: ['catalogue'],
 };
 
 const WRITTEN: (keyof Tables)[] = ['audit_log', 'notices', 'ledger_moves', 'operators', 'reviews'];

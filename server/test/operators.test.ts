@@ -77,7 +77,7 @@ describe('operator sign-in', () => {
     const code = await laterCode(boss.secret);
     expect((await signIn(app, 'boss2', boss.once, code)).body.msg).toBe('账号、密码或验证码错误');
     const normal = await signIn(app, 'boss2', boss.password, code);
-    expect(normal.body).toMatchObject({ code: 1, data: { name: 'boss2', rights: ['operators', 'review', 'finance', 'fulfilment', 'refunds'] } });
+    expect(normal.body).toMatchObject({ code: 1, data: { name: 'boss2', rights: ['operators', 'review', 'finance', 'fulfilment', 'refunds', 'catalogue', 'members', 'settings'] } });
     // a code is taken once: the same one again opens nothing
     expect((await signIn(app, 'boss2', boss.password, code)).body.msg).toBe('账号、密码或验证码错误');
     const me = await call(app, 'GET', '/admin/api/me', normal);

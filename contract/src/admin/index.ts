@@ -5,7 +5,7 @@ import { admin as at } from './paths.ts';
 
 // The console's operators: sign-in with a second factor, the first sign-in's setup, accounts.
 
-export const OPERATOR_ROLES = ['owner', 'reviewer', 'finance', 'fulfilment'] as const;
+export const OPERATOR_ROLES = ['owner', 'reviewer', 'finance', 'fulfilment', 'editor'] as const;
 
 /** The signed-in operator, with the token every change sends in `x-csrf-token`. */
 export const OperatorMe = Type.Object({

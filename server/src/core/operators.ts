@@ -12,19 +12,21 @@ import { overTls, type Settings } from './settings.js';
 // check of every change and the audit log every decision writes in its own transaction.
 
 /** What a console path may ask of an operator. */
-export type Right = 'operators' | 'review' | 'finance' | 'fulfilment' | 'refunds';
+export type Right = 'operators' | 'review' | 'finance' | 'fulfilment' | 'refunds' | 'catalogue' | 'members' | 'settings';
 
 /**
  * The one table of roles: each role and the rights it holds. `review`: content and agent
  * applications; `finance`: withdrawals and members' money (read); `fulfilment`: shipping and
  * tracking; `refunds`: refunds of paid orders not yet shipped; `operators`: accounts and the
- * audit log.
+ * audit log; `catalogue`: goods and everything the shop and home show; `members`: looking
+ * members up, closing and reopening accounts; `settings`: the community's run-time settings.
  */
 export const ROLES = {
-  owner: ['operators', 'review', 'finance', 'fulfilment', 'refunds'],
-  reviewer: ['review'],
-  finance: ['finance', 'refunds'],
+  owner: ['operators', 'review', 'finance', 'fulfilment', 'refunds', 'catalogue', 'members', 'settings'],
+  reviewer: ['review', 'members'],
+  finance: ['finance', 'refunds', 'members'],
   fulfilment: ['fulfilment', 'refunds'],
+  editor: ['catalogue'],
 } as const satisfies Record<string, readonly Right[]>;
 export type Role = keyof typeof ROLES;
 
