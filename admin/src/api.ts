@@ -1,6 +1,7 @@
 import { ElMessage } from 'element-plus';
 import type { DataOf, Envelope, OperatorMe, RequestOf, RouteAt, WirePath } from '@vaskora/contract';
 import { router } from './router';
+import { paths } from '@vaskora/contract/paths';
 
 // The console's one way to the service: JSON with the session cookie, the session's CSRF token
 // on every change, and the service's refusal shown as it is.
@@ -79,6 +80,21 @@ export async function request<P extends WirePath>(at: P, input?: RequestOf<Route
   }
   if (answer.code === 1) return answer.data;
   return refused(answer, opts.quiet);
+}
+
+/** Uploads a picture for the catalogue; answers its stored path (re-encoded by the service). */
+export async function upload(file: File): Promise<string> {
+  const form = new FormData();
+  form.append('file', file);
+  let answer: Envelope<{ url: string }>;
+  try {
+    const res = await fetch(paths.uploads.consoleUpload.path, { method: 'POST', credentials: 'same-origin', headers: csrf ? { 'x-csrf-token': csrf } : {}, body: form });
+    answer = await answered(res);
+  } catch {
+    return networkDown();
+  }
+  if (answer.code === 1) return answer.data.url;
+  return refused(answer, false);
 }
 
 /** Downloads the CSV file a console export path answers for `query`, under the name it gives. */

@@ -40,6 +40,7 @@ const RIGHT_OF: Record<string, Right | null> = {
   'POST /admin/api/orders/step': 'fulfilment',
   'GET /admin/api/refunds': 'refunds',
   'POST /admin/api/orders/refund': 'refunds',
+  'POST /admin/api/uploads': 'catalogue',
 };
 
 /** The sign-in itself is open; everything else under /admin/api/ is in the table. */

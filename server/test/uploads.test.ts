@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { HOUR } from '../src/core/clock.js';
-import { build, multipart, PNG, post, signUp, type TestApp } from './helpers.js';
+import { consolePicture } from '../src/core/uploads.js';
+import { build, multipart, PNG, post, readyOperator, signUp, type OperatorSession, type TestApp } from './helpers.js';
 
 const NOT_PICTURE = '只能上传 png、jpg、gif 或 webp 图片';
 const UNDECODABLE = '图片无法识别，请换一张';
@@ -178,5 +179,31 @@ describe('upload quota', () => {
     const before = await files(small);
     expect(await upload(await picture('png', 40, 40), { token: m.token, to: small })).toEqual({ code: 0, msg: '图片空间已满（1MB），无法继续上传', data: null });
     expect(await files(small)).toBe(before);
+  });
+});
+
+describe('an operator’s catalogue pictures', () => {
+  it('re-encodes an editor’s upload like a member’s and takes it as a catalogue picture, while a member’s upload or a foreign address is refused', async () => {
+    const editor = await readyOperator(app, 'pic-editor', 'editor');
+    const reviewer = await readyOperator(app, 'pic-reviewer', 'reviewer');
+    const send = async (s: OperatorSession, content: Buffer) => {
+      const { payload, headers } = multipart('file', 'a.png', content);
+      return (await app.inject({ method: 'POST', url: '/admin/api/uploads', payload, headers: { ...headers, cookie: s.cookie, 'x-csrf-token': s.csrf } })).json();
+    };
+    expect(await send(reviewer, PNG)).toEqual({ code: 0, msg: '无权进行此操作', data: null });
+    expect((await send(editor, SCRIPT)).msg).toBe(NOT_PICTURE);
+    const res = await send(editor, await picture('jpeg', 8, 8));
+    expect(res).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.jpg$/) } });
+    const back = await app.inject({ method: 'GET', url: res.data.url });
+    expect(await sharp(back.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 8, height: 8 });
+
+    const origin = 'http://localhost:80';
+    expect(await consolePicture(app.db, res.data.fullurl, origin)).toBe(res.data.url);
+    // what an entry already shows (a seeded picture) may stay without being uploaded again
+    expect(await consolePicture(app.db, '/media/goods-1.png', origin, ['/media/goods-1.png'])).toBe('/media/goods-1.png');
+    const members = (await upload(PNG)).data.url as string;
+    for (const foreign of [members, '/media/goods-1.png', 'https://elsewhere.example/a.png']) {
+      await expect(consolePicture(app.db, foreign, origin)).rejects.toThrow('图片须通过上传按钮上传');
+    }
   });
 });

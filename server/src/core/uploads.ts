@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { uploads as wire } from '@vaskora/contract';
 import sharp from 'sharp';
 import { requireUser } from './auth.js';
@@ -10,6 +10,7 @@ import { originOf, serve } from './http.js';
 import type { Ctx } from './module.js';
 import { storedPath } from './pictures.js';
 import { refuseGuest } from './ledger.js';
+import { requireOperator } from './operators.js';
 
 export const UPLOAD_PREFIX = '/uploads/';
 export const UPLOAD_LIMIT = 10 * 1024 * 1024;
@@ -53,6 +54,20 @@ export async function ownUpload(db: DB | Tx, url: string, userId: number, origin
   return stored;
 }
 
+/**
+ * The check for picture addresses an operator sends for the catalogue: an address an operator
+ * uploaded here, or one of `kept` (the pictures the entry already has, seeded ones too).
+ * Answers the stored path; refuses with `msg` otherwise.
+ */
+export async function consolePicture(db: DB | Tx, url: string, origin: string, kept: readonly string[] = [], msg = NOT_UPLOADED): Promise<string> {
+  const stored = storedPath(url, origin);
+  if (stored && kept.includes(stored)) return stored;
+  if (!isUploadPath(stored)) refuse(msg);
+  const row = await db.selectFrom('operator_uploads').select('id').where('url', '=', stored).executeTakeFirst();
+  if (!row) refuse(msg);
+  return stored;
+}
+
 /** `ownUpload` for a list of addresses, in order. */
 export async function ownUploads(db: DB | Tx, urls: string[], userId: number, origin: string, msg = NOT_UPLOADED): Promise<string[]> {
   const out: string[] = [];
@@ -83,7 +98,6 @@ export async function reencode(data: Buffer): Promise<(Kind & { data: Buffer }) 
 }
 
 export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
-  const { store } = ctx.media;
   const { uploadsPerHour, uploadQuotaMb } = ctx.settings;
 
   /** Refuses when the member has uploaded its hourly number, or `adding` more bytes would pass its quota. */
@@ -105,45 +119,73 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
   serve(app, wire.upload, async (request) => {
     const user = requireUser(request);
     refuseGuest(user);
-    if (!request.isMultipart()) refuse('请选择要上传的图片');
-    let file;
-    try {
-      file = await request.file({ limits: { fileSize: UPLOAD_LIMIT, files: 1 } });
-    } catch {
-      refuse('请选择要上传的图片');
-    }
-    if (!file || file.fieldname !== 'file') {
-      file?.file.resume();
-      refuse('请选择要上传的图片');
-    }
-    let data: Buffer;
-    try {
-      data = await file.toBuffer();
-    } catch (e) {
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse('图片不能超过10MB');
-      // a body cut short or otherwise broken is the client's fault, not the service's
-      refuse('请选择要上传的图片');
-    }
-    if (!pictureKind(data)) refuse(NOT_PICTURE);
+    const data = await receivedPicture(request);
     // one member's uploads one after another, in whichever process: the quota is counted with nothing in between
     const url = await ctx.oneAtATime(`upload:${user.id}`, async () => {
       // before the work of decoding: the hour's number reached, or no room left at all
       await withinQuota(user.id, 1);
-      const picture = await reencode(data);
-      if (!picture) refuse(UNDECODABLE);
-      if (picture === 'too large') refuse('图片尺寸过大，请缩小后再上传');
-      await withinQuota(user.id, picture.data.length);
-      const url = `${UPLOAD_PREFIX}${crypto.randomBytes(16).toString('hex')}.${picture.ext}`;
-      const key = url.slice(1);
-      await store.put(key, picture.data, picture.mime);
-      try {
-        await ctx.db.insertInto('uploads').values({ user_id: user.id, url, mime: picture.mime, size: picture.data.length, created_at: Date.now() }).execute();
-      } catch (e) {
-        await store.remove(key).catch(() => undefined);
-        throw e;
-      }
-      return url;
+      return storePicture(ctx, data, (row) => ctx.db.insertInto('uploads').values({ ...row, user_id: user.id }).execute(), (size) => withinQuota(user.id, size));
     });
     return ok({ url, fullurl: originOf(request, ctx.settings) + url }, '上传成功');
   });
+
+  // an operator's picture for the catalogue: the same checks and re-encoding, no member's quota
+  serve(app, wire.consoleUpload, async (request) => {
+    const operator = requireOperator(request, 'catalogue');
+    const data = await receivedPicture(request);
+    const url = await storePicture(ctx, data, (row) => ctx.db.insertInto('operator_uploads').values({ ...row, operator_id: operator.id }).execute());
+    return ok({ url, fullurl: originOf(request, ctx.settings) + url }, '上传成功');
+  });
+}
+
+/** The one picture of a multipart form's field "file", refused with the member's words when it is not one. */
+async function receivedPicture(request: FastifyRequest): Promise<Buffer> {
+  if (!request.isMultipart()) refuse('请选择要上传的图片');
+  let file;
+  try {
+    file = await request.file({ limits: { fileSize: UPLOAD_LIMIT, files: 1 } });
+  } catch {
+    refuse('请选择要上传的图片');
+  }
+  if (!file || file.fieldname !== 'file') {
+    file?.file.resume();
+    refuse('请选择要上传的图片');
+  }
+  let data: Buffer;
+  try {
+    data = await file.toBuffer();
+  } catch (e) {
+    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse('图片不能超过10MB');
+    // a body cut short or otherwise broken is the client's fault, not the service's
+    refuse('请选择要上传的图片');
+  }
+  if (!pictureKind(data)) refuse(NOT_PICTURE);
+  return data;
+}
+
+/**
+ * Re-encodes the picture, stores it under a fresh name and has `record` write who uploaded it
+ * (the stored file is removed again if that fails); `fits` may refuse it by its encoded size
+ * before anything is stored. Answers the stored path.
+ */
+async function storePicture(
+  ctx: Ctx,
+  data: Buffer,
+  record: (row: { url: string; mime: string; size: number; created_at: number }) => Promise<unknown>,
+  fits?: (size: number) => Promise<void>,
+): Promise<string> {
+  const picture = await reencode(data);
+  if (!picture) refuse(UNDECODABLE);
+  if (picture === 'too large') refuse('图片尺寸过大，请缩小后再上传');
+  await fits?.(picture.data.length);
+  const url = `${UPLOAD_PREFIX}${crypto.randomBytes(16).toString('hex')}.${picture.ext}`;
+  const key = url.slice(1);
+  await ctx.media.store.put(key, picture.data, picture.mime);
+  try {
+    await record({ url, mime: picture.mime, size: picture.data.length, created_at: Date.now() });
+  } catch (e) {
+    await ctx.media.store.remove(key).catch(() => undefined);
+    throw e;
+  }
+  return url;
 }

@@ -1115,5 +1115,18 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('payment_refunds_status').on('payment_refunds').columns(['status', 'created_at']).execute();
       },
     },
+    '0029 pictures uploaded by operators': {
+      async up(db) {
+        // the catalogue's pictures: re-encoded like a member's upload, kept apart from the members' quota
+        await d
+          .id(db.schema.createTable('operator_uploads'))
+          .addColumn('operator_id', INT, (c) => c.notNull().references('operators.id'))
+          .addColumn('url', 'text', (c) => c.notNull().unique())
+          .addColumn('mime', 'text', (c) => c.notNull())
+          .addColumn('size', INT, (c) => c.notNull())
+          .addColumn('created_at', INT, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }

@@ -100,6 +100,16 @@ export interface UploadsTable {
   created_at: number;
 }
 
+/** A picture an operator uploaded for the catalogue. */
+export interface OperatorUploadsTable {
+  id: Id;
+  operator_id: number;
+  url: string;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
 /** One counted display of an ad: per viewer ("member:12" / "address:…") and hour since 1970. */
 export interface AdDisplaysTable {
   ad_id: number;
@@ -382,6 +392,7 @@ export interface Tables {
   feedback_categories: FeedbackCategoriesTable;
   feedback: FeedbackTable;
   settings_kv: SettingsKvTable;
+  operator_uploads: OperatorUploadsTable;
   card_categories: CardCategoriesTable;
   cards: CardsTable;
   card_tallies: CardTalliesTable;
