@@ -12,7 +12,7 @@ import { Redis } from 'ioredis';
 import pg from 'pg';
 import { issueToken } from '../src/core/auth.js';
 import { openDb, tx, type DB } from '../src/core/db/index.js';
-import { ASSETS, post } from '../src/core/ledger.js';
+import { ASSETS, post, sourceBalance } from '../src/core/ledger.js';
 import { insertUser } from '../src/areas/account/index.js';
 import { openService } from './support/index.js';
 import { NO_LIMITS, startService } from './support/processes.js';
@@ -182,7 +182,7 @@ async function books(db: DB, members: Member[]): Promise<[string, string, boolea
     sums.push(`${asset} ${m + src}`);
   }
   // what the pending withdrawals hold is held in the withdrawal hold, to the cent
-  const hold = await sum(db.selectFrom('ledger_sources').select('balance as s').where('name', '=', 'withdraw_hold').where('asset', '=', 'money').executeTakeFirst());
+  const hold = await sourceBalance(db, 'withdraw_hold', 'money');
   const pending = await sum(db.selectFrom('withdrawals').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('s')).where('status', '=', 0).executeTakeFirst());
   lines.push(['assets not summing to zero', `${nonZero} (${sums.join(', ')})`, nonZero === 0]);
   lines.push(['withdrawal hold off the pending withdrawals', `${hold - pending} (held ${hold}, pending ${pending})`, hold === pending]);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPORT_HEADER } from '../src/areas/wallet/payouts.js';
 import { startOfDayText } from '../src/core/clock.js';
+import { sourceBalance } from '../src/core/ledger.js';
 import { build, call, post, readyOperator, signUp, type OperatorSession, type TestApp } from './helpers.js';
 import { agentForm, give } from './square-helpers.js';
 
@@ -49,10 +50,7 @@ async function moneyOf(userId: number): Promise<number> {
   return Number((await app.db.selectFrom('users').select('money').where('id', '=', userId).executeTakeFirstOrThrow()).money);
 }
 
-async function sourceBalance(name: string): Promise<number> {
-  const row = await app.db.selectFrom('ledger_sources').select('balance').where('name', '=', name).where('asset', '=', 'money').executeTakeFirst();
-  return Number(row?.balance ?? 0);
-}
+const moneyIn = (name: string) => sourceBalance(app.db, name, 'money');
 
 const noticesOf = async (m: Member) => (await post(app, NOTICES, {}, m.token)).data as { title: string; msg: string; content?: string }[];
 
@@ -76,7 +74,7 @@ describe('withdrawals in the console', () => {
     const m = await member();
     const id = await withdraw(m, '123.45');
     const held = await moneyOf(m.id);
-    const paidOut = await sourceBalance('withdrawals');
+    const paidOut = await moneyIn('withdrawals');
 
     const queue = await get(finance, '/admin/api/withdrawals', { member: m.mobile });
     expect(queue).toMatchObject({ code: 1, data: { total: 1 } });
@@ -104,7 +102,7 @@ describe('withdrawals in the console', () => {
     expect(await pay(finance, id, ' WX4200001234 ')).toMatchObject({ code: 1 });
     const row = await app.db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ status: 1, payout_ref: 'WX4200001234' });
-    expect(await sourceBalance('withdrawals')).toBe(paidOut + 12345);
+    expect(await moneyIn('withdrawals')).toBe(paidOut + 12345);
     expect(await moneyOf(m.id)).toBe(held);
     expect((await noticesOf(m)).filter((n) => n.title === '提现已打款')).toHaveLength(1);
     expect(await auditOf('withdraw', id)).toEqual([{ action: 'withdraw.approve', role: 'finance', after: { status: 1, reference: 'WX4200001234' } }]);
@@ -115,7 +113,7 @@ describe('withdrawals in the console', () => {
     // decided once: the pending queue no longer has it, a second payout is refused
     expect((await get(finance, '/admin/api/withdrawals', { member: m.mobile })).data.total).toBe(0);
     expect(await pay(finance2, id, 'WX999')).toMatchObject({ code: 0, msg: '该内容已审核' });
-    expect(await sourceBalance('withdrawals')).toBe(paidOut + 12345);
+    expect(await moneyIn('withdrawals')).toBe(paidOut + 12345);
 
     // the member's balance now and its history, as the wallet detail shows it
     const history = await get(finance, '/admin/api/withdrawals/history', { user_id: m.id });
@@ -143,11 +141,11 @@ describe('withdrawals in the console', () => {
   it('pays once when two finance operators pay at once', async () => {
     const m = await member();
     const id = await withdraw(m, '50');
-    const paidOut = await sourceBalance('withdrawals');
+    const paidOut = await moneyIn('withdrawals');
     const answers = await Promise.all([pay(finance, id, 'REF-A'), pay(finance2, id, 'REF-B')]);
     expect(answers.map((a) => a.code).sort()).toEqual([0, 1]);
     expect(answers.find((a) => a.code === 0)?.msg).toBe('该内容已审核');
-    expect(await sourceBalance('withdrawals')).toBe(paidOut + 5000);
+    expect(await moneyIn('withdrawals')).toBe(paidOut + 5000);
     const row = await app.db.selectFrom('withdrawals').select(['payout_ref', 'decided_by']).where('id', '=', id).executeTakeFirstOrThrow();
     const winner = answers[0].code === 1 ? 'REF-A' : 'REF-B';
     expect(row.payout_ref).toBe(winner);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { tx, type DB, type Tx } from '../src/core/db/index.js';
-import { ASSETS, convert, hundredths, InsufficientError, KINDS, post, RepeatedMoveError, transfer, withdrawal, type Asset, type MemberKind } from '../src/core/ledger.js';
+import { ASSETS, convert, hundredths, InsufficientError, KINDS, post, RepeatedMoveError, sourceBalance, transfer, withdrawal, type Asset, type MemberKind } from '../src/core/ledger.js';
 import { ServiceError } from '../src/core/envelope.js';
 import { issueToken } from '../src/core/auth.js';
 import { openTestDb } from './db-helpers.js';
@@ -373,9 +373,9 @@ describe('wallet paths under random calls', () => {
             const src = await app.db.selectFrom('ledger_sources').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('balance'), eb.val(0)).as('s')).where('asset', '=', a).executeTakeFirstOrThrow();
             expect({ asset: a, sum: Number(m.s) + Number(src.s) }).toEqual({ asset: a, sum: 0 });
           }
-          const hold = await app.db.selectFrom('ledger_sources').select('balance').where('name', '=', 'withdraw_hold').where('asset', '=', 'money').executeTakeFirst();
+          const hold = await sourceBalance(app.db, 'withdraw_hold', 'money');
           const pending = await app.db.selectFrom('withdrawals').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('s')).where('status', '=', 0).executeTakeFirstOrThrow();
-          expect(Number(hold?.balance ?? 0)).toBe(Number(pending.s));
+          expect(hold).toBe(Number(pending.s));
           const decisions = await app.db
             .selectFrom('ledger_moves')
             .select(['ref', (eb) => eb.fn.countAll<number>().as('n')])

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tx, type DB } from '../src/core/db/index.js';
-import { ASSETS, hundredths, parseHundredths, post, RepeatedMoveError, transfer, withdrawal, type Asset } from '../src/core/ledger.js';
+import { ASSETS, hundredths, parseHundredths, post, RepeatedMoveError, sourceBalance, transfer, withdrawal, type Asset } from '../src/core/ledger.js';
 import { openTestDb } from './db-helpers.js';
 
 let db: DB;
@@ -29,7 +29,7 @@ async function member(holding: Partial<Record<Asset, number>> = {}): Promise<num
 async function snapshot(...ids: number[]) {
   const users = await db.selectFrom('users').select(['id', 'money', 'score', 'coin']).where('id', 'in', ids).orderBy('id').execute();
   const lines = await db.selectFrom('wallet_log').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', 'in', ids).executeTakeFirstOrThrow();
-  const sources = await db.selectFrom('ledger_sources').selectAll().orderBy('name').orderBy('asset').execute();
+  const sources = await db.selectFrom('ledger_sources').selectAll().orderBy('name').orderBy('asset').orderBy('shard').execute();
   const moves = await db.selectFrom('ledger_moves').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return { users, lines: lines.n, sources, moves: moves.n };
 }
@@ -99,8 +99,7 @@ describe('ledger', () => {
 });
 
 describe('withdrawal hold', () => {
-  const sourceBalance = async (name: string) =>
-    (await db.selectFrom('ledger_sources').select('balance').where('name', '=', name).where('asset', '=', 'money').executeTakeFirst())?.balance ?? 0;
+  const moneyIn = (name: string) => sourceBalance(db, name, 'money');
   let withdrawIds = 0;
 
   it.each([
@@ -109,11 +108,11 @@ describe('withdrawal hold', () => {
   ])('applying holds the amount; %s, the second decision is refused', async (_name, decision, after) => {
     const a = await member({ money: 1000 });
     const withdrawId = ++withdrawIds;
-    const held = await sourceBalance('withdraw_hold');
-    const paidOut = await sourceBalance('withdrawals');
+    const held = await moneyIn('withdraw_hold');
+    const paidOut = await moneyIn('withdrawals');
     await tx(db, (trx) => withdrawal.hold(trx, { userId: a, amount: 600, withdrawId, memo: '提现申请' }));
     expect(await balance(a, 'money')).toBe(400);
-    expect(await sourceBalance('withdraw_hold')).toBe(held + 600);
+    expect(await moneyIn('withdraw_hold')).toBe(held + 600);
 
     const decide = () =>
       tx(db, (trx) =>
@@ -123,8 +122,8 @@ describe('withdrawal hold', () => {
       );
     await decide();
     expect(await balance(a, 'money')).toBe(after);
-    expect(await sourceBalance('withdraw_hold')).toBe(held);
-    expect(await sourceBalance('withdrawals')).toBe(paidOut + (decision === 'pay' ? 600 : 0));
+    expect(await moneyIn('withdraw_hold')).toBe(held);
+    expect(await moneyIn('withdrawals')).toBe(paidOut + (decision === 'pay' ? 600 : 0));
 
     const before = await snapshot(a);
     await expect(decide()).rejects.toBeInstanceOf(RepeatedMoveError);

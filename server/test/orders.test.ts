@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tx } from '../src/core/db/index.js';
-import { post as ledgerPost } from '../src/core/ledger.js';
+import { post as ledgerPost, sourceBalance } from '../src/core/ledger.js';
 import { account } from '../src/areas/account/index.js';
 import { address } from '../src/areas/address/index.js';
 import { area } from '../src/areas/area/index.js';
@@ -414,15 +414,14 @@ describe('shipping, receipt and evaluation', () => {
     expect(shipped.express_steps.length).toBeGreaterThan(1);
     expect(shipped.express_steps[0]).toEqual({ title: expect.stringContaining('准备出库'), desc: shipped.updatetime });
     const scoreBefore = (await figures(m)).score;
-    const rewardsBefore = await app.db.selectFrom('ledger_sources').select('balance').where('name', '=', 'rewards').where('asset', '=', 'score').executeTakeFirst();
+    const rewardsBefore = await sourceBalance(app.db, 'rewards', 'score');
     const answers = await Promise.all([confirm(m, id), confirm(m, id)]);
     expect(answers.map((a) => a.code).sort()).toEqual([0, 1]);
     const received = (await detail(m, id)).data;
     expect(received.updatetime).toBe(shipped.updatetime);
     // the goods' points as the submission page shows them: not multiplied by quantity or line
     expect((await figures(m)).score).toBe(scoreBefore + 40);
-    const rewardsAfter = await app.db.selectFrom('ledger_sources').select('balance').where('name', '=', 'rewards').where('asset', '=', 'score').executeTakeFirstOrThrow();
-    expect(Number(rewardsAfter.balance)).toBe(Number(rewardsBefore?.balance ?? 0) - 40);
+    expect(await sourceBalance(app.db, 'rewards', 'score')).toBe(rewardsBefore - 40);
     expect(await ledgerSums(m)).toEqual(await figures(m));
   });
 

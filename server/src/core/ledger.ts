@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { beforeCommit, isUniqueViolation, type Tx } from './db/index.js';
+import { beforeCommit, isUniqueViolation, type DB, type Tx } from './db/index.js';
 import { ServiceError } from './envelope.js';
 
 // Money in cents, points whole, coins in hundredths: every asset is an integer inside.
@@ -132,35 +132,57 @@ async function changeMember(trx: Tx, userId: number, asset: Asset, delta: number
   return { before: after - delta, after };
 }
 
-async function updateSource(trx: Tx, source: string, asset: Asset, delta: number): Promise<void> {
-  await trx.insertInto('ledger_sources').values({ name: source, asset, balance: 0 }).onConflict((oc) => oc.columns(['name', 'asset']).doNothing()).execute();
+/**
+ * A source's balance is spread over this many rows (`shard`), each move writing the row its
+ * member picks: every payment of the community writes `payments`, and one row would make all
+ * of them wait for each other's commit. The source's balance is the sum of its rows.
+ */
+export const SOURCE_SHARDS = 16;
+
+async function updateSource(trx: Tx, source: string, asset: Asset, shard: number, delta: number): Promise<void> {
+  await trx.insertInto('ledger_sources').values({ name: source, asset, shard, balance: 0 }).onConflict((oc) => oc.columns(['name', 'asset', 'shard']).doNothing()).execute();
   await trx
     .updateTable('ledger_sources')
     .set((eb) => ({ balance: eb('balance', '+', delta) }))
     .where('name', '=', source)
     .where('asset', '=', asset)
+    .where('shard', '=', shard)
     .execute();
+}
+
+/** What a source account holds of an asset: the sum of its rows. */
+export async function sourceBalance(db: DB | Tx, source: string, asset: Asset): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_sources')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('balance'), eb.lit(0)).as('balance'))
+    .where('name', '=', source)
+    .where('asset', '=', asset)
+    .executeTakeFirstOrThrow();
+  return Number(row.balance);
 }
 
 // A source row is shared by every move of its kind: updated at once it would stay locked for
 // the rest of the transaction, and two transactions touching a member and a source in opposite
 // order would deadlock. So a transaction's source changes are summed and written last, in
 // name order, just before it commits.
-const pendingSources = new WeakMap<Tx, Map<string, { source: string; asset: Asset; delta: number }>>();
+const pendingSources = new WeakMap<Tx, Map<string, { source: string; asset: Asset; shard: number; delta: number }>>();
 
-async function changeSource(trx: Tx, source: Source, asset: Asset, delta: number): Promise<void> {
+/** `member`: the member on the move's other side (0 for none), whose id picks the row. */
+async function changeSource(trx: Tx, source: Source, asset: Asset, delta: number, member: number): Promise<void> {
+  const shard = member % SOURCE_SHARDS;
   let pending = pendingSources.get(trx);
   if (!pending) {
-    const fresh = new Map<string, { source: string; asset: Asset; delta: number }>();
+    const fresh = new Map<string, { source: string; asset: Asset; shard: number; delta: number }>();
     const later = beforeCommit(trx, async () => {
-      for (const [, p] of [...fresh].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) if (p.delta) await updateSource(trx, p.source, p.asset, p.delta);
+      for (const [, p] of [...fresh].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) if (p.delta) await updateSource(trx, p.source, p.asset, p.shard, p.delta);
     });
-    if (!later) return updateSource(trx, source, asset, delta);
+    if (!later) return updateSource(trx, source, asset, shard, delta);
     pending = fresh;
     pendingSources.set(trx, pending);
   }
+  // a transaction writes one row of each source: the first member's
   const key = `${source}:${asset}`;
-  const p = pending.get(key) ?? { source, asset, delta: 0 };
+  const p = pending.get(key) ?? { source, asset, shard, delta: 0 };
   p.delta += delta;
   pending.set(key, p);
 }
@@ -205,10 +227,11 @@ async function record(
   )
     .slice()
     .sort(([a], [b]) => lockOrder(a) - lockOrder(b));
+  const member = 'user' in m.from ? m.from.user : 'user' in m.to ? m.to.user : 0;
   for (const [side, sign] of sides) {
     const delta = sign * m.amount;
     if ('source' in side) {
-      await changeSource(trx, side.source, m.asset, delta);
+      await changeSource(trx, side.source, m.asset, delta, member);
       continue;
     }
     const { before, after } = await changeMember(trx, side.user, m.asset, delta);

@@ -1128,5 +1128,23 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0036 source balances spread over rows': {
+      async up(db) {
+        // the same balances, each source's now in rows that moves of different members write apart
+        // (copied aside and back: renaming a table makes SQLite re-check every trigger)
+        await sql`CREATE TABLE ledger_sources_before AS SELECT name, asset, balance FROM ledger_sources`.execute(db);
+        await db.schema.dropTable('ledger_sources').execute();
+        await db.schema
+          .createTable('ledger_sources')
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('asset', 'text', (c) => c.notNull())
+          .addColumn('shard', INT, (c) => c.notNull().defaultTo(0))
+          .addColumn('balance', INT, (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('ledger_sources_pk', ['name', 'asset', 'shard'])
+          .execute();
+        await sql`INSERT INTO ledger_sources (name, asset, shard, balance) SELECT name, asset, 0, balance FROM ledger_sources_before`.execute(db);
+        await db.schema.dropTable('ledger_sources_before').execute();
+      },
+    },
   };
 }

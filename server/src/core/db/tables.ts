@@ -88,6 +88,8 @@ export interface LedgerMovesTable {
 export interface LedgerSourcesTable {
   name: string;
   asset: 'money' | 'score' | 'coin';
+  /** one of the rows the source's balance is spread over; the balance is their sum */
+  shard: Defaulted<number>;
   balance: number;
 }
 
