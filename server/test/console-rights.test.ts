@@ -40,6 +40,8 @@ const RIGHT_OF: Record<string, Right | null> = {
   'POST /admin/api/orders/step': 'fulfilment',
   'GET /admin/api/refunds': 'refunds',
   'POST /admin/api/orders/refund': 'refunds',
+  'GET /admin/api/dashboard': 'finance',
+  'POST /admin/api/dashboard/check': 'finance',
 };
 
 /** The sign-in itself is open; everything else under /admin/api/ is in the table. */
