@@ -17,7 +17,7 @@ export const DashboardDay = Type.Object({
   members: Type.Integer(),
   vip_count: Type.Integer(),
   vip_amount: Type.String(),
-  /** mall orders paid that day (refunded ones left out) */
+  /** mall orders paid that day (a later refund is on the refunds page) */
   mall_count: Type.Integer(),
   mall_amount: Type.String(),
   /** balance members received from the community's accounts, and gave to them */

@@ -4,12 +4,14 @@ import { ok, refuse } from '../../core/envelope.js';
 import { serve } from '../../core/http.js';
 import type { Ctx } from '../../core/module.js';
 import { audit, requireOperator } from '../../core/operators.js';
-import { dashboardFigures, lastCheck, LEDGER_CHECK_JOB } from './rules.js';
+import { dashboardFigures, lastCheck, LEDGER_CHECK_JOB, type PastDays } from './rules.js';
 
 export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
+  // the days before today, read once by this service instance
+  const past: PastDays = new Map();
   serve(app, wire.consoleDashboard, async (request) => {
     requireOperator(request, 'finance');
-    return ok(await dashboardFigures(ctx.db, ctx.settings.tz), '获取成功');
+    return ok(await dashboardFigures(ctx.db, ctx.settings.tz, past), '获取成功');
   });
   // the hourly check run now, through the job runner: never two at once, in any process
   serve(app, wire.consoleLedgerCheck, async (request) => {

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { DASHBOARD_DAYS, type DashboardDay, type DashboardFigures, type LedgerCheckResult } from '@vaskora/contract';
-import { dateTimeText, dayText, HOUR, startOfDay } from '../../core/clock.js';
+import { dateTimeText, DAY, dayText, HOUR, startOfDay } from '../../core/clock.js';
 import type { DB } from '../../core/db/index.js';
 import { booksOk, checkBooks, type BalanceOff } from '../../core/ledger-check.js';
 import { hundredths, type Asset, type Source } from '../../core/ledger.js';
@@ -20,8 +20,14 @@ export function dayStarts(now: number, tz: string): number[] {
   return [...starts, startOfDay(starts[starts.length - 1] + 36 * HOUR, tz)];
 }
 
-/** Which of the days (0 the oldest) a time column falls in; the bounds are our own numbers, written in as literals. */
+/**
+ * Which of the days (0 the oldest) a time column falls in; the bounds are our own numbers,
+ * written in as literals. Days all of 24 hours (no clock change among them) are a division;
+ * otherwise each day's start is compared in turn.
+ */
 function dayOf(column: string, bounds: number[]): RawBuilder<number> {
+  if (bounds.length === 2) return sql<number>`0`;
+  if (bounds.every((b, i) => i === 0 || b - bounds[i - 1] === DAY)) return sql<number>`(${sql.ref(column)} - ${sql.lit(bounds[0])}) / ${sql.lit(DAY)}`;
   const whens = bounds.slice(1, -1).map((b, i) => sql`WHEN ${sql.ref(column)} < ${sql.lit(b)} THEN ${sql.lit(i)}`);
   return sql<number>`CASE ${sql.join(whens, sql` `)} ELSE ${sql.lit(bounds.length - 2)} END`;
 }
@@ -31,7 +37,7 @@ const ifThen = (cond: RawBuilder<unknown>, then: RawBuilder<unknown>) => sql`CAS
 const HOLD: Source = 'withdraw_hold';
 const member = (column: string) => sql`${sql.ref(column)} LIKE 'u:%'`;
 
-type Numbers = Omit<DashboardDay, 'day' | 'vip_amount' | 'mall_amount' | 'money_issued' | 'money_spent' | 'withdrawals_amount'> & {
+export type Numbers = Omit<DashboardDay, 'day' | 'vip_amount' | 'mall_amount' | 'money_issued' | 'money_spent' | 'withdrawals_amount'> & {
   vip_amount: number;
   mall_amount: number;
   money_issued: number;
@@ -77,7 +83,6 @@ async function byDay(db: DB, bounds: number[]): Promise<Numbers[]> {
       .select([dayOf('paid_at', bounds).as('d'), (eb) => eb.fn.countAll<number>().as('n'), sumOf(sql.ref('order_amount')).as('amount')])
       .where('paid_at', '>=', since)
       .where('paid_at', '<', until)
-      .where('cancelled_by', '<>', 'refund')
       .groupBy(sql`d`)
       .execute(),
     // issued: from a source account to a member; spent: from a member to a source account;
@@ -133,14 +138,37 @@ async function queues(db: DB): Promise<DashboardFigures['queues']> {
   return { ...content, agent, withdraw, ship, refund };
 }
 
-export async function dashboardFigures(db: DB, tz: string, now = Date.now()): Promise<DashboardFigures> {
+/**
+ * The figures of the days before today, kept by a service instance: every table they count is
+ * only added to with the time of the moment (members join, orders are paid, the ledger moves),
+ * so a day over is over. Kept for one set of days at a time; a day just ended is read again
+ * for a minute, for a transaction that took its time before it was committed.
+ */
+export type PastDays = Map<string, Numbers[]>;
+const SETTLED = 60_000;
+
+export async function dashboardFigures(db: DB, tz: string, past: PastDays = new Map(), now = Date.now()): Promise<DashboardFigures> {
   const bounds = dayStarts(now, tz);
-  const [days, open, waiting, check] = await Promise.all([
-    byDay(db, bounds),
+  const today = bounds[bounds.length - 2];
+  const key = `${tz} ${bounds[0]}`;
+  const before = async () => {
+    const kept = past.get(key);
+    if (kept) return kept;
+    const read = await byDay(db, bounds.slice(0, -1));
+    if (now - today >= SETTLED) {
+      past.clear();
+      past.set(key, read);
+    }
+    return read;
+  };
+  const [earlier, [todays], open, waiting, check] = await Promise.all([
+    before(),
+    byDay(db, bounds.slice(-2)),
     db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('deleted_at', 'is', null).where('guest', '=', 0).executeTakeFirstOrThrow(),
     queues(db),
     lastCheck(db, tz),
   ]);
+  const days = [...earlier, todays];
   const joinedSince = (n: number) => days.slice(-n).reduce((s, d) => s + d.members, 0);
   const totals = days.reduce((t, d) => Object.fromEntries(Object.entries(t).map(([k, v]) => [k, v + d[k as keyof Numbers]])) as Numbers, { ...ZERO });
   return {

@@ -1129,6 +1129,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
         // the dashboard's last 30 days: members by the day they joined, VIP orders by the day
         // they were paid, ledger moves by their day (mall orders have orders_paid_at)
         await db.schema.createIndex('users_created').on('users').column('created_at').execute();
+        // the open accounts counted from a small index, not the members' rows
+        await db.schema.createIndex('users_open').on('users').column('guest').where(sql.ref('deleted_at'), 'is', null).execute();
         await db.schema.createIndex('vip_orders_paid').on('vip_orders').columns(['status', 'paid_at']).execute();
         await db.schema.createIndex('ledger_moves_created').on('ledger_moves').column('created_at').execute();
       },
