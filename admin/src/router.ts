@@ -23,6 +23,7 @@ export const router = createRouter({
       children: [
         { path: '', name: 'home', component: () => import('./pages/HomePage.vue'), meta: { title: '首页' } },
         // the menu lists these in this order, each to the operators whose role holds its right
+        { path: 'dashboard', name: 'dashboard', component: () => import('./pages/DashboardPage.vue'), meta: { title: '数据看板', right: 'finance' } },
         { path: 'review', name: 'review', component: () => import('./pages/ReviewPage.vue'), meta: { title: '内容审核', right: 'review' } },
         { path: 'agents', name: 'agents', component: () => import('./pages/AgentsPage.vue'), meta: { title: '代理申请', right: 'review' } },
         { path: 'withdrawals', name: 'withdrawals', component: () => import('./pages/WithdrawalsPage.vue'), meta: { title: '提现', right: 'finance' } },

@@ -9,6 +9,7 @@ import { area } from './area/index.ts';
 import { cards } from './cards/index.ts';
 import { chats } from './chats/index.ts';
 import { cities } from './cities/index.ts';
+import { dashboard } from './dashboard/index.ts';
 import { home } from './home/index.ts';
 import { mall } from './mall/index.ts';
 import { membership } from './membership/index.ts';
@@ -38,6 +39,7 @@ export * from './area/index.ts';
 export * from './cards/index.ts';
 export * from './chats/index.ts';
 export * from './cities/index.ts';
+export * from './dashboard/index.ts';
 export * from './home/index.ts';
 export * from './mall/index.ts';
 export * from './membership/index.ts';
@@ -55,7 +57,7 @@ export * from './vip/index.ts';
 export * from './wallet/index.ts';
 
 /** Every path on the contract, by area. */
-export const contract = { account, admin, address, ads, area, cards, chats, cities, home, mall, membership, moments, orders, pay, profile, publish, questions, review, support, team, uploads, vip, wallet } satisfies Record<string, Record<string, Route>>;
+export const contract = { account, admin, address, ads, area, cards, chats, cities, dashboard, home, mall, membership, moments, orders, pay, profile, publish, questions, review, support, team, uploads, vip, wallet } satisfies Record<string, Record<string, Route>>;
 export type Contract = typeof contract;
 
 /** The route of the contract at a path. */

@@ -8,6 +8,7 @@ import { area } from './area/paths.ts';
 import { cards } from './cards/paths.ts';
 import { chats } from './chats/paths.ts';
 import { cities } from './cities/paths.ts';
+import { dashboard } from './dashboard/paths.ts';
 import { home } from './home/paths.ts';
 import { mall } from './mall/paths.ts';
 import { membership } from './membership/paths.ts';
@@ -39,6 +40,7 @@ export const paths = {
   cards,
   chats,
   cities,
+  dashboard,
   home,
   mall,
   membership,

@@ -3,13 +3,9 @@
 // connections with an owner's session, the service in a process of its own. Prints figures,
 // asserts nothing.
 // Run: npx tsx server/bench/console.ts
-import crypto from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import { sha256 } from '../src/core/auth.js';
 import { tx } from '../src/core/db/index.js';
-import { SESSION_COOKIE } from '../src/core/operators.js';
-import { addOperatorByCommand } from '../src/areas/admin/index.js';
-import { analyze, child, CONNECTIONS, figure, insertMany, loadChecked, SECONDS, serviceProcess } from './support/index.js';
+import { analyze, child, CONNECTIONS, figure, insertMany, loadChecked, operatorCookie, SECONDS, serviceProcess } from './support/index.js';
 
 const MEMBERS = Number(process.env.MEMBERS ?? 100_000);
 /** one member in ten has a card waiting and a withdrawal */
@@ -77,16 +73,9 @@ async function serveService(): Promise<void> {
   await analyze(db, ['users', 'cards', 'withdrawals']);
 
   // an owner with a session, as the first sign-in would leave it
-  const { operator } = await addOperatorByCommand(db, { name: 'bench', role: 'owner' });
-  await db.updateTable('operators').set({ must_change_password: 0, totp_enabled: 1 }).where('id', '=', operator.id).execute();
-  const token = crypto.randomBytes(32).toString('hex');
-  await db
-    .insertInto('operator_sessions')
-    .values({ token_hash: sha256(token), operator_id: operator.id, csrf_token: 'bench', created_at: now, last_seen_at: now, address: '127.0.0.1' })
-    .execute();
+  const cookie = await operatorCookie(db, 'owner');
 
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const cookie = `${SESSION_COOKIE}=${token}`;
   const probe = await fetch(`${address}/admin/api/cards`, { headers: { cookie } }).then((r) => r.json() as Promise<{ code: number; data: { total: number } }>);
   if (probe.code !== 1) throw new Error('the card queue failed');
   const service: Service = {

@@ -13,6 +13,7 @@ import pg from 'pg';
 import { issueToken } from '../src/core/auth.js';
 import { openDb, tx, type DB } from '../src/core/db/index.js';
 import { ASSETS, post, sourceBalance } from '../src/core/ledger.js';
+import { checkBooks } from '../src/core/ledger-check.js';
 import { insertUser } from '../src/areas/account/index.js';
 import { openService } from './support/index.js';
 import { NO_LIMITS, startService } from './support/processes.js';
@@ -158,29 +159,13 @@ async function books(db: DB, members: Member[]): Promise<[string, string, boolea
   const doubles = twice.length + lineTwice.length + wrongGrants + tally.paidTwice;
   lines.push(['double effects', `${doubles} (orders paid twice ${twice.length}, ledger lines twice ${lineTwice.length}, grants off ${wrongGrants}, two successes for one order ${tally.paidTwice})`, doubles === 0]);
 
-  // every balance of every account equals its history
-  let off = 0;
-  for (const asset of ASSETS) {
-    const rows = await db
-      .selectFrom('users as u')
-      .leftJoin('wallet_log as l', (j) => j.onRef('l.user_id', '=', 'u.id').on('l.asset', '=', asset))
-      .select(['u.id', `u.${asset} as balance`, (eb) => eb.fn.coalesce(eb.fn.sum<number>('l.amount'), eb.val(0)).as('history')])
-      .groupBy(['u.id', `u.${asset}`])
-      .execute();
-    off += rows.filter((r) => Number(r.balance) !== Number(r.history)).length;
-  }
+  // the service's own check of the books: every balance equals its history, every asset sums to zero
+  const books = await checkBooks(db);
   const accounts = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  lines.push(['balances unequal to their history', `${off} of ${Number(accounts.n) * ASSETS.length} (members × assets)`, off === 0]);
-
-  // every asset sums to zero over the members and the named source accounts
-  const sums: string[] = [];
-  let nonZero = 0;
-  for (const asset of ASSETS) {
-    const m = await sum(db.selectFrom('users').select((eb) => eb.fn.coalesce(eb.fn.sum<number>(asset), eb.val(0)).as('s')).executeTakeFirst());
-    const src = await sum(db.selectFrom('ledger_sources').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('balance'), eb.val(0)).as('s')).where('asset', '=', asset).executeTakeFirst());
-    if (m + src !== 0) nonZero++;
-    sums.push(`${asset} ${m + src}`);
-  }
+  const offText = books.off.map((o) => `u:${o.user_id} ${o.asset} ${o.balance} vs ${o.history}`).join(', ');
+  lines.push(['balances unequal to their history', `${books.off.length} of ${Number(accounts.n) * ASSETS.length} (members × assets)${offText && `: ${offText}`}`, books.off.length === 0]);
+  const nonZero = books.sums.filter((s) => s.sum !== 0).length;
+  const sums = books.sums.map((s) => `${s.asset} ${s.sum}`);
   // what the pending withdrawals hold is held in the withdrawal hold, to the cent
   const hold = await sourceBalance(db, 'withdraw_hold', 'money');
   const pending = await sum(db.selectFrom('withdrawals').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('s')).where('status', '=', 0).executeTakeFirst());

@@ -233,7 +233,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     cashier: makeCashier(declared('payment purpose', modules, (mod) => mod.purposes), () => ctx, makeProviders(settings)),
     review: makeReview(declared('review kind', modules, (mod) => mod.reviewKinds), () => ctx),
     sms: makeSender(settings, print),
-    jobs: makeJobRunner(jobsByName, { db, ctx: () => ctx, clock, onError: (err, job) => app.log.error({ err, job }, 'job failed') }),
+    jobs: makeJobRunner(jobsByName, { db, settings, ctx: () => ctx, clock, onError: (err, job) => app.log.error({ err, job }, 'job failed') }),
     oneAtATime: makeOneAtATime(redis, settings.redisPrefix),
   };
 

@@ -41,6 +41,8 @@ const RIGHT_OF: Record<string, Right | null> = {
   'GET /admin/api/refunds': 'refunds',
   'POST /admin/api/orders/refund': 'refunds',
   'POST /admin/api/uploads': 'catalogue',
+  'GET /admin/api/dashboard': 'finance',
+  'POST /admin/api/dashboard/check': 'finance',
 };
 
 /** The sign-in itself is open; everything else under /admin/api/ is in the table. */

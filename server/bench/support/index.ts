@@ -3,6 +3,7 @@
 // "{path}  {n} req/s  p50 {ms} ms  p99 {ms} ms ..." that scripts/bench.mjs reads. A folder of its
 // own, as scripts/bench.mjs runs every .ts file beside the benches.
 import { fork } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,9 @@ import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { build, type BuildOptions } from '../../src/app.js';
+import { addOperatorByCommand } from '../../src/areas/admin/index.js';
+import { sha256 } from '../../src/core/auth.js';
+import { SESSION_COOKIE } from '../../src/core/operators.js';
 import { engineOf, type DB } from '../../src/core/db/index.js';
 import { loadLimits, type Limits } from '../../src/core/settings.js';
 
@@ -136,4 +140,17 @@ export function figure(title: string, f: Figures, { width = 34, note = '' } = {}
   console.log(
     `  ${title.padEnd(width)} ${f.rate.toFixed(0).padStart(7)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms${note}${failed}`,
   );
+}
+
+/** The cookie of a console session of a new operator of `role`, as the first sign-in would leave it. */
+export async function operatorCookie(db: DB, role: string): Promise<string> {
+  const { operator } = await addOperatorByCommand(db, { name: `bench-${role}`, role });
+  await db.updateTable('operators').set({ must_change_password: 0, totp_enabled: 1 }).where('id', '=', operator.id).execute();
+  const token = crypto.randomBytes(32).toString('hex');
+  const now = Date.now();
+  await db
+    .insertInto('operator_sessions')
+    .values({ token_hash: sha256(token), operator_id: operator.id, csrf_token: 'bench', created_at: now, last_seen_at: now, address: '127.0.0.1' })
+    .execute();
+  return `${SESSION_COOKIE}=${token}`;
 }

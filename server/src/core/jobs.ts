@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from './clock.js';
 import type { DB } from './db/index.js';
 import type { Ctx } from './module.js';
+import type { Settings } from './settings.js';
 
 /*
  * Periodic jobs (sweeps): declared by modules, run by one runner per service instance. With
@@ -14,10 +15,13 @@ import type { Ctx } from './module.js';
 export interface Job {
   /** Also the key of the job's row: the same job in every process. */
   name: string;
-  /** Milliseconds between runs. */
-  every: number;
+  /** Milliseconds between runs, or a start-up setting's (read once, when the runner is made). */
+  every: number | ((settings: Settings) => number);
   run(ctx: Ctx): Promise<unknown>;
 }
+
+/** A job with its period known. */
+type Timed = Job & { every: number };
 
 export interface JobRunner {
   /** Sets the timers: each job runs one period after start, then every period. */
@@ -37,13 +41,15 @@ export interface JobRunner {
 const LEAST_LEASE = 30_000;
 
 /** How long a run holds the job: a crashed holder's lease runs out after this. */
-export const leaseOf = (job: Pick<Job, 'every'>) => Math.max(job.every, LEAST_LEASE);
+export const leaseOf = (job: { every: number }) => Math.max(job.every, LEAST_LEASE);
 
 /** A job is due this much before a full period has passed, so a timer a little early still finds it due. */
-const slackOf = (job: Pick<Job, 'every'>) => Math.min(1000, job.every / 10);
+const slackOf = (job: { every: number }) => Math.min(1000, job.every / 10);
 
 export interface RunnerOptions {
   db: DB;
+  /** What a job's period may be read from. */
+  settings: Settings;
   /** The context handed to each run. */
   ctx: () => Ctx;
   clock?: Clock;
@@ -54,13 +60,14 @@ export interface RunnerOptions {
 /** The runner of `jobs` (by name: one name, one job). */
 export function makeJobRunner(byName: Map<string, Job>, opts: RunnerOptions): JobRunner {
   const { db, clock = systemClock, onError } = opts;
-  const jobs = [...byName.values()];
+  const timed = new Map<string, Timed>([...byName].map(([name, job]) => [name, { ...job, every: typeof job.every === 'function' ? job.every(opts.settings) : job.every }]));
+  const jobs = [...timed.values()];
   const timers: NodeJS.Timeout[] = [];
   const running = new Map<string, Promise<boolean>>();
   const rowMade = new Set<string>();
 
   /** Takes the lease with one guarded update; the lease's end when taken, null when held elsewhere (or not due). */
-  async function take(job: Job, due: boolean): Promise<number | null> {
+  async function take(job: Timed, due: boolean): Promise<number | null> {
     if (!rowMade.has(job.name)) {
       await db.insertInto('jobs').values({ name: job.name, last_run_at: null, last_ok_at: null, last_error: null }).onConflict((oc) => oc.column('name').doNothing()).execute();
       rowMade.add(job.name);
@@ -73,7 +80,7 @@ export function makeJobRunner(byName: Map<string, Job>, opts: RunnerOptions): Jo
     return Number(taken.numUpdatedRows) ? until : null;
   }
 
-  async function runOnce(job: Job, due: boolean): Promise<boolean> {
+  async function runOnce(job: Timed, due: boolean): Promise<boolean> {
     const until = await take(job, due);
     if (until === null) return false;
     let error: string | null = null;
@@ -90,7 +97,7 @@ export function makeJobRunner(byName: Map<string, Job>, opts: RunnerOptions): Jo
   }
 
   function run(name: string, due: boolean): Promise<boolean> {
-    const job = byName.get(name);
+    const job = timed.get(name);
     if (!job) return Promise.reject(new Error(`job "${name}" is not declared`));
     // one run at a time in this process: a call during a run does not start another
     const under = running.get(name);

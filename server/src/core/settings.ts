@@ -59,6 +59,8 @@ export interface Settings {
   uploadQuotaMb: number;
   /** Seconds an unpaid mall or VIP order may still be paid; past them it is cancelled. */
   orderPaySeconds: number;
+  /** Seconds between two checks of the ledger's books (LEDGER_CHECK_SECONDS). */
+  ledgerCheckSeconds: number;
   /** Balance one coin converts to, in cents (COIN_RATE is in yuan, whole cents only). */
   coinRateCents: number;
   /** Withdrawal fee in hundredths of a percent (WITHDRAW_FEE_RATE 0.6 = 60). */
@@ -479,6 +481,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsPerHour: positive(int(env.UPLOADS_PER_HOUR, 60), 'UPLOADS_PER_HOUR'),
     uploadQuotaMb: positive(int(env.UPLOAD_QUOTA_MB, 200), 'UPLOAD_QUOTA_MB'),
     orderPaySeconds: positive(int(env.ORDER_PAY_SECONDS, 600), 'ORDER_PAY_SECONDS'),
+    ledgerCheckSeconds: positive(int(env.LEDGER_CHECK_SECONDS, 3600), 'LEDGER_CHECK_SECONDS'),
     coinRateCents: hundredthsSetting(env.COIN_RATE, '0.5', 'COIN_RATE', 1),
     withdrawFeeBp: hundredthsSetting(env.WITHDRAW_FEE_RATE, '0.6', 'WITHDRAW_FEE_RATE', 0),
     withdrawMin: hundredthsSetting(env.WITHDRAW_MIN, '10.00', 'WITHDRAW_MIN', 1),

@@ -6,3 +6,4 @@ import { registerRoutes } from './routes.js';
  * office that approves or rejects entries.
  */
 export const review: Module = { name: 'review', register: registerRoutes };
+export { reviewCounts } from './counts.js';

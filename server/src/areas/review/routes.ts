@@ -5,18 +5,13 @@ import { serve } from '../../core/http.js';
 import type { Ctx } from '../../core/module.js';
 import { requireOperator } from '../../core/operators.js';
 import { decidedMsg } from '../../core/review.js';
-import { pendingCount } from '../../core/review-queue.js';
-import { adQueue } from '../ads/index.js';
-import { cardQueue } from '../cards/index.js';
-import { chatQueue } from '../chats/index.js';
-import { momentQueue } from '../moments/index.js';
+import { reviewCounts } from './counts.js';
 
 export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
   // the count on each tab of the reviewers' page
   serve(app, wire.consoleCounts, async (request) => {
     requireOperator(request, 'review');
-    const [card, chat, moment, ad] = await Promise.all([cardQueue, chatQueue, momentQueue, adQueue].map((q) => pendingCount(ctx.db, q)));
-    return ok({ card, chat, moment, ad }, '获取成功');
+    return ok(await reviewCounts(ctx.db), '获取成功');
   });
 
   // without development paths the path does not exist at all

@@ -1128,6 +1128,26 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0034 ledger checks, and the indexes of the console dashboard': {
+      async up(db) {
+        // each check of the books: when it ran, how long it took, and the first differences
+        // it found (a JSON array; empty when the books were sound)
+        await d
+          .id(db.schema.createTable('ledger_checks'))
+          .addColumn('ran_at', INT, (c) => c.notNull())
+          .addColumn('took_ms', INT, (c) => c.notNull())
+          .addColumn('ok', INT, (c) => c.notNull())
+          .addColumn('differences', 'text', (c) => c.notNull().defaultTo('[]'))
+          .execute();
+        // the dashboard's last 30 days: members by the day they joined, VIP orders by the day
+        // they were paid, ledger moves by their day (mall orders have orders_paid_at)
+        await db.schema.createIndex('users_created').on('users').column('created_at').execute();
+        // the open accounts counted from a small index, not the members' rows
+        await db.schema.createIndex('users_open').on('users').column('guest').where(sql.ref('deleted_at'), 'is', null).execute();
+        await db.schema.createIndex('vip_orders_paid').on('vip_orders').columns(['status', 'paid_at']).execute();
+        await db.schema.createIndex('ledger_moves_created').on('ledger_moves').column('created_at').execute();
+      },
+    },
     '0036 source balances spread over rows': {
       async up(db) {
         // the same balances, each source's now in rows that moves of different members write apart

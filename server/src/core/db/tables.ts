@@ -436,6 +436,16 @@ export interface Tables {
   agent_applications: AgentApplicationsTable;
   question_categories: QuestionCategoriesTable;
   questions: QuestionsTable;
+  ledger_checks: LedgerChecksTable;
+}
+
+/** One check of the ledger's books (../ledger-check.ts); `differences` a JSON array, '[]' when sound. */
+export interface LedgerChecksTable {
+  id: Id;
+  ran_at: number;
+  took_ms: number;
+  ok: number;
+  differences: Defaulted<string>;
 }
 
 /** A notice for one member, or for every member when `user_id` is null. */
