@@ -11,6 +11,7 @@ import { chats } from './chats/index.ts';
 import { cities } from './cities/index.ts';
 import { home } from './home/index.ts';
 import { mall } from './mall/index.ts';
+import { members } from './members/index.ts';
 import { membership } from './membership/index.ts';
 import { moments } from './moments/index.ts';
 import { orders } from './orders/index.ts';
@@ -40,6 +41,7 @@ export * from './chats/index.ts';
 export * from './cities/index.ts';
 export * from './home/index.ts';
 export * from './mall/index.ts';
+export * from './members/index.ts';
 export * from './membership/index.ts';
 export * from './moments/index.ts';
 export * from './orders/index.ts';
@@ -55,7 +57,7 @@ export * from './vip/index.ts';
 export * from './wallet/index.ts';
 
 /** Every path on the contract, by area. */
-export const contract = { account, admin, address, ads, area, cards, chats, cities, home, mall, membership, moments, orders, pay, profile, publish, questions, review, support, team, uploads, vip, wallet } satisfies Record<string, Record<string, Route>>;
+export const contract = { account, admin, address, ads, area, cards, chats, cities, home, mall, members, membership, moments, orders, pay, profile, publish, questions, review, support, team, uploads, vip, wallet } satisfies Record<string, Record<string, Route>>;
 export type Contract = typeof contract;
 
 /** The route of the contract at a path. */

@@ -10,6 +10,7 @@ import { chats } from './chats/paths.ts';
 import { cities } from './cities/paths.ts';
 import { home } from './home/paths.ts';
 import { mall } from './mall/paths.ts';
+import { members } from './members/paths.ts';
 import { membership } from './membership/paths.ts';
 import { moments } from './moments/paths.ts';
 import { orders } from './orders/paths.ts';
@@ -41,6 +42,7 @@ export const paths = {
   cities,
   home,
   mall,
+  members,
   membership,
   moments,
   orders,
