@@ -3,7 +3,7 @@ import { Choice, Defaulted, Int, Nullable, Paging, Text } from '../kinds.ts';
 import { ConsoleOrder } from '../orders/index.ts';
 import { TeamMember } from '../team/index.ts';
 import { ConsoleWithdrawal } from '../wallet/index.ts';
-import { Nothing, Paged, route } from '../wire.ts';
+import { Paged, route } from '../wire.ts';
 import { members as at } from './paths.ts';
 
 // The console's members: looked up, read on their own page, closed and reopened, and their
