@@ -1121,6 +1121,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
         // reopening reopens only what an operator closed
         await db.schema.alterTable('users').addColumn('closed_by', INT).execute();
         await db.schema.alterTable('users').addColumn('closed_reason', 'text').execute();
+        // the console finds a member by real name too: each key of its search has its own index
+        await db.schema.createIndex('users_real_name').on('users').column('real_name').where(sql.ref('real_name'), 'is not', null).execute();
         await d
           .id(db.schema.createTable('member_adjustments'))
           .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
