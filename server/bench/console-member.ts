@@ -51,7 +51,7 @@ async function serveService(): Promise<void> {
     await tx(db, (trx) => insertMany(Array.from({ length: Math.min(BATCH, LONG - start) }, (_, k) => line(first, start + k)), (chunk) => trx.insertInto('wallet_log').values(chunk).execute()));
   }
   for (let start = 1; start < MEMBERS; start += BATCH / EACH) {
-    const rows = [];
+    const rows: ReturnType<typeof line>[] = [];
     for (let i = start; i < Math.min(MEMBERS, start + BATCH / EACH); i++) for (let n = 0; n < EACH; n++) rows.push(line(first + i, n));
     await tx(db, (trx) => insertMany(rows, (chunk) => trx.insertInto('wallet_log').values(chunk).execute()));
   }
