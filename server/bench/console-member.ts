@@ -50,9 +50,11 @@ async function serveService(): Promise<void> {
   for (let start = 0; start < LONG; start += BATCH) {
     await tx(db, (trx) => insertMany(Array.from({ length: Math.min(BATCH, LONG - start) }, (_, k) => line(first, start + k)), (chunk) => trx.insertInto('wallet_log').values(chunk).execute()));
   }
-  for (let start = 1; start < MEMBERS; start += BATCH / EACH) {
+  // whole members per batch
+  const per = Math.max(1, Math.floor(BATCH / EACH));
+  for (let start = 1; start < MEMBERS; start += per) {
     const rows: ReturnType<typeof line>[] = [];
-    for (let i = start; i < Math.min(MEMBERS, start + BATCH / EACH); i++) for (let n = 0; n < EACH; n++) rows.push(line(first + i, n));
+    for (let i = start; i < Math.min(MEMBERS, start + per); i++) for (let n = 0; n < EACH; n++) rows.push(line(first + i, n));
     await tx(db, (trx) => insertMany(rows, (chunk) => trx.insertInto('wallet_log').values(chunk).execute()));
   }
   await analyze(db, ['users', 'wallet_log', 'wallet_tallies']);
