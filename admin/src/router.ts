@@ -4,11 +4,11 @@ import type { OperatorMe } from '@vaskora/contract';
 /** Whether the operator must still enrol an authenticator or replace the one-time password. */
 export const inSetup = (me: OperatorMe) => me.must_change_password || !me.totp_enabled;
 
-/** The console's pages an operator's rights open, in the menu's order. */
+/** The console's pages an operator's rights open, in the menu's order (a page of one record, with a param, has no entry). */
 export function pagesFor(rights: readonly string[]): { name: string; title: string }[] {
   const frame = router.options.routes.find((r) => r.path === '/');
   return (frame?.children ?? [])
-    .filter((r) => typeof r.meta?.right === 'string' && rights.includes(r.meta.right))
+    .filter((r) => typeof r.meta?.right === 'string' && rights.includes(r.meta.right) && !r.path.includes(':'))
     .map((r) => ({ name: String(r.name), title: String(r.meta?.title) }));
 }
 
@@ -29,6 +29,8 @@ export const router = createRouter({
         { path: 'withdrawals', name: 'withdrawals', component: () => import('./pages/WithdrawalsPage.vue'), meta: { title: '提现', right: 'finance' } },
         { path: 'orders', name: 'orders', component: () => import('./pages/OrdersPage.vue'), meta: { title: '订单发货', right: 'fulfilment' } },
         { path: 'refunds', name: 'refunds', component: () => import('./pages/RefundsPage.vue'), meta: { title: '退款', right: 'refunds' } },
+        { path: 'members', name: 'members', component: () => import('./pages/MembersPage.vue'), meta: { title: '会员', right: 'members' } },
+        { path: 'members/:id', name: 'member', component: () => import('./pages/MemberPage.vue'), meta: { title: '会员详情', right: 'members' } },
         { path: 'operators', name: 'operators', component: () => import('./pages/OperatorsPage.vue'), meta: { title: '操作员', right: 'operators' } },
         { path: 'audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志', right: 'operators' } },
       ],

@@ -12,6 +12,7 @@ import { cities } from './cities/index.ts';
 import { dashboard } from './dashboard/index.ts';
 import { home } from './home/index.ts';
 import { mall } from './mall/index.ts';
+import { members } from './members/index.ts';
 import { membership } from './membership/index.ts';
 import { moments } from './moments/index.ts';
 import { orders } from './orders/index.ts';
@@ -42,6 +43,7 @@ export * from './cities/index.ts';
 export * from './dashboard/index.ts';
 export * from './home/index.ts';
 export * from './mall/index.ts';
+export * from './members/index.ts';
 export * from './membership/index.ts';
 export * from './moments/index.ts';
 export * from './orders/index.ts';
@@ -57,7 +59,7 @@ export * from './vip/index.ts';
 export * from './wallet/index.ts';
 
 /** Every path on the contract, by area. */
-export const contract = { account, admin, address, ads, area, cards, chats, cities, dashboard, home, mall, membership, moments, orders, pay, profile, publish, questions, review, support, team, uploads, vip, wallet } satisfies Record<string, Record<string, Route>>;
+export const contract = { account, address, admin, ads, area, cards, chats, cities, dashboard, home, mall, members, membership, moments, orders, pay, profile, publish, questions, review, support, team, uploads, vip, wallet } satisfies Record<string, Record<string, Route>>;
 export type Contract = typeof contract;
 
 /** The route of the contract at a path. */

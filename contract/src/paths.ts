@@ -11,6 +11,7 @@ import { cities } from './cities/paths.ts';
 import { dashboard } from './dashboard/paths.ts';
 import { home } from './home/paths.ts';
 import { mall } from './mall/paths.ts';
+import { members } from './members/paths.ts';
 import { membership } from './membership/paths.ts';
 import { moments } from './moments/paths.ts';
 import { orders } from './orders/paths.ts';
@@ -43,6 +44,7 @@ export const paths = {
   dashboard,
   home,
   mall,
+  members,
   membership,
   moments,
   orders,

@@ -43,6 +43,19 @@ const RIGHT_OF: Record<string, Right | null> = {
   'POST /admin/api/uploads': 'catalogue',
   'GET /admin/api/dashboard': 'finance',
   'POST /admin/api/dashboard/check': 'finance',
+  'GET /admin/api/members': 'members',
+  'GET /admin/api/members/detail': 'members',
+  'GET /admin/api/members/history': 'members',
+  'GET /admin/api/members/team': 'members',
+  'GET /admin/api/members/orders': 'members',
+  'GET /admin/api/members/posts': 'members',
+  'GET /admin/api/members/withdrawals': 'members',
+  'POST /admin/api/members/close': 'members',
+  'POST /admin/api/members/reopen': 'members',
+  'POST /admin/api/members/adjust': 'finance',
+  'GET /admin/api/members/adjustments': 'finance',
+  'POST /admin/api/members/adjust/approve': 'finance',
+  'POST /admin/api/members/adjust/refuse': 'finance',
 };
 
 /** The sign-in itself is open; everything else under /admin/api/ is in the table. */
@@ -54,8 +67,8 @@ const consoleRoutes = Object.values(contract)
   .map((r) => `${r.method} ${r.path}`);
 
 // A request each path takes past its fields (nothing of it exists: an allowed role is told so)
-const BODY = { id: 999_999, status: '2', reason: '测试', reference: 'REF-1', user_id: 999_999, name: 'probe-op', role: 'reviewer', express_name: '中通快递', express_no: 'ZT1234567', title: '已到达' };
-const QUERY = 'id=999999&user_id=999999';
+const BODY = { id: 999_999, status: '2', reason: '测试', reference: 'REF-1', user_id: 999_999, name: 'probe-op', role: 'reviewer', express_name: '中通快递', express_no: 'ZT1234567', title: '已到达', asset: 'money', amount: '1.00' };
+const QUERY = 'id=999999&user_id=999999&asset=money&kind=card';
 
 const ROLES = ['owner', 'reviewer', 'finance', 'fulfilment', 'editor'] as const;
 const RIGHTS: Record<(typeof ROLES)[number], Right[]> = {

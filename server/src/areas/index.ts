@@ -158,9 +158,10 @@ import { team } from './team/index.js';
 import { questions } from './questions/index.js';
 import { admin } from './admin/index.js';
 import { dashboard } from './dashboard/index.js';
+import { members } from './members/index.js';
 
 export const modules: Module[] = [
-  account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review, cities, groupChats, vip, wallet, mall, address, orders, team, questions, admin, dashboard,
+  account, profile, membership, support, area, home, cards, publish, moments, ads, pay, chats, review, cities, groupChats, vip, wallet, mall, address, orders, team, questions, admin, dashboard, members,
   // after the group chat categories: the demo member's own posts in every state
   postsDemo,
 ];

@@ -28,9 +28,10 @@ export class RepeatedMoveError extends ServiceError {
  * `rewards` is what the community has handed out, `spending` what members paid in points or
  * coins for services, `payments` money received for orders, `withdraw_hold` money set aside
  * for withdrawals under review, `withdrawals` money paid out, `exchange` the counterpart of
- * conversions between assets, `opening` the counterpart of balances older than double entry.
+ * conversions between assets, `opening` the counterpart of balances older than double entry,
+ * `adjustments` what operators added to or took from members by hand.
  */
-export const SOURCES = ['rewards', 'spending', 'payments', 'withdraw_hold', 'withdrawals', 'exchange', 'opening'] as const;
+export const SOURCES = ['rewards', 'spending', 'payments', 'withdraw_hold', 'withdrawals', 'exchange', 'opening', 'adjustments'] as const;
 export type Source = (typeof SOURCES)[number];
 
 /**
@@ -62,6 +63,8 @@ export const KINDS = {
   buy_package: { dir: 'out', source: 'payments' }, // "购买任务包": a task package paid from the balance
   mall_pay: { dir: 'out', source: 'payments' }, // a mall order paid from the balance
   mall_score: { dir: 'in', source: 'rewards' }, // points a received mall order earns
+  adjust_in: { dir: 'in', source: 'adjustments' }, // an operator's manual addition, its reason the memo
+  adjust_out: { dir: 'out', source: 'adjustments' }, // an operator's manual deduction
 } as const satisfies Record<string, { dir: 'in' | 'out'; source: Source }>;
 
 export type MemberKind = keyof typeof KINDS;

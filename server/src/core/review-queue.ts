@@ -155,3 +155,29 @@ export async function pendingCount(db: DB, source: Source): Promise<number> {
     .executeTakeFirstOrThrow();
   return Number(n);
 }
+
+const STATE_TEXT: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已驳回' };
+
+/**
+ * One page of one member's entries of a kind, in every state, the newest first, with the
+ * review's reason for a rejected one: the console's page of a member reads its posts here.
+ */
+export async function ownedPage(db: DB, source: Source, userId: number, p: { page: number; pagesize: number }, tz: string) {
+  const owned = db.selectFrom(entries(source, 'e')).where('e.user_id', '=', userId);
+  const name = sql.ref(`e.${source.name}`);
+  const [{ n }, rows] = await Promise.all([
+    owned.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    owned
+      .leftJoin('reviews as r', (j) => j.onRef('r.entry_id', '=', 'e.id').on('r.kind', '=', source.kind))
+      .select(['e.id', 'e.status', 'e.submitted', 'r.reason', sql<string>`${name}`.as('name')])
+      .orderBy('e.id', 'desc')
+      .limit(p.pagesize)
+      .offset(offsetOf(p))
+      .execute(),
+  ]);
+  const list = rows.map((r) => {
+    const status = Number(r.status);
+    return { id: Number(r.id), name: String(r.name ?? ''), status: String(status), status_text: STATE_TEXT[status] ?? '', reason: status === 2 ? (r.reason ?? '') : '', time: dateTimeText(Number(r.submitted), tz) };
+  });
+  return { total: Number(n), list };
+}

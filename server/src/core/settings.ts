@@ -67,6 +67,8 @@ export interface Settings {
   withdrawFeeBp: number;
   /** Smallest withdrawal, in cents. */
   withdrawMin: number;
+  /** A manual adjustment above this (cents of money; points and coins compared as typed) waits for a second finance operator. */
+  adjustApprovalAbove: number;
   /** Development only: seconds after payment a mall order ships by itself; null: never (always in production). */
   autoShipSeconds: number | null;
   /** Team VIPs a member needs for dividend pools 1, 2 and 3, rising. */
@@ -485,6 +487,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     coinRateCents: hundredthsSetting(env.COIN_RATE, '0.5', 'COIN_RATE', 1),
     withdrawFeeBp: hundredthsSetting(env.WITHDRAW_FEE_RATE, '0.6', 'WITHDRAW_FEE_RATE', 0),
     withdrawMin: hundredthsSetting(env.WITHDRAW_MIN, '10.00', 'WITHDRAW_MIN', 1),
+    adjustApprovalAbove: hundredthsSetting(env.ADJUST_APPROVAL_ABOVE, '1000.00', 'ADJUST_APPROVAL_ABOVE', 0),
     // orders ship when an operator ships them; the timer only walks the road in development
     autoShipSeconds: production || env.AUTO_SHIP_SECONDS?.trim() === 'off' ? null : limit(env.AUTO_SHIP_SECONDS, 30, 'AUTO_SHIP_SECONDS'),
     poolThresholds: thresholds(env.POOL_THRESHOLDS),

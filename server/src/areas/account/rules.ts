@@ -330,3 +330,56 @@ export async function closeAccount(ctx: Ctx, user: UserRow, b: BodyOf<typeof wir
     await revokeAllTokens(trx, user.id);
   });
 }
+
+export const GUEST_NOT_CLOSED = '体验账号不能关闭';
+
+/**
+ * An operator closes a member's account: as with the member's own closing the row stays and
+ * every list skips it, and the member is signed out everywhere; who closed it and why are kept,
+ * so that only an operator's closing can be undone. Runs in the caller's (audited) transaction.
+ */
+export async function closeByOperator(trx: Tx, userId: number, operatorId: number, reason: string, now = Date.now()): Promise<void> {
+  const row = await trx.selectFrom('users').select(['guest']).where('id', '=', userId).executeTakeFirst();
+  if (!row) refuse('会员不存在');
+  if (row.guest) refuse(GUEST_NOT_CLOSED);
+  const r = await trx
+    .updateTable('users')
+    .set({ deleted_at: now, closed_by: operatorId, closed_reason: reason })
+    .where('id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!Number(r.numUpdatedRows)) refuse('该账号已关闭或已注销');
+  await revokeAllTokens(trx, userId);
+}
+
+/**
+ * Reopens an account an operator closed (never one the member closed): refused while its mobile
+ * or identity number belongs to another open account, which may have registered meanwhile.
+ */
+export async function reopenByOperator(trx: Tx, userId: number): Promise<void> {
+  const row = await trx.selectFrom('users').select(['mobile', 'id_card', 'deleted_at', 'closed_by']).where('id', '=', userId).executeTakeFirst();
+  if (!row) refuse('会员不存在');
+  if (row.deleted_at === null) refuse('该账号未关闭');
+  if (row.closed_by === null) refuse('该账号由会员本人注销，不能恢复');
+  const holder = await activeUserByMobile(trx, row.mobile);
+  const mobileTaken = `手机号 ${row.mobile} 已被会员 ${holder?.id ?? ''} 注册，不能恢复该账号`;
+  if (holder) refuse(mobileTaken);
+  const cardTaken = '该会员认证的身份证号已被其他账号认证，不能恢复该账号';
+  if (row.id_card) {
+    const other = await trx.selectFrom('users').select('id').where('id_card', '=', row.id_card).where('deleted_at', 'is', null).executeTakeFirst();
+    if (other) refuse(cardTaken);
+  }
+  try {
+    const r = await trx
+      .updateTable('users')
+      .set({ deleted_at: null, closed_by: null, closed_reason: null })
+      .where('id', '=', userId)
+      .where('closed_by', 'is not', null)
+      .executeTakeFirst();
+    if (!Number(r.numUpdatedRows)) refuse('该账号未关闭');
+  } catch (e) {
+    // an account registered with the same mobile or number since the check
+    if (isUniqueViolation(e)) refuse('该账号的手机号或身份证号已被其他账号使用，不能恢复');
+    throw e;
+  }
+}

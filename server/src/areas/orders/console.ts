@@ -37,7 +37,7 @@ export interface OrderFilters {
 }
 
 type Where = (eb: ExpressionBuilder<Tables & { o: Tables['orders']; u: Tables['users'] }, 'o' | 'u'>) => ReturnType<ExpressionBuilder<Tables, never>['and']>;
-type Sort = 'waiting' | 'paid' | 'refunded';
+type Sort = 'waiting' | 'paid' | 'refunded' | 'newest';
 
 /** What a list asks: its state's rows, the filters, and which end comes first. */
 interface Listing {
@@ -65,6 +65,11 @@ export function shippingListing(state: ShippingState, f: OrderFilters, tz: strin
   if (state === 'refunded') return { where: filtered(refunded, f, tz), sort: 'refunded' };
   if (state === 'all') return { where: filtered((eb) => eb.and([eb('o.paid_at', 'is not', null)]), f, tz), sort: 'paid' };
   return { where: filtered((eb) => eb.and([eb('o.status', 'in', statuses[state])]), f, tz), sort: state === 'nosend' ? 'waiting' : 'paid' };
+}
+
+/** Every order of one member, unpaid and cancelled ones too, the newest first. */
+export function memberListing(userId: number): Listing {
+  return { where: (eb) => eb.and([eb('o.user_id', '=', userId)]), sort: 'newest' };
 }
 
 /** The refund list's rows of one state. */
@@ -152,6 +157,7 @@ function listedRows(db: DB | Tx, l: Listing) {
   const q = listQuery(db, l).selectAll('o').select(['u.mobile as member_mobile', 'u.username as member_name']);
   if (l.sort === 'waiting') return q.orderBy('o.paid_at', 'asc').orderBy('o.id', 'asc');
   if (l.sort === 'refunded') return q.orderBy('o.cancelled_at', 'desc').orderBy('o.id', 'desc');
+  if (l.sort === 'newest') return q.orderBy('o.id', 'desc');
   return q.orderBy('o.paid_at', 'desc').orderBy('o.id', 'desc');
 }
 

@@ -4,6 +4,7 @@ import { registerRoutes } from './routes.js';
 import { mallPaid, PURPOSE } from './rules.js';
 
 export { cancelOrder, expireOrders, orderSn, PURPOSE, shipDue } from './rules.js';
+export { consolePage, memberListing } from './console.js';
 
 /** Mall orders: placing, paying, the member's moves on them, and the sweep of deadlines and shipping. */
 export const orders: Module = {

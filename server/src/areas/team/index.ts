@@ -5,3 +5,4 @@ import { seedDemo } from './seed.js';
 
 /** The member's team and its income, the invitation's QR code and the agent applications. */
 export const team: Module = { name: 'team', reviewKinds: { agent: agentReview }, register: registerRoutes, seedDemo };
+export { teamList } from './rules.js';

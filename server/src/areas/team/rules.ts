@@ -138,6 +138,12 @@ async function teamPage(db: DB, column: 'referrer_id' | 'referrer2_id', userId: 
   return paged(rows.map(member(tz)), total, p);
 }
 
+/** One page of a member's direct or indirect members, as the team page lists them (the console reads it too). */
+export async function teamList(ctx: Ctx, userId: number, level: 'direct' | 'indirect', p: Paging) {
+  const size = await ctx.db.selectFrom('team_sizes').select(['direct', 'indirect']).where('user_id', '=', userId).executeTakeFirst();
+  return teamPage(ctx.db, level === 'direct' ? 'referrer_id' : 'referrer2_id', userId, Number(size?.[level] ?? 0), p, ctx.settings.tz);
+}
+
 // Written as literals, not bound values: so the database sees the income index's own condition.
 const INCOME = sql<boolean>`asset = 'money' AND amount > 0 AND kind IN (${sql.join(COMMISSION_KINDS.map((k) => sql.lit(k)))})`;
 

@@ -36,6 +36,8 @@ const EVENT_TEXT: Partial<Record<Kind, string>> = {
   withdraw_refund: '提现驳回退还',
   convert_out: '金币兑换',
   convert_in: '金币兑换',
+  adjust_in: '人工调整',
+  adjust_out: '人工调整',
 };
 
 function eventText(kind: string, amount: number): string {

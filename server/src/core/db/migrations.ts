@@ -1128,6 +1128,32 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0033 accounts closed by operators, and manual adjustments': {
+      async up(db) {
+        // an account an operator closed (deleted_at set, like the member's own closing), so that
+        // reopening reopens only what an operator closed
+        await db.schema.alterTable('users').addColumn('closed_by', INT).execute();
+        await db.schema.alterTable('users').addColumn('closed_reason', 'text').execute();
+        // the console finds a member by real name too: each key of its search has its own index
+        await db.schema.createIndex('users_real_name').on('users').column('real_name').where(sql.ref('real_name'), 'is not', null).execute();
+        await d
+          .id(db.schema.createTable('member_adjustments'))
+          .addColumn('user_id', INT, (c) => c.notNull().references('users.id'))
+          .addColumn('asset', 'text', (c) => c.notNull().check(sql`asset IN ('money', 'score', 'coin')`))
+          .addColumn('amount', INT, (c) => c.notNull().check(sql`amount <> 0`))
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending').check(sql`status IN ('pending', 'done', 'refused')`))
+          .addColumn('asked_by', INT, (c) => c.notNull().references('operators.id'))
+          .addColumn('asked_at', INT, (c) => c.notNull())
+          .addColumn('decided_by', INT, (c) => c.references('operators.id'))
+          .addColumn('decided_at', INT)
+          .addColumn('refuse_reason', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        // a member's adjustments, and the queue of those waiting for a second operator
+        await db.schema.createIndex('member_adjustments_user').on('member_adjustments').columns(['user_id', 'id']).execute();
+        await db.schema.createIndex('member_adjustments_status').on('member_adjustments').columns(['status', 'id']).execute();
+      },
+    },
     '0034 ledger checks, and the indexes of the console dashboard': {
       async up(db) {
         // each check of the books: when it ran, how long it took, and the first differences

@@ -31,6 +31,9 @@ export interface UsersTable {
   locked_until: Defaulted<number>;
   created_at: number;
   deleted_at: number | null;
+  /** The operator who closed the account (null when the member closed it, or it is open). */
+  closed_by: Defaulted<number | null>;
+  closed_reason: Defaulted<string | null>;
   /** 1 on the shared guest account (follows the GUEST_MOBILE setting at start). */
   guest: Defaulted<number>;
 }
@@ -437,6 +440,7 @@ export interface Tables {
   question_categories: QuestionCategoriesTable;
   questions: QuestionsTable;
   ledger_checks: LedgerChecksTable;
+  member_adjustments: MemberAdjustmentsTable;
 }
 
 /** One check of the ledger's books (../ledger-check.ts); `differences` a JSON array, '[]' when sound. */
@@ -737,3 +741,23 @@ export interface AuditLogTable {
   at: number;
   address: string;
 }
+
+/**
+ * An operator's manual change of a member's balance, points or coins: `amount` signed, in the
+ * asset's inner unit. 'pending' waits for a second finance operator; 'done' has moved (once,
+ * under the ledger ref `adjust:{id}`); 'refused' never will.
+ */
+export interface MemberAdjustmentsTable {
+  id: Id;
+  user_id: number;
+  asset: 'money' | 'score' | 'coin';
+  amount: number;
+  reason: string;
+  status: 'pending' | 'done' | 'refused';
+  asked_by: number;
+  asked_at: number;
+  decided_by: number | null;
+  decided_at: number | null;
+  refuse_reason: Defaulted<string>;
+}
+export type MemberAdjustmentRow = Selectable<MemberAdjustmentsTable>;
