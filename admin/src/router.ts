@@ -28,6 +28,8 @@ export const router = createRouter({
         { path: 'withdrawals', name: 'withdrawals', component: () => import('./pages/WithdrawalsPage.vue'), meta: { title: '提现', right: 'finance' } },
         { path: 'orders', name: 'orders', component: () => import('./pages/OrdersPage.vue'), meta: { title: '订单发货', right: 'fulfilment' } },
         { path: 'refunds', name: 'refunds', component: () => import('./pages/RefundsPage.vue'), meta: { title: '退款', right: 'refunds' } },
+        { path: 'notices', name: 'notices', component: () => import('./pages/NoticesPage.vue'), meta: { title: '系统公告', right: 'catalogue' } },
+        { path: 'questions', name: 'questions', component: () => import('./pages/QuestionsPage.vue'), meta: { title: '常见问题', right: 'catalogue' } },
         { path: 'operators', name: 'operators', component: () => import('./pages/OperatorsPage.vue'), meta: { title: '操作员', right: 'operators' } },
         { path: 'audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志', right: 'operators' } },
       ],

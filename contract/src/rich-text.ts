@@ -62,6 +62,9 @@ const CONFIG: Config = {
   ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel|data):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
 };
 
+/** The longest markup of a rich text the console may save. */
+export const RICH_TEXT_MAX = 20000;
+
 /** The markup with only harmless elements, attributes and addresses left. */
 export type RichTextCleaner = (markup: string | null | undefined) => string;
 

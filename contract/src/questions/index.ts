@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Defaulted, Int, Paging, Text } from '../kinds.ts';
+import { RICH_TEXT_MAX } from '../rich-text.ts';
 import { Nothing, Paged, route } from '../wire.ts';
 import { questions as at } from './paths.ts';
 
@@ -51,9 +52,6 @@ export const ConsoleQuestion = Type.Object({
 });
 export type ConsoleQuestion = Static<typeof ConsoleQuestion>;
 
-/** The longest markup of an answer the console may save. */
-export const ANSWER_MAX = 20000;
-
 const NoticeFields = {
   title: Text({ minLength: 1, maxLength: 60, msg: '请填写1到60个字的公告标题' }),
   content: Text({ minLength: 1, maxLength: 1000, msg: '请填写1到1000个字的公告内容' }),
@@ -67,7 +65,7 @@ const CategoryFields = { name: Text({ minLength: 1, maxLength: 20, msg: '请填�
 const QuestionFields = {
   category_id: CategoryId,
   title: Text({ minLength: 1, maxLength: 100, msg: '请填写1到100个字的问题' }),
-  content: Text({ minLength: 1, maxLength: ANSWER_MAX, msg: `请填写答案（不超过${ANSWER_MAX}个字符）` }),
+  content: Text({ minLength: 1, maxLength: RICH_TEXT_MAX, msg: `请填写答案（不超过${RICH_TEXT_MAX}个字符）` }),
   sort: Sort,
 };
 const Added = Type.Object({ id: Type.Integer() });
