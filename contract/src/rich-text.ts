@@ -2,7 +2,7 @@
 // render. One set of rules for everyone: the app cleans what it is given before showing it,
 // the service cleans what the console saves, and the console's preview cleans the same way,
 // so what an operator saves is what a member sees. DOMPurify does the parsing and the
-// removal; in a browser it uses the page's window, on the service a window of jsdom.
+// removal; in a browser on the page's window, on the service on a window of jsdom.
 import DOMPurify, { type Config, type UponSanitizeAttributeHookEvent, type WindowLike } from 'dompurify';
 
 /** Removed together with everything inside them. */
@@ -69,14 +69,15 @@ export const RICH_TEXT_MAX = 20000;
 export type RichTextCleaner = (markup: string | null | undefined) => string;
 
 /**
- * A cleaner on `window`'s DOM. Its purifier is its own, so these rules never reach another
- * user of DOMPurify; it is made on the first markup it cleans.
+ * A cleaner on the DOM of `window` (the page's own when none is given). Its purifier is its
+ * own, so these rules never reach another user of DOMPurify; it is made on the first markup
+ * it cleans.
  */
-export function richTextCleaner(window: () => WindowLike): RichTextCleaner {
+export function richTextCleaner(window?: () => WindowLike): RichTextCleaner {
   let purifier: ReturnType<typeof DOMPurify> | null = null;
   const instance = (): ReturnType<typeof DOMPurify> => {
     if (purifier) return purifier;
-    purifier = DOMPurify(window());
+    purifier = DOMPurify(window?.());
     // Attributes are allowed per element, and addresses per attribute.
     purifier.addHook('uponSanitizeAttribute', (node: Element, event: UponSanitizeAttributeHookEvent) => {
       const tag = node.nodeName.toLowerCase();

@@ -3,4 +3,4 @@
 import { richTextCleaner } from '@vaskora/contract/rich-text';
 
 /** The markup with only harmless elements, attributes and addresses left. */
-export const sanitizeHtml = richTextCleaner(() => window);
+export const sanitizeHtml = richTextCleaner();
