@@ -31,6 +31,8 @@ export const router = createRouter({
         { path: 'refunds', name: 'refunds', component: () => import('./pages/RefundsPage.vue'), meta: { title: '退款', right: 'refunds' } },
         { path: 'members', name: 'members', component: () => import('./pages/MembersPage.vue'), meta: { title: '会员', right: 'members' } },
         { path: 'members/:id', name: 'member', component: () => import('./pages/MemberPage.vue'), meta: { title: '会员详情', right: 'members' } },
+        { path: 'notices', name: 'notices', component: () => import('./pages/NoticesPage.vue'), meta: { title: '系统公告', right: 'catalogue' } },
+        { path: 'questions', name: 'questions', component: () => import('./pages/QuestionsPage.vue'), meta: { title: '常见问题', right: 'catalogue' } },
         { path: 'operators', name: 'operators', component: () => import('./pages/OperatorsPage.vue'), meta: { title: '操作员', right: 'operators' } },
         { path: 'audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志', right: 'operators' } },
       ],

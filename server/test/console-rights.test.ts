@@ -56,6 +56,18 @@ const RIGHT_OF: Record<string, Right | null> = {
   'GET /admin/api/members/adjustments': 'finance',
   'POST /admin/api/members/adjust/approve': 'finance',
   'POST /admin/api/members/adjust/refuse': 'finance',
+  'GET /admin/api/notices': 'catalogue',
+  'POST /admin/api/notices/add': 'catalogue',
+  'POST /admin/api/notices/edit': 'catalogue',
+  'POST /admin/api/notices/remove': 'catalogue',
+  'GET /admin/api/question-categories': 'catalogue',
+  'POST /admin/api/question-categories/add': 'catalogue',
+  'POST /admin/api/question-categories/edit': 'catalogue',
+  'POST /admin/api/question-categories/remove': 'catalogue',
+  'GET /admin/api/questions': 'catalogue',
+  'POST /admin/api/questions/add': 'catalogue',
+  'POST /admin/api/questions/edit': 'catalogue',
+  'POST /admin/api/questions/remove': 'catalogue',
 };
 
 /** The sign-in itself is open; everything else under /admin/api/ is in the table. */
@@ -67,7 +79,7 @@ const consoleRoutes = Object.values(contract)
   .map((r) => `${r.method} ${r.path}`);
 
 // A request each path takes past its fields (nothing of it exists: an allowed role is told so)
-const BODY = { id: 999_999, status: '2', reason: '测试', reference: 'REF-1', user_id: 999_999, name: 'probe-op', role: 'reviewer', express_name: '中通快递', express_no: 'ZT1234567', title: '已到达', asset: 'money', amount: '1.00' };
+const BODY = { id: 999_999, status: '2', reason: '测试', reference: 'REF-1', user_id: 999_999, name: 'probe-op', role: 'reviewer', express_name: '中通快递', express_no: 'ZT1234567', title: '已到达', asset: 'money', amount: '1.00', content: '测试', category_id: 999_999 };
 const QUERY = 'id=999999&user_id=999999&asset=money&kind=card';
 
 const ROLES = ['owner', 'reviewer', 'finance', 'fulfilment', 'editor'] as const;

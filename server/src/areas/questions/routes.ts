@@ -5,6 +5,21 @@ import { dateTimeText } from '../../core/clock.js';
 import { ok, refuse } from '../../core/envelope.js';
 import { serve } from '../../core/http.js';
 import type { Ctx } from '../../core/module.js';
+import { requireOperator } from '../../core/operators.js';
+import {
+  addCategory,
+  addNotice,
+  addQuestion,
+  consoleCategories,
+  consoleNotices,
+  consoleQuestions,
+  editCategory,
+  editNotice,
+  editQuestion,
+  removeCategory,
+  removeNotice,
+  removeQuestion,
+} from './console.js';
 
 /** Notices shown at most: the newest. */
 export const NOTICES_SHOWN = 50;
@@ -46,4 +61,22 @@ export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
       '获取成功',
     );
   });
+
+  // the console (catalogue): system notices, question categories and questions
+  serve(app, wire.consoleNotices, async (request) => (requireOperator(request, 'catalogue'), ok(await consoleNotices(ctx, request.query), '获取成功')));
+  serve(app, wire.consoleNoticeAdd, async (request) => (requireOperator(request, 'catalogue'), ok(await addNotice(ctx, request, request.body), '公告已发布')));
+  serve(app, wire.consoleNoticeEdit, async (request) => (requireOperator(request, 'catalogue'), ok(null, (await editNotice(ctx, request, request.body), '公告已保存'))));
+  serve(app, wire.consoleNoticeRemove, async (request) => (requireOperator(request, 'catalogue'), ok(null, (await removeNotice(ctx, request, request.body.id), '公告已删除'))));
+  serve(app, wire.consoleCategories, async (request) => (requireOperator(request, 'catalogue'), ok(await consoleCategories(ctx), '获取成功')));
+  serve(app, wire.consoleCategoryAdd, async (request) => (requireOperator(request, 'catalogue'), ok(await addCategory(ctx, request, request.body), '分类已添加')));
+  serve(app, wire.consoleCategoryEdit, async (request) => (requireOperator(request, 'catalogue'), ok(null, (await editCategory(ctx, request, request.body), '分类已保存'))));
+  serve(app, wire.consoleCategoryRemove, async (request) => (requireOperator(request, 'catalogue'), ok(null, (await removeCategory(ctx, request, request.body.id), '分类已删除'))));
+  serve(app, wire.consoleQuestions, async (request) => {
+    requireOperator(request, 'catalogue');
+    const { page, pagesize, ...filters } = request.query;
+    return ok(await consoleQuestions(ctx, filters, { page, pagesize }), '获取成功');
+  });
+  serve(app, wire.consoleQuestionAdd, async (request) => (requireOperator(request, 'catalogue'), ok(await addQuestion(ctx, request, request.body), '问题已添加')));
+  serve(app, wire.consoleQuestionEdit, async (request) => (requireOperator(request, 'catalogue'), ok(await editQuestion(ctx, request, request.body), '问题已保存')));
+  serve(app, wire.consoleQuestionRemove, async (request) => (requireOperator(request, 'catalogue'), ok(null, (await removeQuestion(ctx, request, request.body.id), '问题已删除'))));
 }
