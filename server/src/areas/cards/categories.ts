@@ -87,7 +87,7 @@ export async function saveCategory<P extends boolean>(db: DB, request: FastifyRe
     }
     let id = b.id;
     if (before) await trx.updateTable(table).set(values).where('id', '=', id).execute();
-    else id = Number((await trx.insertInto(table).values({ image: '', ...values }).returning('id').executeTakeFirstOrThrow()).id);
+    else id = Number((await trx.insertInto(table).values(values).returning('id').executeTakeFirstOrThrow()).id);
     const after = (await categories(trx, k, id))[0];
     await audit(trx, request, {
       action: `${k.kind}.${before ? 'edit' : 'add'}`,
