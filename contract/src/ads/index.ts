@@ -3,12 +3,12 @@ import { Choice, Defaulted, Int, MyStatusField, Nullable, Paging, Text } from '.
 import { Published } from '../publish/index.ts';
 import { ReviewQueueQuery, ReviewRowFields } from '../review/index.ts';
 import { DecisionBody, Nothing, OneOf, Paged, route } from '../wire.ts';
+import { AD_CONTENT_MAX, AD_TITLE_MAX, COMBO_TITLE_MAX } from './limits.ts';
 import { ads as at } from './paths.ts';
 
 // Ads: the packages, the rotation of each position, one ad's page, the member's own, sending one.
 
-export const AD_TITLE_MAX = 30;
-export const AD_CONTENT_MAX = 200;
+export { AD_CONTENT_MAX, AD_TITLE_MAX, COMBO_TITLE_MAX };
 /** The positions: 1 the home and card pages, 2 the points mall, 3 the group chat tab. */
 export const AD_POSITIONS = ['1', '2', '3'] as const;
 
@@ -115,7 +115,6 @@ export const ConsoleCombo = Type.Object({
   orders: Type.Integer(),
 });
 export type ConsoleCombo = Static<typeof ConsoleCombo>;
-export const COMBO_TITLE_MAX = 20;
 
 const adId = Int({ minimum: 1, msg: '广告不存在' });
 const comboId = Int({ minimum: 1, msg: '广告套餐不存在' });
