@@ -68,6 +68,23 @@ const RIGHT_OF: Record<string, Right | null> = {
   'POST /admin/api/questions/add': 'catalogue',
   'POST /admin/api/questions/edit': 'catalogue',
   'POST /admin/api/questions/remove': 'catalogue',
+  'GET /admin/api/banners': 'catalogue',
+  'POST /admin/api/banners/add': 'catalogue',
+  'POST /admin/api/banners/move': 'catalogue',
+  'POST /admin/api/banners/remove': 'catalogue',
+  'GET /admin/api/cards/categories': 'catalogue',
+  'POST /admin/api/cards/categories/save': 'catalogue',
+  'POST /admin/api/cards/categories/remove': 'catalogue',
+  'GET /admin/api/chats/categories': 'catalogue',
+  'POST /admin/api/chats/categories/save': 'catalogue',
+  'POST /admin/api/chats/categories/remove': 'catalogue',
+  'GET /admin/api/ads/house': 'catalogue',
+  'POST /admin/api/ads/house/save': 'catalogue',
+  'POST /admin/api/ads/house/shown': 'catalogue',
+  'POST /admin/api/ads/house/remove': 'catalogue',
+  'GET /admin/api/ads/combos': 'catalogue',
+  'POST /admin/api/ads/combos/save': 'catalogue',
+  'POST /admin/api/ads/combos/remove': 'catalogue',
 };
 
 /** The sign-in itself is open; everything else under /admin/api/ is in the table. */
@@ -79,7 +96,7 @@ const consoleRoutes = Object.values(contract)
   .map((r) => `${r.method} ${r.path}`);
 
 // A request each path takes past its fields (nothing of it exists: an allowed role is told so)
-const BODY = { id: 999_999, status: '2', reason: '测试', reference: 'REF-1', user_id: 999_999, name: 'probe-op', role: 'reviewer', express_name: '中通快递', express_no: 'ZT1234567', title: '已到达', asset: 'money', amount: '1.00', content: '测试', category_id: 999_999 };
+const BODY = { id: 999_999, status: '2', reason: '测试', reference: 'REF-1', user_id: 999_999, name: 'probe-op', role: 'reviewer', express_name: '中通快递', express_no: 'ZT1234567', title: '已到达', asset: 'money', amount: '1.00', content: '测试', category_id: 999_999, to: 'up', shown: '1' };
 const QUERY = 'id=999999&user_id=999999&asset=money&kind=card';
 
 const ROLES = ['owner', 'reviewer', 'finance', 'fulfilment', 'editor'] as const;
@@ -91,7 +108,7 @@ const RIGHTS: Record<(typeof ROLES)[number], Right[]> = {
   editor: ['catalogue'],
 };
 
-const WRITTEN: (keyof Tables)[] = ['audit_log', 'notices', 'ledger_moves', 'operators', 'reviews'];
+const WRITTEN: (keyof Tables)[] = ['audit_log', 'notices', 'ledger_moves', 'operators', 'reviews', 'banners', 'card_categories', 'chat_categories', 'ads', 'ad_combos'];
 
 describe('the console paths by role', () => {
   let app: TestApp;

@@ -14,6 +14,30 @@ export const CardCategory = Type.Object({
 });
 export type CardCategory = Static<typeof CardCategory>;
 
+/** A category in the console (cards' or group chats'): its place (smaller first) and how many entries it holds. */
+export const ConsoleCategoryFields = {
+  id: Type.Integer(),
+  name: Type.String(),
+  sort: Type.Integer(),
+  /** the entries filed under it, in any review state */
+  used: Type.Integer(),
+};
+export const CATEGORY_NAME_MAX = 10;
+/** A category added (`id` 0) or changed; the name is checked by the service. */
+export const CategoryBodyFields = {
+  id: Defaulted(Int({ minimum: 0, msg: '分类不存在' }), 0),
+  name: Defaulted(Text({ maxLength: 100, msg: `分类名称不能超过${CATEGORY_NAME_MAX}个字` }), ''),
+  sort: Defaulted(Int({ minimum: 0, maximum: 9999, msg: '排序应为0到9999的整数' }), 0),
+};
+export const CategoryId = Type.Object({ id: Int({ minimum: 1, msg: '分类不存在' }) });
+
+export const ConsoleCardCategory = Type.Object({
+  ...ConsoleCategoryFields,
+  /** stored path of its picture */
+  image: Type.String(),
+});
+export type ConsoleCardCategory = Static<typeof ConsoleCardCategory>;
+
 const cardFields = {
   id: Type.Integer(),
   user_id: Type.Integer(),
@@ -75,6 +99,14 @@ export type CardQueueRow = Static<typeof CardQueueRow>;
 
 export const cards = {
   fansCategory: route(at.fansCategory, { data: Type.Array(CardCategory) }),
+  /** every category in the app's order */
+  consoleCategories: route(at.consoleCategories, { data: Type.Array(ConsoleCardCategory) }),
+  consoleSaveCategory: route(at.consoleSaveCategory, {
+    body: Type.Object({ ...CategoryBodyFields, image: Defaulted(Text({ maxLength: 1000, msg: '请上传分类图标' }), '') }),
+    data: ConsoleCardCategory,
+  }),
+  /** refused while cards are filed under it */
+  consoleRemoveCategory: route(at.consoleRemoveCategory, { body: CategoryId, data: Nothing }),
   cardList: route(at.cardList, { body: CardListQuery, data: Paged(CardListRow) }),
   myCard: route(at.myCard, { body: Type.Object({ status: MyStatusField }), data: Type.Array(MyCardRow) }),
   addFriend: route(at.addFriend, {

@@ -6,4 +6,8 @@ export const cards = {
   addFriend: { method: 'POST', path: '/api/wechat/add_friend' },
   consoleList: { method: 'GET', path: '/admin/api/cards' },
   consoleDecide: { method: 'POST', path: '/admin/api/cards/decide' },
+  // the console: the categories of cards
+  consoleCategories: { method: 'GET', path: '/admin/api/cards/categories' },
+  consoleSaveCategory: { method: 'POST', path: '/admin/api/cards/categories/save' },
+  consoleRemoveCategory: { method: 'POST', path: '/admin/api/cards/categories/remove' },
 } as const;

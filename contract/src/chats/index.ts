@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Choice, Defaulted, Int, MyStatusField, Paging, Text } from '../kinds.ts';
+import { CategoryBodyFields, CategoryId, ConsoleCategoryFields } from '../cards/index.ts';
 import { Published, PublishFormBody } from '../publish/index.ts';
 import { ReviewQueueQuery, ReviewRowFields } from '../review/index.ts';
 import { DecisionBody, Nothing, OneOf, Paged, route } from '../wire.ts';
@@ -9,6 +10,9 @@ import { chats as at } from './paths.ts';
 
 export const ChatCategory = Type.Object({ id: Type.Integer(), name: Type.String() });
 export type ChatCategory = Static<typeof ChatCategory>;
+
+export const ConsoleChatCategory = Type.Object(ConsoleCategoryFields);
+export type ConsoleChatCategory = Static<typeof ConsoleChatCategory>;
 
 const regionCode = (msg: string) => Defaulted(Text({ maxLength: 12, pattern: '^[0-9]*$', msg }), '');
 
@@ -84,4 +88,9 @@ export const chats = {
   sendChat: route(at.sendChat, { body: PublishFormBody, data: Published }),
   consoleList: route(at.consoleList, { query: ReviewQueueQuery, data: Paged(ChatQueueRow) }),
   consoleDecide: route(at.consoleDecide, { body: DecisionBody, data: Nothing }),
+  /** every category in the app's order */
+  consoleCategories: route(at.consoleCategories, { data: Type.Array(ConsoleChatCategory) }),
+  consoleSaveCategory: route(at.consoleSaveCategory, { body: Type.Object(CategoryBodyFields), data: ConsoleChatCategory }),
+  /** refused while group chats are filed under it */
+  consoleRemoveCategory: route(at.consoleRemoveCategory, { body: CategoryId, data: Nothing }),
 };

@@ -6,4 +6,8 @@ export const chats = {
   sendChat: { method: 'POST', path: '/api/chat/send_chat' },
   consoleList: { method: 'GET', path: '/admin/api/chats' },
   consoleDecide: { method: 'POST', path: '/admin/api/chats/decide' },
+  // the console: the categories of group chats
+  consoleCategories: { method: 'GET', path: '/admin/api/chats/categories' },
+  consoleSaveCategory: { method: 'POST', path: '/admin/api/chats/categories/save' },
+  consoleRemoveCategory: { method: 'POST', path: '/admin/api/chats/categories/remove' },
 } as const;

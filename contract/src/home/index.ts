@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Nullable } from '../kinds.ts';
+import { Choice, Defaulted, Int, Nullable, Text } from '../kinds.ts';
 import { OneOf, route } from '../wire.ts';
 import { home as at } from './paths.ts';
 
@@ -40,10 +40,25 @@ export const CheckinWeek = Type.Object({
 });
 export type CheckinWeek = Static<typeof CheckinWeek>;
 
+/** A banner in the console: its stored picture path and its place (smaller first). */
+export const ConsoleBanner = Type.Object({ id: Type.Integer(), image: Type.String(), sort: Type.Integer() });
+export type ConsoleBanner = Static<typeof ConsoleBanner>;
+
+const bannerId = Int({ minimum: 1, msg: '轮播图不存在' });
+/** Every change answers the banners as they are now, in order. */
+const Banners = Type.Array(ConsoleBanner);
+
 export const home = {
   banner: route(at.banner, { data: Type.Array(Banner) }),
   /** null while nobody is a member */
   vipUser: route(at.vipUser, { data: Nullable(NewestVip) }),
   signinIndex: route(at.signinIndex, { data: CheckinWeek }),
   signin: route(at.signin, { data: Type.Object({ score: Type.Integer() }) }),
+
+  consoleBanners: route(at.consoleBanners, { data: Banners }),
+  /** a banner added last; its picture uploaded through the console */
+  consoleAddBanner: route(at.consoleAddBanner, { body: Type.Object({ image: Defaulted(Text({ maxLength: 1000, msg: '请上传轮播图' }), '') }), data: Banners }),
+  /** a banner swapped with its neighbour before (up) or after (down) it */
+  consoleMoveBanner: route(at.consoleMoveBanner, { body: Type.Object({ id: bannerId, to: Choice(['up', 'down'], { msg: '移动方向不正确' }) }), data: Banners }),
+  consoleRemoveBanner: route(at.consoleRemoveBanner, { body: Type.Object({ id: bannerId }), data: Banners }),
 };

@@ -11,6 +11,7 @@ import { decideAsOperator } from '../../core/console.js';
 import type { Ctx } from '../../core/module.js';
 import { requireOperator } from '../../core/operators.js';
 import { decidedMsg, submittedMsg } from '../../core/review.js';
+import { consoleCombos, houseAds, removeCombo, removeHouseAd, saveCombo, saveHouseAd, showHouseAd } from './console.js';
 import { adCombos, adQueueRows, adView, myAds, nextAd, sendMemberAd } from './rules.js';
 
 export function registerAdRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -49,4 +50,21 @@ export function registerAdRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(await adQueueRows(ctx, request.query, originOf(request, settings)), '获取成功');
   });
   serve(app, wire.consoleDecide, async (request) => ok(null, decidedMsg(await decideAsOperator(ctx, request, 'ad', request.body))));
+
+  // the house ads and the packages (catalogue)
+  const { tz } = settings;
+  serve(app, wire.consoleHouseAds, async (request) => (requireOperator(request, 'catalogue'), ok(await houseAds(db, request.query, tz), '获取成功')));
+  serve(app, wire.consoleSaveHouseAd, async (request) => {
+    requireOperator(request, 'catalogue');
+    return ok(await saveHouseAd(db, request, request.body, originOf(request, settings), tz), '已保存');
+  });
+  serve(app, wire.consoleShowHouseAd, async (request) => {
+    requireOperator(request, 'catalogue');
+    const shown = request.body.shown === '1';
+    return ok(await showHouseAd(db, request, request.body.id, shown, tz), shown ? '已上架' : '已下架');
+  });
+  serve(app, wire.consoleRemoveHouseAd, async (request) => (requireOperator(request, 'catalogue'), ok(null, (await removeHouseAd(db, request, request.body.id), '已删除'))));
+  serve(app, wire.consoleCombos, async (request) => (requireOperator(request, 'catalogue'), ok(await consoleCombos(db), '获取成功')));
+  serve(app, wire.consoleSaveCombo, async (request) => (requireOperator(request, 'catalogue'), ok(await saveCombo(db, request, request.body), '已保存')));
+  serve(app, wire.consoleRemoveCombo, async (request) => (requireOperator(request, 'catalogue'), ok(null, (await removeCombo(db, request, request.body.id), '已删除'))));
 }

@@ -25,7 +25,9 @@ export const adReview: ReviewRules = publishedReview('ad', 'ads', {
   refundMemo: '广告审核未通过，退还积分',
 });
 
-export const adCombos = (db: DB) => db.selectFrom('ad_combos').select(['id', 'title', 'score']).orderBy('score').orderBy('id').execute();
+/** The packages on sale, as the app lists them. */
+export const adCombos = (db: DB) =>
+  db.selectFrom('ad_combos').select(['id', 'title', 'score']).where('removed_at', 'is', null).orderBy('sort').orderBy('score').orderBy('id').execute();
 
 export interface NewAd {
   userId: number;
@@ -48,7 +50,7 @@ export async function sendAd(
   settings: ReviewSettings,
   now = Date.now(),
 ): Promise<{ id: number; status: 0 | 1 }> {
-  const combo = await trx.selectFrom('ad_combos').select(['id', 'score']).where('id', '=', ad.comboId).executeTakeFirst();
+  const combo = await trx.selectFrom('ad_combos').select(['id', 'score']).where('id', '=', ad.comboId).where('removed_at', 'is', null).executeTakeFirst();
   if (!combo) refuse('广告套餐不存在');
   const row = await trx
     .insertInto('ads')
@@ -77,6 +79,9 @@ const stillShown = (now: number) => sql<SqlBool>`((a.quota IS NULL OR a.shows < 
 
 const SHOWN = ['id', 'type', 'title', 'content', 'images'] as const;
 
+/** An ad whose owner has not closed the account; the house ads an operator writes have none. */
+const ownerStays = sql<SqlBool>`(a.user_id IS NULL OR ${ownerOpen('a.user_id')})`;
+
 /** A display counted as the quota ran out under another request's: the pick is tried again. */
 class QuotaTaken extends Error {}
 
@@ -100,7 +105,7 @@ export async function nextAd(db: DB, type: number, viewer: string, now: number) 
           .where('a.status', '=', 1)
           .where('a.quota', house ? 'is' : 'is not', null)
           .where(stillShown(now))
-          .where(ownerOpen('a.user_id'))
+          .where(ownerStays)
           .orderBy('a.shows')
           .orderBy('a.id')
           .limit(1)
@@ -133,12 +138,28 @@ export async function nextAd(db: DB, type: number, viewer: string, now: number) 
 /** The member's ad from the form, checked, paid and submitted to review (see `sendAd`). */
 export async function sendMemberAd(ctx: Ctx, b: Required<AdBody>, userId: number, origin: string): Promise<{ id: number; status: 0 | 1 }> {
   const { db, settings } = ctx;
-  const type = b.type.trim();
-  if (!type) refuse('请选择广告位置');
-  if (!POSITIONS.includes(type)) refuse('广告位置不正确');
+  const type = adPosition(b.type);
   const combo = b.combo_id.trim();
   if (!combo) refuse('请选择广告套餐');
   if (!/^\d{1,15}$/.test(combo)) refuse('广告套餐不存在');
+  const { title, content, picture } = adTexts(b);
+  const images = await ownUpload(db, picture, userId, origin);
+  return tx(db, (trx) => sendAd(ctx.review, trx, { userId, type, comboId: Number(combo), title, content, images }, settings));
+}
+
+/** An ad's position from the form, refused when missing or not one of the positions. */
+export function adPosition(sent: string): number {
+  const type = sent.trim();
+  if (!type) refuse('请选择广告位置');
+  if (!POSITIONS.includes(type)) refuse('广告位置不正确');
+  return Number(type);
+}
+
+/**
+ * An ad's title, content and picture address from the form, trimmed and checked as every ad
+ * is, a member's or the house's: each given, within its length, one picture.
+ */
+export function adTexts(b: { title: string; content: string; images: string }): { title: string; content: string; picture: string } {
   const title = b.title.trim();
   if (!title) refuse('请输入广告标题');
   if ([...title].length > AD_TITLE_MAX) refuse(`标题不能超过${AD_TITLE_MAX}个字`);
@@ -148,8 +169,7 @@ export async function sendMemberAd(ctx: Ctx, b: Required<AdBody>, userId: number
   const picture = b.images.trim();
   if (!picture) refuse('请上传广告图');
   if (picture.includes(',')) refuse('广告图只能上传一张');
-  const images = await ownUpload(db, picture, userId, origin);
-  return tx(db, (trx) => sendAd(ctx.review, trx, { userId, type: Number(type), comboId: Number(combo), title, content, images }, settings));
+  return { title, content, picture };
 }
 
 /** An ad's page: an approved ad is public; one in review or rejected only its owner may open. */
@@ -158,7 +178,7 @@ export async function adView(db: DB, id: number, viewer: number, origin: string)
     .selectFrom('ads as a')
     .select(['a.id', 'a.user_id', 'a.type', 'a.title', 'a.content', 'a.images', 'a.status'])
     .where('a.id', '=', id)
-    .where(ownerOpen('a.user_id'))
+    .where(ownerStays)
     .executeTakeFirst();
   if (!row || (row.status !== 1 && row.user_id !== viewer)) refuse('广告不存在或已下架');
   return { id: row.id, type: row.type, title: row.title, content: row.content, images: fullAddress(origin, row.images), status: String(row.status) };

@@ -12,6 +12,7 @@ import { paged } from '../../core/paging.js';
 import { cardList } from './list.js';
 import { addFriend, cardQueueRows, cardRecord, myCards, type Seen } from './rules.js';
 import { printDemoSerial } from './seed.js';
+import { CARD_CATEGORIES, consoleCategories, removeCategory, saveCategory } from './categories.js';
 
 export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, settings } = ctx;
@@ -62,4 +63,15 @@ export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(await cardQueueRows(ctx, request.query, originOf(request, settings)), '获取成功');
   });
   serve(app, wire.consoleDecide, async (request) => ok(null, decidedMsg(await decideAsOperator(ctx, request, 'card', request.body))));
+
+  // the console's categories of cards (catalogue)
+  serve(app, wire.consoleCategories, async (request) => (requireOperator(request, 'catalogue'), ok(await consoleCategories(db, CARD_CATEGORIES), '获取成功')));
+  serve(app, wire.consoleSaveCategory, async (request) => {
+    requireOperator(request, 'catalogue');
+    return ok(await saveCategory(db, request, CARD_CATEGORIES, request.body, originOf(request, settings)), '已保存');
+  });
+  serve(app, wire.consoleRemoveCategory, async (request) => {
+    requireOperator(request, 'catalogue');
+    return ok(null, (await removeCategory(db, request, CARD_CATEGORIES, request.body.id), '已删除'));
+  });
 }

@@ -8,6 +8,7 @@ import type { Ctx } from '../../core/module.js';
 import { requireOperator } from '../../core/operators.js';
 import { decidedMsg, submittedMsg } from '../../core/review.js';
 import { chatCategories, chatList, chatQueueRows, myChats, sendChat } from './rules.js';
+import { CHAT_CATEGORIES, consoleCategories, removeCategory, saveCategory } from '../cards/index.js';
 
 export function registerChatRoutes(app: FastifyInstance, ctx: Ctx): void {
   serve(app, wire.sendChat, async (request) => {
@@ -29,4 +30,15 @@ export function registerChatRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(await chatQueueRows(ctx, request.query, originOf(request, ctx.settings)), '获取成功');
   });
   serve(app, wire.consoleDecide, async (request) => ok(null, decidedMsg(await decideAsOperator(ctx, request, 'chat', request.body))));
+
+  // the console's categories of group chats (catalogue)
+  serve(app, wire.consoleCategories, async (request) => (requireOperator(request, 'catalogue'), ok(await consoleCategories(ctx.db, CHAT_CATEGORIES), '获取成功')));
+  serve(app, wire.consoleSaveCategory, async (request) => {
+    requireOperator(request, 'catalogue');
+    return ok(await saveCategory(ctx.db, request, CHAT_CATEGORIES, request.body, originOf(request, ctx.settings)), '已保存');
+  });
+  serve(app, wire.consoleRemoveCategory, async (request) => {
+    requireOperator(request, 'catalogue');
+    return ok(null, (await removeCategory(ctx.db, request, CHAT_CATEGORIES, request.body.id), '已删除'));
+  });
 }

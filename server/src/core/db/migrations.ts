@@ -1128,6 +1128,50 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0032 house ads without a member, ad packages taken off sale': {
+      async up(db) {
+        // a package taken off sale stays for the ads bought with it
+        await db.schema.alterTable('ad_combos').addColumn('removed_at', INT).execute();
+        // the console's list of house ads, newest first
+        const houseIndex = () => db.schema.createIndex('ads_house').on('ads').columns(['created_at', 'id']).where(sql.ref('quota'), 'is', null).execute();
+        // the house ads an operator writes belong to no member
+        if (engine === 'postgres') {
+          await sql`ALTER TABLE ads ALTER COLUMN user_id DROP NOT NULL`.execute(db);
+          await houseIndex();
+          return;
+        }
+        // SQLite changes a column's constraint only by copying the table (nothing refers to ads)
+        const { rows } = await sql<{ seq: number }>`SELECT seq FROM sqlite_sequence WHERE name = 'ads'`.execute(db);
+        await d
+          .id(db.schema.createTable('ads_next'))
+          .addColumn('user_id', INT, (c) => c.references('users.id'))
+          .addColumn('type', INT, (c) => c.notNull().check(sql`type IN (1, 2, 3)`))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('images', 'text', (c) => c.notNull())
+          .addColumn('status', INT, (c) => c.notNull().defaultTo(0))
+          .addColumn('expires_at', INT)
+          .addColumn('created_at', INT, (c) => c.notNull())
+          .addColumn('combo_id', INT, (c) => c.references('ad_combos.id'))
+          .addColumn('quota', INT)
+          .addColumn('shows', INT, (c) => c.notNull().defaultTo(0))
+          .execute();
+        const columns = sql.raw('id, user_id, type, title, content, images, status, expires_at, created_at, combo_id, quota, shows');
+        await sql`INSERT INTO ads_next (${columns}) SELECT ${columns} FROM ads`.execute(db);
+        await db.schema.dropTable('ads').execute();
+        // nothing refers to ads, so the rename need not re-read the other tables' triggers
+        // (which the modern rename does, and where it misreads an upsert's alias)
+        await sql`PRAGMA legacy_alter_table = ON`.execute(db);
+        await db.schema.alterTable('ads_next').renameTo('ads').execute();
+        await sql`PRAGMA legacy_alter_table = OFF`.execute(db);
+        if (rows[0]) await sql`UPDATE sqlite_sequence SET seq = ${rows[0].seq} WHERE name = 'ads'`.execute(db);
+        await db.schema.createIndex('ads_position').on('ads').columns(['type', 'status', 'created_at']).execute();
+        await db.schema.createIndex('ads_rotation').on('ads').columns(['type', 'status', 'shows']).execute();
+        await db.schema.createIndex('ads_owner').on('ads').columns(['user_id', 'created_at']).execute();
+        await db.schema.createIndex('ads_review').on('ads').columns(['status', 'created_at', 'id']).execute();
+        await houseIndex();
+      },
+    },
     '0033 accounts closed by operators, and manual adjustments': {
       async up(db) {
         // an account an operator closed (deleted_at set, like the member's own closing), so that

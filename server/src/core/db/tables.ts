@@ -258,7 +258,8 @@ export interface BannersTable {
 /** type: the position, 1 home and category page, 2 mall, 3 group chat. */
 export interface AdsTable {
   id: Id;
-  user_id: number;
+  /** null on the house ads an operator writes */
+  user_id: number | null;
   type: number;
   title: string;
   content: string;
@@ -563,6 +564,8 @@ export interface AdCombosTable {
   title: string;
   score: number;
   sort: Defaulted<number>;
+  /** taken off sale: no longer offered, kept for the ads bought with it */
+  removed_at: Defaulted<number | null>;
 }
 /** A goods of the points mall; its price and stock are those of its variants. */
 export interface GoodsTable {
