@@ -30,6 +30,7 @@ export const router = createRouter({
         { path: 'refunds', name: 'refunds', component: () => import('./pages/RefundsPage.vue'), meta: { title: '退款', right: 'refunds' } },
         { path: 'operators', name: 'operators', component: () => import('./pages/OperatorsPage.vue'), meta: { title: '操作员', right: 'operators' } },
         { path: 'audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志', right: 'operators' } },
+        { path: 'settings', name: 'settings', component: () => import('./pages/SettingsPage.vue'), meta: { title: '系统设置', right: 'settings' } },
       ],
     },
     { path: '/:rest(.*)*', redirect: { name: 'home' } },
