@@ -109,6 +109,19 @@ describe('run-time settings', () => {
     expect(app.settings.withdrawFeeBp).toBe(before);
   }, 30_000);
 
+  it('keep a true before in the audit log when two operators change one setting at once', async () => {
+    const app = await service();
+    const [boss, ann] = [await readyOperator(app, 'boss', 'owner'), await readyOperator(app, 'ann', 'owner')];
+    const answers = await Promise.all([save(app, boss, 'WITHDRAW_MIN', '20'), save(app, ann, 'WITHDRAW_MIN', '30')]);
+    for (const a of answers) expect([{ code: 1, msg: '已保存' }, { code: 0, msg: '该设置刚被修改，请刷新后重试' }]).toContainEqual({ code: a.body.code, msg: a.body.msg });
+    const lines = await app.db.selectFrom('audit_log').select(['before', 'after']).where('action', '=', 'setting.change').orderBy('id').execute();
+    expect(lines).toHaveLength(answers.filter((a) => a.body.code === 1).length);
+    // each change starts from the value the one before it left
+    const values = ['10.00', ...lines.map((l) => JSON.parse(l.after!).value)];
+    expect(lines.map((l) => JSON.parse(l.before!).value)).toEqual(values.slice(0, -1));
+    expect(app.settings.withdrawMin).toBe(Math.round(Number(values.at(-1)) * 100));
+  }, 30_000);
+
   it('are the owner\'s until the owner grants them to another operator, who may use them from the next request', async () => {
     const app = await service();
     const boss = await readyOperator(app, 'boss', 'owner');

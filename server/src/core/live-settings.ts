@@ -129,12 +129,19 @@ export async function startLiveSettings(
   return live;
 }
 
-/** Writes a setting's new text in the changing transaction; the caller refreshes once it is committed. */
-export async function writeSetting(trx: Tx, key: string, value: string, operatorId: number): Promise<void> {
+/**
+ * Writes a setting's new text in the changing transaction, only over the text it had when read
+ * (`was`, null: no row yet); false when another change came between, and nothing is written.
+ * The caller refreshes once it is committed.
+ */
+export async function writeSetting(trx: Tx, key: string, value: string, operatorId: number, was: string | null): Promise<boolean> {
   const changedAt = Date.now();
-  await trx
+  const done = await trx
     .insertInto('runtime_settings')
     .values({ key, value, changed_at: changedAt, changed_by: operatorId })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value, changed_at: changedAt, changed_by: operatorId }))
-    .execute();
+    .onConflict((oc) =>
+      was === null ? oc.column('key').doNothing() : oc.column('key').doUpdateSet({ value, changed_at: changedAt, changed_by: operatorId }).where('runtime_settings.value', '=', was),
+    )
+    .executeTakeFirst();
+  return Number(done.numInsertedOrUpdatedRows ?? 0) > 0;
 }

@@ -66,7 +66,7 @@ export async function saveSetting(ctx: Ctx, request: FastifyRequest, b: BodyOf<t
   await tx(ctx.db, async (trx) => {
     const [before] = await rowsOf(ctx, trx, s);
     if (before.value === value) refuse('新值与当前值相同');
-    await writeSetting(trx, s.env, value, o.id);
+    if (!(await writeSetting(trx, s.env, value, o.id, before.source === 'default' ? null : before.value))) refuse('该设置刚被修改，请刷新后重试');
     await audit(trx, request, { action: 'setting.change', target: { kind: 'setting', id: s.env }, before: { value: before.value, source: before.source }, after: { value } });
   });
   // this process at once; the others within a second
