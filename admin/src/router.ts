@@ -38,6 +38,7 @@ export const router = createRouter({
         { path: 'house-ads', name: 'house-ads', component: () => import('./pages/HouseAdsPage.vue'), meta: { title: '官方广告', right: 'catalogue' } },
         { path: 'operators', name: 'operators', component: () => import('./pages/OperatorsPage.vue'), meta: { title: '操作员', right: 'operators' } },
         { path: 'audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志', right: 'operators' } },
+        { path: 'settings', name: 'settings', component: () => import('./pages/SettingsPage.vue'), meta: { title: '系统设置', right: 'settings' } },
       ],
     },
     { path: '/:rest(.*)*', redirect: { name: 'home' } },

@@ -62,5 +62,5 @@ export * from './wallet/index.ts';
 export const contract = { account, address, admin, ads, area, cards, chats, cities, dashboard, home, mall, members, membership, moments, orders, pay, profile, publish, questions, review, support, team, uploads, vip, wallet } satisfies Record<string, Record<string, Route>>;
 export type Contract = typeof contract;
 
-/** The route of the contract at a path. */
-export type RouteAt<P extends WirePath> = Extract<{ [A in keyof Contract]: Contract[A][keyof Contract[A]] }[keyof Contract], { path: P['path'] }>;
+/** The route of the contract at a path and method (a GET and a POST may share a path). */
+export type RouteAt<P extends WirePath> = Extract<{ [A in keyof Contract]: Contract[A][keyof Contract[A]] }[keyof Contract], { method: P['method']; path: P['path'] }>;

@@ -22,7 +22,8 @@ import { makeCashier } from './core/cashier.js';
 import { makeProviders } from './core/pay/index.js';
 import { makeSender } from './core/sms-sender.js';
 import { makeReview } from './core/review.js';
-import { checkSettings, corsOriginsOf, guestSettings, loadSettings, overTls, type Settings, type TlsSettings } from './core/settings.js';
+import { checkSettings, corsOriginsOf, guestSettings, loadSettings, overTls, type RuntimeField, type Settings, type TlsSettings } from './core/settings.js';
+import { runtimeSettings, startLiveSettings } from './core/live-settings.js';
 import { isPictureKey, openStore, type PictureStore } from './core/storage.js';
 import { registerUploads, UPLOAD_LIMIT, UPLOAD_PREFIX } from './core/uploads.js';
 
@@ -216,9 +217,15 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     databaseSchema: settings.databaseSchema,
   });
   let redis;
+  let live;
+  // the service's log once it is there
+  let settingsError = (err: unknown) => console.error('run-time settings not read:', err);
   try {
+    // the run-time settings: what the environment (or the builder) sets is their first value
+    live = await startLiveSettings(db, settings, firstValues(settings, overrides), (err) => settingsError(err));
     redis = await openRedis(settings.redisUrl);
   } catch (e) {
+    await live?.stop();
     await db.destroy();
     throw e;
   }
@@ -251,12 +258,14 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       void reply.code(200).send(fail('请求无效'));
     },
   });
+  settingsError = (err) => app.log.error({ err }, 'run-time settings not read');
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('ctx', ctx);
   // the runs under way finish before the database closes
   app.addHook('onClose', async () => {
     await ctx.jobs.stop();
+    await live.stop();
     await db.destroy();
     await redis?.quit();
   });
@@ -321,6 +330,15 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   }
   await serveConsole(app, settings);
   return app;
+}
+
+/** The run-time settings the environment or the builder's options set, as the text each is kept as. */
+function firstValues(settings: Settings, overrides: Partial<Settings>): Partial<Record<RuntimeField, string>> {
+  const first: Partial<Record<RuntimeField, string>> = {};
+  for (const s of runtimeSettings()) {
+    if (overrides[s.field] !== undefined || process.env[s.env]?.trim()) first[s.field] = s.text(settings[s.field] as never);
+  }
+  return first;
 }
 
 /** How long a browser keeps each kind of picture (uploads never change; seeded ones may be redrawn). */

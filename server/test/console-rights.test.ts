@@ -16,6 +16,9 @@ const RIGHT_OF: Record<string, Right | null> = {
   'POST /admin/api/session/password': null,
   'POST /admin/api/operators/add': 'operators',
   'GET /admin/api/operators': 'operators',
+  'POST /admin/api/operators/grant': 'operators',
+  'GET /admin/api/settings': 'settings',
+  'POST /admin/api/settings': 'settings',
   'GET /admin/api/audit': 'operators',
   'GET /admin/api/audit/export': 'operators',
   'GET /admin/api/review/counts': 'review',
@@ -96,7 +99,7 @@ const consoleRoutes = Object.values(contract)
   .map((r) => `${r.method} ${r.path}`);
 
 // A request each path takes past its fields (nothing of it exists: an allowed role is told so)
-const BODY = { id: 999_999, status: '2', reason: '测试', reference: 'REF-1', user_id: 999_999, name: 'probe-op', role: 'reviewer', express_name: '中通快递', express_no: 'ZT1234567', title: '已到达', asset: 'money', amount: '1.00', content: '测试', category_id: 999_999, to: 'up', shown: '1' };
+const BODY = { id: 999_999, status: '2', reason: '测试', reference: 'REF-1', user_id: 999_999, name: 'probe-op', role: 'reviewer', express_name: '中通快递', express_no: 'ZT1234567', title: '已到达', asset: 'money', amount: '1.00', content: '测试', category_id: 999_999, to: 'up', shown: '1', key: 'WITHDRAW_MIN', value: 'none', right: 'settings', granted: '1' };
 const QUERY = 'id=999999&user_id=999999&asset=money&kind=card';
 
 const ROLES = ['owner', 'reviewer', 'finance', 'fulfilment', 'editor'] as const;
@@ -108,7 +111,7 @@ const RIGHTS: Record<(typeof ROLES)[number], Right[]> = {
   editor: ['catalogue'],
 };
 
-const WRITTEN: (keyof Tables)[] = ['audit_log', 'notices', 'ledger_moves', 'operators', 'reviews', 'banners', 'card_categories', 'chat_categories', 'ads', 'ad_combos'];
+const WRITTEN: (keyof Tables)[] = ['audit_log', 'notices', 'ledger_moves', 'operators', 'reviews', 'banners', 'card_categories', 'chat_categories', 'ads', 'ad_combos', 'runtime_settings'];
 
 describe('the console paths by role', () => {
   let app: TestApp;

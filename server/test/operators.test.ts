@@ -215,6 +215,6 @@ describe('the audit log page and its file', () => {
       ['reader', 'reviewer', true],
     ]);
     // nothing of the password or the second factor's secret
-    expect(Object.keys(list[0]).sort()).toEqual(['created_at', 'disabled', 'id', 'last_sign_in_at', 'must_change_password', 'name', 'role', 'totp_enabled']);
+    expect(Object.keys(list[0]).sort()).toEqual(['created_at', 'disabled', 'grants', 'id', 'last_sign_in_at', 'must_change_password', 'name', 'role', 'totp_enabled']);
   }, 30_000);
 });

@@ -35,7 +35,7 @@ async function payVip(buyerId: number, amount = 10000, opts: { hook?: boolean } 
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    if (opts.hook !== false) await vipOrderPaid(trx, order, app.settings.poolThresholds);
+    if (opts.hook !== false) await vipOrderPaid(trx, order, app.settings);
     return order;
   });
 }
@@ -155,8 +155,8 @@ describe('dividends', () => {
     const [c] = await members(1, b);
     const order = await payVip(c, 999);
     // a repeated notice of the same order
-    await tx(app.db, (trx) => vipOrderPaid(trx, order, app.settings.poolThresholds));
-    await tx(app.db, (trx) => vipOrderPaid(trx, order, app.settings.poolThresholds));
+    await tx(app.db, (trx) => vipOrderPaid(trx, order, app.settings));
+    await tx(app.db, (trx) => vipOrderPaid(trx, order, app.settings));
     expect(await moneyOf(b)).toBe(99);
     expect(await moneyOf(a.id)).toBe(49);
 
@@ -190,7 +190,7 @@ describe('dividends', () => {
         .execute();
       // the first request makes the service ready, which settles what is pending
       await fresh.inject({ method: 'POST', url: '/api/index/is_open' });
-      expect(await settleEarlierOrders(fresh.db, fresh.settings.poolThresholds)).toBe(0);
+      expect(await settleEarlierOrders(fresh.db, fresh.settings)).toBe(0);
       const row = await fresh.db.selectFrom('users').select('money').where('id', '=', leader).executeTakeFirstOrThrow();
       expect(row.money).toBe(2000);
     } finally {

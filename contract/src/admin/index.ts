@@ -1,11 +1,13 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Choice, DayField, Defaulted, Int, Nullable, Paging, Text } from '../kinds.ts';
-import { CsvFile, Nothing, Paged, route } from '../wire.ts';
+import { CsvFile, Nothing, OneOf, Paged, route } from '../wire.ts';
 import { admin as at } from './paths.ts';
 
 // The console's operators: sign-in with a second factor, the first sign-in's setup, accounts.
 
 export const OPERATOR_ROLES = ['owner', 'reviewer', 'finance', 'fulfilment', 'editor'] as const;
+/** Rights the owner may grant an operator beyond their role. */
+export const GRANTABLE_RIGHTS = ['settings'] as const;
 
 /** The signed-in operator, with the token every change sends in `x-csrf-token`. */
 export const OperatorMe = Type.Object({
@@ -32,7 +34,32 @@ export const OperatorListRow = Type.Object({
   disabled: Type.Boolean(),
   created_at: Type.String(),
   last_sign_in_at: Type.String(),
+  /** rights the owner granted beyond the role's */
+  grants: Type.Array(Type.String()),
 });
+export type OperatorListRow = Static<typeof OperatorListRow>;
+
+/** One run-time setting as the 系统设置 page shows it. */
+export const SettingRow = Type.Object({
+  /** its environment name, e.g. WITHDRAW_MIN */
+  key: Type.String(),
+  label: Type.String(),
+  /** what the value is counted in ("元", "%", "秒"); empty for switches and lists of kinds */
+  unit: Type.String(),
+  /** switch: "0" or "1"; kinds: content kinds, comma-separated; text: typed as the environment takes it */
+  kind: OneOf(['switch', 'kinds', 'text']),
+  hint: Type.String(),
+  /** the value as text, as the environment writes it ("10.00", "card,chat", "10,30,100") */
+  value: Type.String(),
+  /** default: never set; environment: the environment's first value; console: changed here */
+  source: OneOf(['default', 'environment', 'console']),
+  /** the last change: when and by which operator (empty when none, or from the environment) */
+  changed_at: Type.String(),
+  changed_by: Type.String(),
+  /** for kind kinds: the kinds to choose from */
+  options: Type.Array(Type.Object({ value: Type.String(), label: Type.String() })),
+});
+export type SettingRow = Static<typeof SettingRow>;
 
 /** What the audit log is filtered by; every field may be left empty. */
 const AuditFilters = {
@@ -92,7 +119,25 @@ export const admin = {
     data: Type.Object({ id: Type.Integer(), name: Type.String(), role: Type.String(), password: Type.String() }),
   }),
   operators: route(at.operators, { data: Type.Array(OperatorListRow) }),
+  /** the owner grants a right beyond the operator's role, or takes it back; counted from their next request */
+  grant: route(at.grant, {
+    body: Type.Object({
+      id: Int({ minimum: 1, msg: '请选择操作员' }),
+      right: Choice(GRANTABLE_RIGHTS, { msg: '只能授予系统设置权限' }),
+      granted: Choice(['0', '1'], { msg: '请选择授予或收回' }),
+    }),
+    data: OperatorListRow,
+  }),
   /** newest first */
   audit: route(at.audit, { query: Type.Object({ ...AuditFilters, ...Paging }), data: Paged(AuditLine) }),
   auditExport: route(at.auditExport, { query: Type.Object(AuditFilters), data: CsvFile }),
+  settings: route(at.settings, { data: Type.Array(SettingRow) }),
+  /** one setting's new value, checked as the environment's is */
+  saveSetting: route(at.saveSetting, {
+    body: Type.Object({
+      key: Text({ minLength: 1, maxLength: 64, msg: '请选择设置项' }),
+      value: Text({ maxLength: 200, msg: '设置值不能超过200个字符' }),
+    }),
+    data: SettingRow,
+  }),
 };

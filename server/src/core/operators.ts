@@ -34,8 +34,22 @@ export function isRole(role: string): role is Role {
   return Object.hasOwn(ROLES, role);
 }
 
-export function rightsOf(role: string): readonly Right[] {
-  return isRole(role) ? ROLES[role] : [];
+/** The rights the owner may grant an operator beyond their role's ("settings: owner only, unless the owner grants it"). */
+export const GRANTABLE = ['settings'] as const satisfies readonly Right[];
+export type Grantable = (typeof GRANTABLE)[number];
+
+export const isGrantable = (right: string): right is Grantable => (GRANTABLE as readonly string[]).includes(right);
+
+/** The rights granted in an operator's `grants` column, grantable ones only. */
+export function grantsOf(o: Pick<OperatorRow, 'grants'>): Grantable[] {
+  return o.grants.split(',').filter(isGrantable);
+}
+
+/** What an operator may do: their role's rights and those the owner granted them. */
+export function rightsOf(o: Pick<OperatorRow, 'role' | 'grants'>): readonly Right[] {
+  const own: readonly Right[] = isRole(o.role) ? ROLES[o.role] : [];
+  const granted = grantsOf(o).filter((r) => !own.includes(r));
+  return granted.length ? [...own, ...granted] : own;
 }
 
 export const NO_RIGHT = '无权进行此操作';
@@ -76,14 +90,15 @@ export function inSetup(o: Pick<OperatorRow, 'must_change_password' | 'totp_enab
 
 /**
  * The signed-in operator of a console path, refused ("无权进行此操作") unless their role holds
- * `right`; call it first, before anything is read or written.
+ * `right` or the owner granted it (read with the session on each request, so a grant counts
+ * from the next one); call it first, before anything is read or written.
  */
 export function requireOperator(request: FastifyRequest, right: Right | null): OperatorRow {
   const s = request.operator;
   if (!s) throw new ServiceError(SIGN_IN_FIRST, 401);
   if (right !== null) {
     if (inSetup(s.operator)) refuse(SETUP_FIRST);
-    if (!rightsOf(s.operator.role).includes(right)) refuse(NO_RIGHT);
+    if (!rightsOf(s.operator).includes(right)) refuse(NO_RIGHT);
   }
   return s.operator;
 }

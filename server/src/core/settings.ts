@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hundredths } from './ledger.js';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -21,6 +22,8 @@ export interface Settings {
   manualReview: boolean;
   /** Kinds of content approved at once even while manual review is on (AUTO_APPROVE). */
   autoApprove: readonly string[];
+  /** The guest account may sign in while the open switch is 0 (GUEST_LOGIN); its mobile and password stay here. */
+  guestLogin: boolean;
   tz: string;
   /** The cashier's provider of WeChat payments (PAYMENT_MODE): `dev` (the development cashier) or `wechat`. */
   paymentMode: PaymentMode;
@@ -67,8 +70,12 @@ export interface Settings {
   withdrawFeeBp: number;
   /** Smallest withdrawal, in cents. */
   withdrawMin: number;
-  /** A manual adjustment above this (cents of money; points and coins compared as typed) waits for a second finance operator. */
+  /** A manual balance, points or coin adjustment above this many cents waits for a second operator. */
   adjustApprovalAbove: number;
+  /** Whole percents of a paid VIP order to the buyer's referrer and to that member's referrer. */
+  dividendRates: [direct: number, indirect: number];
+  /** Extra whole percents of a dividend in pools 1, 2 and 3. */
+  poolRates: [number, number, number];
   /** Development only: seconds after payment a mall order ships by itself; null: never (always in production). */
   autoShipSeconds: number | null;
   /** Team VIPs a member needs for dividend pools 1, 2 and 3, rising. */
@@ -296,23 +303,30 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
  * A decimal setting with at most two decimals, as hundredths ("0.5" -> 50); a value needing
  * finer steps is refused at start rather than rounded on every use.
  */
-function hundredthsSetting(value: string | undefined, fallback: string, name: string, min: number): number {
+function hundredthsSetting(value: string | undefined, fallback: string, name: string, min: number, max = Infinity): number {
   const t = text(value?.trim(), fallback);
   const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(t);
   if (!m) throw new Error(`${name} "${t}" must be a decimal with at most two decimals`);
   const n = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
   if (n < min) throw new Error(`${name} must be at least ${min / 100}, got ${t}`);
+  if (n > max) throw new Error(`${name} must be at most ${max / 100}, got ${t}`);
+  return n;
+}
+
+/** `count` whole numbers of at least `min`, comma-separated, each above the one before when `rising`. */
+function wholeList(value: string | undefined, fallback: string, name: string, count: number, min: number, rising: boolean): number[] {
+  const items = list(value) ?? fallback.split(',');
+  const n = items.map((t) => (/^\d{1,9}$/.test(t) ? Number(t) : NaN));
+  if (n.length !== count || n.some((x) => !(x >= min)) || (rising && n.some((x, i) => i > 0 && !(x > n[i - 1])))) {
+    throw new Error(`${name} "${value}" must be ${count} ${rising ? 'rising ' : ''}whole numbers of at least ${min} such as ${fallback}`);
+  }
   return n;
 }
 
 /** Three rising whole numbers of at least 1, "10,30,100". */
 function thresholds(value: string | undefined): [number, number, number] {
-  const items = list(value) ?? ['10', '30', '100'];
-  const n = items.map((t) => int(t, NaN));
-  if (n.length !== 3 || n.some((x) => !(x >= 1)) || !(n[0] < n[1] && n[1] < n[2])) {
-    throw new Error(`POOL_THRESHOLDS "${value}" must be three rising whole numbers such as 10,30,100`);
-  }
-  return [n[0], n[1], n[2]];
+  const [a, b, c] = wholeList(value, '10,30,100', 'POOL_THRESHOLDS', 3, 1, true);
+  return [a, b, c];
 }
 
 function list(value: string | undefined): string[] | null {
@@ -387,6 +401,8 @@ export function checkWorkers(s: Pick<Settings, 'production' | 'workers' | 'redis
 
 /** Content kinds an owner may have approved without review. */
 export const AUTO_APPROVE_KINDS = ['card', 'chat', 'moment', 'ad'] as const;
+/** What the console calls each of them. */
+export const AUTO_APPROVE_LABELS: Record<(typeof AUTO_APPROVE_KINDS)[number], string> = { card: '名片', chat: '群聊', moment: '动态', ad: '广告' };
 
 function autoApproveKinds(value: string | undefined): string[] {
   const kinds = list(value) ?? [];
@@ -457,11 +473,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: text(env.HOST, '0.0.0.0'),
     ...storageSettings(env),
     publicOrigin,
-    openSwitch: int(env.OPEN_SWITCH, 1) === 0 ? 0 : 1,
     ...guestSettings(env, production),
+    ...runtimeSettingsOf(env, production),
     demoPassword: text(env.DEMO_PASSWORD, 'vaskora123'),
-    manualReview: int(env.MANUAL_REVIEW, production ? 1 : 0) === 1,
-    autoApprove: autoApproveKinds(env.AUTO_APPROVE),
     tz: timeZone(env.TZ),
     paymentMode: oneOf(env.PAYMENT_MODE, PAYMENT_MODES, 'dev', 'PAYMENT_MODE'),
     payDescription: text(env.PAY_DESCRIPTION?.trim(), 'Vaskora 会员订单'),
@@ -482,15 +496,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: list(env.CORS_ORIGINS)?.map(corsOrigin) ?? null,
     uploadsPerHour: positive(int(env.UPLOADS_PER_HOUR, 60), 'UPLOADS_PER_HOUR'),
     uploadQuotaMb: positive(int(env.UPLOAD_QUOTA_MB, 200), 'UPLOAD_QUOTA_MB'),
-    orderPaySeconds: positive(int(env.ORDER_PAY_SECONDS, 600), 'ORDER_PAY_SECONDS'),
     ledgerCheckSeconds: positive(int(env.LEDGER_CHECK_SECONDS, 3600), 'LEDGER_CHECK_SECONDS'),
-    coinRateCents: hundredthsSetting(env.COIN_RATE, '0.5', 'COIN_RATE', 1),
-    withdrawFeeBp: hundredthsSetting(env.WITHDRAW_FEE_RATE, '0.6', 'WITHDRAW_FEE_RATE', 0),
-    withdrawMin: hundredthsSetting(env.WITHDRAW_MIN, '10.00', 'WITHDRAW_MIN', 1),
-    adjustApprovalAbove: hundredthsSetting(env.ADJUST_APPROVAL_ABOVE, '1000.00', 'ADJUST_APPROVAL_ABOVE', 0),
     // orders ship when an operator ships them; the timer only walks the road in development
     autoShipSeconds: production || env.AUTO_SHIP_SECONDS?.trim() === 'off' ? null : limit(env.AUTO_SHIP_SECONDS, 30, 'AUTO_SHIP_SECONDS'),
-    poolThresholds: thresholds(env.POOL_THRESHOLDS),
     operatorIdleMinutes: positive(int(env.OPERATOR_IDLE_MINUTES, 30), 'OPERATOR_IDLE_MINUTES'),
     operatorTotpKey: env.OPERATOR_TOTP_KEY ?? '',
     workers: workersOf(env.WORKERS),
@@ -505,3 +513,193 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
 /** Served over TLS: where members reach the service (PUBLIC_ORIGIN) is https. */
 export const overTls = (settings: Settings): boolean => settings.publicOrigin?.startsWith('https:') ?? false;
+
+/** The settings an owner changes while the service runs, on the console's 系统设置 page. */
+export type RuntimeField =
+  | 'openSwitch'
+  | 'guestLogin'
+  | 'manualReview'
+  | 'autoApprove'
+  | 'orderPaySeconds'
+  | 'withdrawMin'
+  | 'withdrawFeeBp'
+  | 'coinRateCents'
+  | 'adjustApprovalAbove'
+  | 'poolThresholds'
+  | 'dividendRates'
+  | 'poolRates';
+
+/**
+ * One run-time setting: its environment name (whose value, when set, is the setting's first
+ * value), how the console shows it, and the one parse both the environment's text and the
+ * console's go through.
+ */
+export interface RuntimeSetting<F extends RuntimeField = RuntimeField> {
+  env: string;
+  field: F;
+  /** The console's name of it, and of its unit. */
+  label: string;
+  unit: string;
+  /** switch: 0 or 1; kinds: a list of AUTO_APPROVE_KINDS; text: typed as the environment takes it. */
+  kind: 'switch' | 'kinds' | 'text';
+  hint: string;
+  /** The value of `value` (empty or unset: the default), by the environment's rules; throws when it breaks them. */
+  parse(value: string | undefined, production: boolean): Settings[F];
+  /** The text a value is kept and shown as; `parse` of it gives the value back. */
+  text(value: Settings[F]): string;
+  /** Why the console refuses a value `parse` throws on. */
+  refusal: string;
+}
+
+const flag = (value: string | undefined, fallback: 0 | 1): boolean => int(value, fallback) === 1;
+const switchText = (on: boolean) => (on ? '1' : '0');
+const listText = (n: readonly number[]) => n.join(',');
+
+/** The run-time settings, in the console's order. */
+export const RUNTIME_SETTINGS: { [F in RuntimeField]: RuntimeSetting<F> } = {
+  openSwitch: {
+    env: 'OPEN_SWITCH',
+    field: 'openSwitch',
+    label: '开放开关',
+    unit: '',
+    kind: 'switch',
+    hint: '关闭时，应用隐藏首页、VIP、钱包和团队入口，并提供游客登录',
+    parse: (v) => (int(v, 1) === 0 ? 0 : 1),
+    text: (v) => String(v),
+    refusal: '开放开关只能是开或关',
+  },
+  guestLogin: {
+    env: 'GUEST_LOGIN',
+    field: 'guestLogin',
+    label: '游客登录',
+    unit: '',
+    kind: 'switch',
+    hint: '开放开关关闭时，是否允许体验账号登录（账号和密码仍由启动设置给出）',
+    parse: (v) => flag(v, 1),
+    text: switchText,
+    refusal: '游客登录只能是开或关',
+  },
+  manualReview: {
+    env: 'MANUAL_REVIEW',
+    field: 'manualReview',
+    label: '人工审核',
+    unit: '',
+    kind: 'switch',
+    hint: '开启时，新的名片、群聊、动态和广告等待审核后才展示（提现和代理申请总是审核）',
+    parse: (v, production) => flag(v, production ? 1 : 0),
+    text: switchText,
+    refusal: '人工审核只能是开或关',
+  },
+  autoApprove: {
+    env: 'AUTO_APPROVE',
+    field: 'autoApprove',
+    label: '免审内容',
+    unit: '',
+    kind: 'kinds',
+    hint: '人工审核开启时，仍然直接通过的内容',
+    parse: (v) => autoApproveKinds(v),
+    text: (v) => v.join(','),
+    refusal: '免审内容只能是名片、群聊、动态、广告',
+  },
+  orderPaySeconds: {
+    env: 'ORDER_PAY_SECONDS',
+    field: 'orderPaySeconds',
+    label: '订单支付时限',
+    unit: '秒',
+    kind: 'text',
+    hint: '商城和VIP订单未支付超过这一时限即取消，库存退回',
+    parse: (v) => positive(int(v, 600), 'ORDER_PAY_SECONDS'),
+    text: (v) => String(v),
+    refusal: '订单支付时限须为不小于1的整数秒',
+  },
+  withdrawMin: {
+    env: 'WITHDRAW_MIN',
+    field: 'withdrawMin',
+    label: '最低提现金额',
+    unit: '元',
+    kind: 'text',
+    hint: '一次提现的最小金额',
+    parse: (v) => hundredthsSetting(v, '10.00', 'WITHDRAW_MIN', 1),
+    text: hundredths,
+    refusal: '最低提现金额须为不小于0.01的金额，最多两位小数',
+  },
+  withdrawFeeBp: {
+    env: 'WITHDRAW_FEE_RATE',
+    field: 'withdrawFeeBp',
+    label: '提现手续费率',
+    unit: '%',
+    kind: 'text',
+    hint: '手续费为提现金额乘以费率，四舍五入到分，从打款中扣除',
+    parse: (v) => hundredthsSetting(v, '0.6', 'WITHDRAW_FEE_RATE', 0, 10_000),
+    text: hundredths,
+    refusal: '提现手续费率须为0到100之间的百分比，最多两位小数',
+  },
+  coinRateCents: {
+    env: 'COIN_RATE',
+    field: 'coinRateCents',
+    label: '金币兑换比例',
+    unit: '元/金币',
+    kind: 'text',
+    hint: '一个金币兑换的余额',
+    parse: (v) => hundredthsSetting(v, '0.5', 'COIN_RATE', 1),
+    text: hundredths,
+    refusal: '金币兑换比例须为不小于0.01的金额，最多两位小数',
+  },
+  adjustApprovalAbove: {
+    env: 'ADJUST_APPROVAL_ABOVE',
+    field: 'adjustApprovalAbove',
+    label: '调账复核金额',
+    unit: '元',
+    kind: 'text',
+    hint: '人工调整余额、积分或金币超过这一金额时，须另一名财务操作员批准',
+    parse: (v) => hundredthsSetting(v, '1000.00', 'ADJUST_APPROVAL_ABOVE', 1),
+    text: hundredths,
+    refusal: '调账复核金额须为不小于0.01的金额，最多两位小数',
+  },
+  poolThresholds: {
+    env: 'POOL_THRESHOLDS',
+    field: 'poolThresholds',
+    label: '分红池门槛',
+    unit: '人',
+    kind: 'text',
+    hint: '进入王者、至尊、股东分红池所需的团队VIP人数，逗号分隔',
+    parse: (v) => thresholds(v),
+    text: listText,
+    refusal: '分红池门槛须为三个递增的正整数，如 10,30,100',
+  },
+  dividendRates: {
+    env: 'DIVIDEND_RATES',
+    field: 'dividendRates',
+    label: '分红比例',
+    unit: '%',
+    kind: 'text',
+    hint: 'VIP订单付款后，直推人和间推人各得订单金额的百分比，逗号分隔',
+    parse: (v) => {
+      const [direct, indirect] = wholeList(v, '10,5', 'DIVIDEND_RATES', 2, 0, false);
+      return [direct, indirect];
+    },
+    text: listText,
+    refusal: '分红比例须为两个整数百分比，如 10,5',
+  },
+  poolRates: {
+    env: 'POOL_RATES',
+    field: 'poolRates',
+    label: '分红池加成',
+    unit: '%',
+    kind: 'text',
+    hint: '王者、至尊、股东分红池的成员每笔分红另加的百分比，逗号分隔',
+    parse: (v) => {
+      const [a, b, c] = wholeList(v, '1,2,3', 'POOL_RATES', 3, 0, false);
+      return [a, b, c];
+    },
+    text: listText,
+    refusal: '分红池加成须为三个整数百分比，如 1,2,3',
+  },
+};
+
+/** The run-time settings' start values: the environment's where it sets them, else the defaults. */
+function runtimeSettingsOf(env: NodeJS.ProcessEnv, production: boolean): Pick<Settings, RuntimeField> {
+  const values: Partial<Record<RuntimeField, unknown>> = {};
+  for (const s of Object.values(RUNTIME_SETTINGS) as RuntimeSetting[]) values[s.field] = s.parse(env[s.env], production);
+  return values as Pick<Settings, RuntimeField>;
+}

@@ -90,6 +90,9 @@ async function loginAnswer(ctx: Ctx, userId: number) {
 export const GUEST_CLOSED = '体验账号已关闭，请使用自己的账号登录';
 export const GUEST_NONE = '暂未开放体验账号，请使用自己的账号登录';
 
+/** The guest account signs in only while the open switch is 0 and the owner lets it (GUEST_LOGIN). */
+const guestMaySignIn = (settings: Settings) => settings.openSwitch === 0 && settings.guestLogin;
+
 /**
  * Without a guest account, the login page's guest button (the development guest mobile, or a
  * guest row kept from before) gets a clear answer instead of a wrong-password one.
@@ -228,7 +231,7 @@ export async function passwordLogin(ctx: Ctx, b: BodyOf<typeof wire.login>, addr
   if (!password) refuse('请输入密码');
   if (!MOBILE_PATTERN.test(mobile)) refuse('手机号格式不正确');
   const user = await activeUserByMobile(db, mobile);
-  if (user?.guest && settings.openSwitch === 1) refuse(GUEST_CLOSED);
+  if (user?.guest && !guestMaySignIn(settings)) refuse(GUEST_CLOSED);
   refuseMissingGuest(settings, mobile, user);
   await takePasswordTry(db, mobile, address, settings.limits);
   // an unknown mobile costs the same hash check and gets the same answer
@@ -245,7 +248,7 @@ export async function codeLogin(ctx: Ctx, b: BodyOf<typeof wire.mobileLogin>) {
   const captcha = b.captcha.trim();
   if (!captcha) refuse('请输入验证码');
   const user = await activeUserByMobile(db, mobile);
-  if (user?.guest && settings.openSwitch === 1) refuse(GUEST_CLOSED);
+  if (user?.guest && !guestMaySignIn(settings)) refuse(GUEST_CLOSED);
   refuseMissingGuest(settings, mobile, user);
   // the shared guest account signs in with its fixed code; no other mobile does
   const guest = Boolean(user?.guest) && captcha === settings.guestCode;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { generateSecret, generateURI, verify } from 'otplib';
 import QRCode from 'qrcode';
-import type { admin as wire, OperatorMe } from '@vaskora/contract';
+import type { admin as wire, OperatorListRow, OperatorMe } from '@vaskora/contract';
 import { hashPassword, verifyPassword } from '../../core/auth.js';
 import { dateTimeText } from '../../core/clock.js';
 import { isUniqueViolation, tx, type DB, type Tx } from '../../core/db/index.js';
@@ -10,7 +10,7 @@ import type { OperatorRow } from '../../core/db/tables.js';
 import { refuse } from '../../core/envelope.js';
 import { addressOf, type BodyOf } from '../../core/http.js';
 import type { Ctx } from '../../core/module.js';
-import { appendAudit, audit, closeSession, isRole, openSession, requireOperator, rightsOf, type Role } from '../../core/operators.js';
+import { appendAudit, audit, closeSession, grantsOf, isRole, openSession, requireOperator, rightsOf, ROLES, type Grantable, type Role } from '../../core/operators.js';
 import type { Settings } from '../../core/settings.js';
 import { forgivePasswordTries, takePasswordTry } from '../account/rules.js';
 
@@ -128,7 +128,7 @@ export function meOf(o: OperatorRow, csrf: string): OperatorMe {
     id: o.id,
     name: o.name,
     role: o.role,
-    rights: [...rightsOf(o.role)],
+    rights: [...rightsOf(o)],
     must_change_password: Boolean(o.must_change_password),
     totp_enabled: Boolean(o.totp_enabled),
     csrf,
@@ -224,21 +224,44 @@ export async function addOperatorBy(ctx: Ctx, request: FastifyRequest, b: BodyOf
 }
 
 
+const LIST_COLUMNS = ['id', 'name', 'role', 'totp_enabled', 'must_change_password', 'disabled', 'created_at', 'last_sign_in_at', 'grants'] as const;
+
+const listRow = (tz: string) => (o: Pick<OperatorRow, (typeof LIST_COLUMNS)[number]>): OperatorListRow => ({
+  id: Number(o.id),
+  name: o.name,
+  role: o.role,
+  totp_enabled: Boolean(o.totp_enabled),
+  must_change_password: Boolean(o.must_change_password),
+  disabled: Boolean(o.disabled),
+  created_at: dateTimeText(Number(o.created_at), tz),
+  last_sign_in_at: o.last_sign_in_at === null ? '' : dateTimeText(Number(o.last_sign_in_at), tz),
+  grants: grantsOf(o),
+});
+
 /** Every operator, oldest first, as the owner's page lists them (no secret among the fields). */
-export async function operatorList(ctx: Ctx) {
-  const rows = await ctx.db
-    .selectFrom('operators')
-    .select(['id', 'name', 'role', 'totp_enabled', 'must_change_password', 'disabled', 'created_at', 'last_sign_in_at'])
-    .orderBy('id')
-    .execute();
-  return rows.map((o) => ({
-    id: Number(o.id),
-    name: o.name,
-    role: o.role,
-    totp_enabled: Boolean(o.totp_enabled),
-    must_change_password: Boolean(o.must_change_password),
-    disabled: Boolean(o.disabled),
-    created_at: dateTimeText(Number(o.created_at), ctx.settings.tz),
-    last_sign_in_at: o.last_sign_in_at === null ? '' : dateTimeText(Number(o.last_sign_in_at), ctx.settings.tz),
-  }));
+export async function operatorList(ctx: Ctx): Promise<OperatorListRow[]> {
+  const rows = await ctx.db.selectFrom('operators').select(LIST_COLUMNS).orderBy('id').execute();
+  return rows.map(listRow(ctx.settings.tz));
+}
+
+/**
+ * The owner grants an operator a right beyond their role, or takes it back; the operator's
+ * next request is judged by it (their row is read with their session).
+ */
+export async function grantRight(ctx: Ctx, request: FastifyRequest, b: BodyOf<typeof wire.grant>): Promise<OperatorListRow> {
+  requireOperator(request, 'operators');
+  const right: Grantable = b.right;
+  return tx(ctx.db, async (trx) => {
+    const o = await trx.selectFrom('operators').select(LIST_COLUMNS).where('id', '=', b.id).executeTakeFirst();
+    if (!o) refuse('操作员不存在');
+    if (isRole(o.role) && (ROLES[o.role] as readonly string[]).includes(right)) refuse('该操作员的角色已有此权限');
+    const before = grantsOf(o);
+    const after = b.granted === '1' ? [...new Set([...before, right])] : before.filter((r) => r !== right);
+    if (after.length === before.length) refuse(b.granted === '1' ? '该操作员已有此权限' : '该操作员没有此权限');
+    // only where the grants are still those read: of two changes at once, the later is refused
+    const done = await trx.updateTable('operators').set({ grants: after.join(',') }).where('id', '=', o.id).where('grants', '=', o.grants).executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 0) refuse('操作员的权限刚被修改，请刷新后重试');
+    await audit(trx, request, { action: b.granted === '1' ? 'operator.grant' : 'operator.revoke', target: { kind: 'operator', id: o.id }, before: { grants: before }, after: { grants: after } });
+    return listRow(ctx.settings.tz)({ ...o, grants: after.join(',') });
+  });
 }

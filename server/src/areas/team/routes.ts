@@ -15,7 +15,7 @@ export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { settings } = ctx;
   // orders paid before these rules existed, or while a settlement failed, are settled once
   app.addHook('onReady', async () => {
-    await settleEarlierOrders(ctx.db, settings.poolThresholds);
+    await settleEarlierOrders(ctx.db, settings);
   });
 
   serve(app, wire.myTeam, async (request) => ok(await myTeam(ctx, requireUser(request).id, request.body), '获取成功'));

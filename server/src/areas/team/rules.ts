@@ -16,16 +16,15 @@ import { MOBILE_PATTERN } from '../../core/sms.js';
 import { regionById } from '../area/index.js';
 
 /**
- * Dividend rules: of each paid VIP order the buyer's referrer gets 10 % and that member's
- * referrer 5 %, each plus 1, 2 or 3 % by the pool they are in once the order is counted;
- * cents rounded down. Kept here in one table so the rules are read in one place.
+ * Dividend rules: of each paid VIP order the buyer's referrer gets DIVIDEND_RATES' first percent
+ * (10 by default) and that member's referrer its second (5), each plus POOL_RATES' percent of
+ * the pool they are in once the order is counted (1, 2 or 3); cents rounded down. The rates
+ * and POOL_THRESHOLDS are the owner's run-time settings.
  */
-export const DIVIDEND_RULES = {
-  direct: { percent: 10, memo: '直推会员开通VIP分红' },
-  indirect: { percent: 5, memo: '间推会员开通VIP分红' },
-  /** extra percent by pool level 0..3 */
-  pool: [0, 1, 2, 3],
-} as const;
+export const DIVIDEND_MEMOS = { direct: '直推会员开通VIP分红', indirect: '间推会员开通VIP分红' } as const;
+
+/** What the dividends are worked out by: the service's settings. */
+export type DividendSettings = Pick<Settings, 'poolThresholds' | 'dividendRates' | 'poolRates'>;
 
 /** The team VIPs each pool starts at: the service's POOL_THRESHOLDS, read from its settings. */
 export type Thresholds = Settings['poolThresholds'];
@@ -60,10 +59,10 @@ export async function teamVipCount(db: DB | Tx, userId: number): Promise<number>
 /**
  * Called inside the transaction that marks a VIP order paid, after `paid_at`, `referrer_id`
  * and `referrer2_id` are set on the row: the two referrers' levels are raised (never lowered)
- * and their dividends paid, once per order however often it is called. `thresholds` are the
- * pools of this service instance (its settings), never another's.
+ * and their dividends paid, once per order however often it is called. `rules` are the pools
+ * and rates of this service instance (its settings), never another's.
  */
-export async function vipOrderPaid(trx: Tx, order: VipOrderRow, thresholds: Thresholds): Promise<void> {
+export async function vipOrderPaid(trx: Tx, order: VipOrderRow, rules: DividendSettings): Promise<void> {
   if (order.status !== 1) return;
   const first = await trx
     .insertInto('dividend_settlements')
@@ -72,11 +71,15 @@ export async function vipOrderPaid(trx: Tx, order: VipOrderRow, thresholds: Thre
     .returning('order_id')
     .executeTakeFirst();
   if (!first) return;
+  // read once, so a change meanwhile does not split one order's rules
+  const thresholds = rules.poolThresholds;
+  const [direct, indirect] = rules.dividendRates;
+  const pool = [0, ...rules.poolRates];
   const receivers = [
-    [order.referrer_id, DIVIDEND_RULES.direct],
-    [order.referrer2_id, DIVIDEND_RULES.indirect],
+    [order.referrer_id, direct, DIVIDEND_MEMOS.direct],
+    [order.referrer2_id, indirect, DIVIDEND_MEMOS.indirect],
   ] as const;
-  for (const [receiverId, rule] of receivers) {
+  for (const [receiverId, percent, memo] of receivers) {
     if (receiverId === null) continue;
     const reached = poolLevel(await teamVipCount(trx, receiverId), thresholds);
     await trx.updateTable('users').set({ level: reached }).where('id', '=', receiverId).where('level', '<', reached).execute();
@@ -84,13 +87,13 @@ export async function vipOrderPaid(trx: Tx, order: VipOrderRow, thresholds: Thre
     // a closed account earns nothing more
     if (!receiver || receiver.deleted_at !== null) continue;
     const level = Math.min(3, Math.max(0, Number(receiver.level)));
-    const amount = Math.floor((order.amount * (rule.percent + DIVIDEND_RULES.pool[level])) / 100);
-    if (amount > 0) await post(trx, { kind: 'dividend', userId: receiverId, asset: 'money', amount, memo: rule.memo, ref: `dividend:${order.id}:${receiverId}` });
+    const amount = Math.floor((order.amount * (percent + pool[level])) / 100);
+    if (amount > 0) await post(trx, { kind: 'dividend', userId: receiverId, asset: 'money', amount, memo, ref: `dividend:${order.id}:${receiverId}` });
   }
 }
 
 /** Paid orders not yet settled (paid before the team's rules existed): settled now, oldest first. */
-export async function settleEarlierOrders(db: DB, thresholds: Thresholds): Promise<number> {
+export async function settleEarlierOrders(db: DB, rules: DividendSettings): Promise<number> {
   let settled = 0;
   for (;;) {
     const batch = await db
@@ -105,7 +108,7 @@ export async function settleEarlierOrders(db: DB, thresholds: Thresholds): Promi
       .execute();
     if (!batch.length) return settled;
     await tx(db, async (trx) => {
-      for (const order of batch) await vipOrderPaid(trx, order, thresholds);
+      for (const order of batch) await vipOrderPaid(trx, order, rules);
     });
     settled += batch.length;
   }

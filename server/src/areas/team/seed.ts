@@ -54,7 +54,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
         .returningAll()
         .executeTakeFirstOrThrow();
       await grantVip(trx, buyer.id, { days: 30, num: 10 }, paidAt);
-      await vipOrderPaid(trx, order, ctx.settings.poolThresholds);
+      await vipOrderPaid(trx, order, ctx.settings);
       // the income shows at the time the order was paid
       await trx.updateTable('wallet_log').set({ created_at: paidAt }).where('ref', 'like', `dividend:${order.id}:%`).execute();
       await trx.updateTable('ledger_moves').set({ created_at: paidAt }).where('ref', 'like', `dividend:${order.id}:%`).execute();

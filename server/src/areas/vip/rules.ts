@@ -207,7 +207,7 @@ export const vipPaid: Purpose = {
     if (!order) return notPayable(trx, 'vip', id);
     const plan = await trx.selectFrom('vip_plans').select(['days', 'num']).where('id', '=', order.plan_id).executeTakeFirstOrThrow();
     await grantVip(trx, order.user_id, plan, now);
-    await vipOrderPaid(trx, order, ctx.settings.poolThresholds);
+    await vipOrderPaid(trx, order, ctx.settings);
   },
 };
 

@@ -1128,6 +1128,21 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0030 run-time settings and the rights an owner grants': {
+      async up(db) {
+        // the community's settings an owner changes while the service runs: kept as the
+        // environment writes them; changed_by null: the first value, from the environment
+        await db.schema
+          .createTable('runtime_settings')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .addColumn('changed_at', INT, (c) => c.notNull())
+          .addColumn('changed_by', INT, (c) => c.references('operators.id'))
+          .execute();
+        // rights the owner grants an operator beyond their role, comma-separated
+        await db.schema.alterTable('operators').addColumn('grants', 'text', (c) => c.notNull().defaultTo('')).execute();
+      },
+    },
     '0032 house ads without a member, ad packages taken off sale': {
       async up(db) {
         // a package taken off sale stays for the ads bought with it

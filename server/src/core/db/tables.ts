@@ -418,6 +418,7 @@ export interface Tables {
   reviews: ReviewsTable;
   login_delays: LoginDelaysTable;
   operators: OperatorsTable;
+  runtime_settings: RuntimeSettingsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   notices: NoticesTable;
@@ -717,8 +718,19 @@ export interface OperatorsTable {
   disabled: Defaulted<number>;
   created_at: number;
   last_sign_in_at: number | null;
+  /** Rights granted by the owner beyond the role's, comma-separated (only GRANTABLE ones). */
+  grants: Defaulted<string>;
 }
 export type OperatorRow = Selectable<OperatorsTable>;
+
+/** A run-time setting (RUNTIME_SETTINGS in ../settings.ts) as its environment text; no row: its default. */
+export interface RuntimeSettingsTable {
+  key: string;
+  value: string;
+  changed_at: number;
+  /** The operator who changed it last; null: the first value, from the environment. */
+  changed_by: number | null;
+}
 
 /** A console session: only the hash of its cookie's token is kept. */
 export interface OperatorSessionsTable {
