@@ -46,18 +46,26 @@ function pictures(text: string): string[] {
   }
 }
 
-/** One page of the shelf, in shelf order. */
+/** A goods an operator took off the shelf: its page says so, and it cannot be ordered. */
+export const OFF_SHELF = '商品已下架';
+
+/** One page of the shelf (goods on it), in shelf order. */
 export async function goodsPage(db: DB, p: Paging) {
   const [rows, count] = await Promise.all([
     db
       .selectFrom('goods')
       .select(['id', 'title', 'image', 'score', 'sales', 'is_sku'])
+      .where('on_sale', '=', 1)
       .orderBy('sort')
       .orderBy('id')
       .limit(p.pagesize)
       .offset(offsetOf(p))
       .execute(),
-    db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('goods')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('on_sale', '=', 1)
+      .executeTakeFirstOrThrow(),
   ]);
   const skus = await skusOf(
     db,
@@ -70,10 +78,11 @@ export async function goodsPage(db: DB, p: Paging) {
   return paged(list, Number(count.n), p);
 }
 
-/** A goods with its pictures and variants; an unknown one is refused. */
+/** A goods with its pictures and variants; an unknown one, or one off the shelf, is refused. */
 export async function goodsDetail(db: DB, id: number): Promise<GoodsDetail> {
   const g = await db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst();
   if (!g) refuse('商品不存在');
+  if (!g.on_sale) refuse(OFF_SHELF);
   const own = (await skusOf(db, [g.id])).get(g.id) ?? [];
   return {
     id: g.id,
