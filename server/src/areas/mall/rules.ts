@@ -37,7 +37,8 @@ export async function skusOf(db: DB, goodsIds: number[]): Promise<Map<number, Sk
 const lowest = (skus: SkuEntry[]) => (skus.length ? Math.min(...skus.map((s) => s.price)) : 0);
 const stockOf = (skus: SkuEntry[]) => skus.reduce((n, s) => n + s.stock, 0);
 
-function pictures(text: string): string[] {
+/** A goods' gallery as stored (a JSON list of paths); a damaged text reads as none. */
+export function pictures(text: string): string[] {
   try {
     const v: unknown = JSON.parse(text);
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
