@@ -185,7 +185,7 @@ export async function saveGoods(db: DB, request: FastifyRequest, b: GoodsInput, 
       if (!Number(done.numUpdatedRows)) refuse(heldRefusal(s.name, old.held));
     }
     const after = (await consoleGoods(trx, id))!;
-    await audit(trx, request, { action: before ? 'goods.edit' : 'goods.add', target: { kind: 'goods', id }, before: before ?? null, after });
+    await audit(trx, request, { action: before ? 'goods.edit' : 'goods.add', target: { kind: 'goods', id }, before, after });
     return after;
   });
 }
