@@ -28,6 +28,8 @@ export const router = createRouter({
         { path: 'withdrawals', name: 'withdrawals', component: () => import('./pages/WithdrawalsPage.vue'), meta: { title: '提现', right: 'finance' } },
         { path: 'orders', name: 'orders', component: () => import('./pages/OrdersPage.vue'), meta: { title: '订单发货', right: 'fulfilment' } },
         { path: 'refunds', name: 'refunds', component: () => import('./pages/RefundsPage.vue'), meta: { title: '退款', right: 'refunds' } },
+        { path: 'goods', name: 'goods', component: () => import('./pages/GoodsPage.vue'), meta: { title: '商品', right: 'catalogue' } },
+        { path: 'plans', name: 'plans', component: () => import('./pages/PlansPage.vue'), meta: { title: '会员套餐', right: 'catalogue' } },
         { path: 'operators', name: 'operators', component: () => import('./pages/OperatorsPage.vue'), meta: { title: '操作员', right: 'operators' } },
         { path: 'audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志', right: 'operators' } },
       ],

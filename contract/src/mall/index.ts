@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { Choice, Defaulted, Int, Paging, Text, Yuan } from '../kinds.ts';
 import { Paged, route } from '../wire.ts';
 import { mall as at } from './paths.ts';
+import { MAX_GALLERY, MAX_SKUS } from './limits.ts';
 
 // The points mall's shelf. Amounts are texts in yuan with two decimals ("39.90"); a goods
 // shows the lowest price of its variants (as a one-text list) and the sum of their stock.
@@ -49,10 +50,7 @@ export type GoodsDetail = Static<typeof GoodsDetail>;
 
 // --- the console ---
 
-/** The most variants a goods may have. */
-export const MAX_SKUS = 50;
-/** The most pictures of a goods' gallery. */
-export const MAX_GALLERY = 9;
+export { MAX_GALLERY, MAX_SKUS } from './limits.ts';
 
 /** A goods in the console's list: its variants' price range, stock left, units held by unshipped orders. */
 export const ConsoleGoodsRow = Type.Object({
