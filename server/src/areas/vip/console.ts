@@ -78,7 +78,7 @@ export async function savePlan(db: DB, request: FastifyRequest, kind: OrderKind,
       id = Number((await trx.insertInto(table).values(fields as typeof fields & { days: number }).returning('id').executeTakeFirstOrThrow()).id);
     }
     const [after] = await consolePlans(trx, kind, id);
-    await audit(trx, request, { action: `${ACTION[kind]}.${before ? 'edit' : 'add'}`, target: { kind: TABLE[kind], id }, before, after });
+    await audit(trx, request, { action: `${ACTION[kind]}.${before ? 'edit' : 'add'}`, target: { kind: ACTION[kind], id }, before, after });
     return after;
   });
 }
