@@ -76,3 +76,6 @@ export type SentBody<P extends TProperties> = { [K in Exclude<keyof P, OptionalK
 
 /** A calendar day "YYYY-MM-DD" of a console filter (the service's time zone); empty: no bound. */
 export const DayField = (msg: string) => Defaulted(Text({ maxLength: 10, pattern: '^(\\d{4}-\\d{2}-\\d{2})?$', msg }), '');
+
+/** An amount typed in yuan with at most two decimals ("39.9", "39.90", "40"), as a text; the service reads it in cents. */
+export const Yuan = (msg: string) => Text({ maxLength: 12, pattern: '^\\d{1,9}(\\.\\d{1,2})?$', msg });

@@ -88,6 +88,14 @@ const RIGHT_OF: Record<string, Right | null> = {
   'GET /admin/api/ads/combos': 'catalogue',
   'POST /admin/api/ads/combos/save': 'catalogue',
   'POST /admin/api/ads/combos/remove': 'catalogue',
+  'GET /admin/api/goods': 'catalogue',
+  'GET /admin/api/goods/detail': 'catalogue',
+  'POST /admin/api/goods/save': 'catalogue',
+  'POST /admin/api/goods/shelf': 'catalogue',
+  'GET /admin/api/vip/plans': 'catalogue',
+  'POST /admin/api/vip/plans/save': 'catalogue',
+  'GET /admin/api/vip/packages': 'catalogue',
+  'POST /admin/api/vip/packages/save': 'catalogue',
 };
 
 /** The sign-in itself is open; everything else under /admin/api/ is in the table. */
@@ -99,7 +107,13 @@ const consoleRoutes = Object.values(contract)
   .map((r) => `${r.method} ${r.path}`);
 
 // A request each path takes past its fields (nothing of it exists: an allowed role is told so)
-const BODY = { id: 999_999, status: '2', reason: '测试', reference: 'REF-1', user_id: 999_999, name: 'probe-op', role: 'reviewer', express_name: '中通快递', express_no: 'ZT1234567', title: '已到达', asset: 'money', amount: '1.00', content: '测试', category_id: 999_999, to: 'up', shown: '1', key: 'WITHDRAW_MIN', value: 'none', right: 'settings', granted: '1' };
+const BODY = {
+  id: 999_999, status: '2', reason: '测试', reference: 'REF-1', user_id: 999_999, name: 'probe-op', role: 'reviewer', express_name: '中通快递', express_no: 'ZT1234567', title: '已到达',
+  // members' adjustments, notices and questions, home's lists, settings and grants
+  asset: 'money', amount: '1.00', content: '测试', category_id: 999_999, to: 'up', shown: '1', key: 'WITHDRAW_MIN', value: 'none', right: 'settings', granted: '1',
+  // goods, plans and packages
+  image: '/uploads/probe.png', skus: [{ price: '1.00', stock: 1 }], on_sale: '1', num: 1, days: 30,
+};
 const QUERY = 'id=999999&user_id=999999&asset=money&kind=card';
 
 const ROLES = ['owner', 'reviewer', 'finance', 'fulfilment', 'editor'] as const;

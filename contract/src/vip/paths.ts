@@ -7,4 +7,9 @@ export const vip = {
   pay: { method: 'POST', path: '/api/pay/pay' },
   numberPay: { method: 'POST', path: '/api/pay/number_pay' },
   moneyPay: { method: 'POST', path: '/api/pay/money_pay' },
+  // the console's catalogue: VIP plans and task packages
+  consolePlans: { method: 'GET', path: '/admin/api/vip/plans' },
+  consolePlanSave: { method: 'POST', path: '/admin/api/vip/plans/save' },
+  consolePackages: { method: 'GET', path: '/admin/api/vip/packages' },
+  consolePackageSave: { method: 'POST', path: '/admin/api/vip/packages/save' },
 } as const;

@@ -37,7 +37,8 @@ export async function skusOf(db: DB, goodsIds: number[]): Promise<Map<number, Sk
 const lowest = (skus: SkuEntry[]) => (skus.length ? Math.min(...skus.map((s) => s.price)) : 0);
 const stockOf = (skus: SkuEntry[]) => skus.reduce((n, s) => n + s.stock, 0);
 
-function pictures(text: string): string[] {
+/** A goods' gallery as stored (a JSON list of paths); a damaged text reads as none. */
+export function pictures(text: string): string[] {
   try {
     const v: unknown = JSON.parse(text);
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
@@ -46,18 +47,26 @@ function pictures(text: string): string[] {
   }
 }
 
-/** One page of the shelf, in shelf order. */
+/** A goods an operator took off the shelf: its page says so, and it cannot be ordered. */
+export const OFF_SHELF = '商品已下架';
+
+/** One page of the shelf (goods on it), in shelf order. */
 export async function goodsPage(db: DB, p: Paging) {
   const [rows, count] = await Promise.all([
     db
       .selectFrom('goods')
       .select(['id', 'title', 'image', 'score', 'sales', 'is_sku'])
+      .where('on_sale', '=', 1)
       .orderBy('sort')
       .orderBy('id')
       .limit(p.pagesize)
       .offset(offsetOf(p))
       .execute(),
-    db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('goods')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('on_sale', '=', 1)
+      .executeTakeFirstOrThrow(),
   ]);
   const skus = await skusOf(
     db,
@@ -70,10 +79,11 @@ export async function goodsPage(db: DB, p: Paging) {
   return paged(list, Number(count.n), p);
 }
 
-/** A goods with its pictures and variants; an unknown one is refused. */
+/** A goods with its pictures and variants; an unknown one, or one off the shelf, is refused. */
 export async function goodsDetail(db: DB, id: number): Promise<GoodsDetail> {
   const g = await db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst();
   if (!g) refuse('商品不存在');
+  if (!g.on_sale) refuse(OFF_SHELF);
   const own = (await skusOf(db, [g.id])).get(g.id) ?? [];
   return {
     id: g.id,

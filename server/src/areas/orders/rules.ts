@@ -294,7 +294,7 @@ export async function createOrder(ctx: OrdersCtx, user: UserRow, b: OrderRequest
     const skus = await trx
       .selectFrom('goods_sku_prices as s')
       .innerJoin('goods as g', 'g.id', 's.goods_id')
-      .select(['s.id', 's.goods_id', 's.name', 's.price', 'g.title', 'g.image', 'g.score'])
+      .select(['s.id', 's.goods_id', 's.name', 's.price', 'g.title', 'g.image', 'g.score', 'g.on_sale'])
       .where('s.id', 'in', [...seen])
       .execute();
     const byId = new Map(skus.map((s) => [s.id, s]));
@@ -303,6 +303,8 @@ export async function createOrder(ctx: OrdersCtx, user: UserRow, b: OrderRequest
     const lines = b.goods_list.map((line) => {
       const sku = byId.get(line.goods_sku_price_id);
       if (!sku || sku.goods_id !== line.goods_id) refuse('商品规格不存在');
+      // taken off the shelf: its unpaid and paid orders go on, a new one is refused
+      if (!sku.on_sale) refuse(`${sku.title}已下架`);
       goodsAmount += sku.price * line.goods_num;
       // the points shown on submission: once per goods, not per unit
       scored.set(sku.goods_id, sku.score);

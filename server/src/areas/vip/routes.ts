@@ -6,6 +6,8 @@ import { serve } from '../../core/http.js';
 import type { Ctx } from '../../core/module.js';
 import { wechatRecord } from '../../core/cashier.js';
 import { refuseGuest } from '../account/index.js';
+import { requireOperator } from '../../core/operators.js';
+import { consolePlans, savePlan } from './console.js';
 import { itemsOnSale, KIND, payableOrder, payFromBalance, placeOrder, type OrderKind } from './rules.js';
 
 export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -54,4 +56,19 @@ export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
     await payFromBalance(ctx, kind, user.id, request.body.order_id);
     return ok(null, '支付成功');
   });
+
+  // the console: the operator's session is the console hook's; the right is asked first
+  for (const [list, save, kind, done] of [
+    [wire.consolePlans, wire.consolePlanSave, 'vip', '会员套餐'],
+    [wire.consolePackages, wire.consolePackageSave, 'package', '任务包'],
+  ] as const) {
+    serve(app, list, async (request) => {
+      requireOperator(request, 'catalogue');
+      return ok(await consolePlans(db, kind), '获取成功');
+    });
+    serve(app, save, async (request) => {
+      requireOperator(request, 'catalogue');
+      return ok(await savePlan(db, request, kind, request.body), request.body.id ? `${done}已保存` : `${done}已添加`);
+    });
+  }
 }

@@ -67,24 +67,23 @@ async function insertOrder<T>(insert: (sn: string) => Promise<T>, sn: () => stri
 /** Opens the member's unpaid order of an item on sale, at the item's price; its id and number. */
 export async function placeOrder(ctx: Ctx, user: UserRow, kind: OrderKind, itemId: number): Promise<{ id: number; order_sn: string }> {
   const { db, settings } = ctx;
-  const item = await db
-    .selectFrom(SELLING[kind] as 'vip_packages')
-    .select(['id', 'num', 'amount'])
-    .where('id', '=', itemId)
-    .where('on_sale', '=', 1)
-    .executeTakeFirst();
+  // what the item gives is kept on the order: an operator's later edit of it changes no order
+  const item: { id: number; num: number; amount: number; days?: number } | undefined =
+    kind === 'vip'
+      ? await db.selectFrom('vip_plans').select(['id', 'num', 'amount', 'days']).where('id', '=', itemId).where('on_sale', '=', 1).executeTakeFirst()
+      : await db.selectFrom('vip_packages').select(['id', 'num', 'amount']).where('id', '=', itemId).where('on_sale', '=', 1).executeTakeFirst();
   if (!item) refuse(kind === 'vip' ? '该会员套餐已下架' : '该任务包已下架');
   const now = Date.now();
-  const head = { user_id: user.id, amount: item.amount, created_at: now, pay_until: now + settings.orderPaySeconds * 1000 };
+  const head = { user_id: user.id, amount: item.amount, num: item.num, created_at: now, pay_until: now + settings.orderPaySeconds * 1000 };
   const order = await insertOrder(
     (order_sn) =>
-      kind === 'vip'
-        ? db.insertInto('vip_orders').values({ ...head, order_sn, plan_id: item.id }).returning(['id', 'order_sn']).executeTakeFirstOrThrow()
-        : db
-            .insertInto('package_orders')
-            .values({ ...head, order_sn, package_id: item.id, num: item.num })
+      item.days !== undefined
+        ? db
+            .insertInto('vip_orders')
+            .values({ ...head, order_sn, plan_id: item.id, days: item.days })
             .returning(['id', 'order_sn'])
-            .executeTakeFirstOrThrow(),
+            .executeTakeFirstOrThrow()
+        : db.insertInto('package_orders').values({ ...head, order_sn, package_id: item.id }).returning(['id', 'order_sn']).executeTakeFirstOrThrow(),
     () => orderSn(kind, now, settings.tz),
   );
   return { id: Number(order.id), order_sn: order.order_sn };
@@ -205,7 +204,11 @@ export const vipPaid: Purpose = {
       .returningAll()
       .executeTakeFirst();
     if (!order) return notPayable(trx, 'vip', id);
-    const plan = await trx.selectFrom('vip_plans').select(['days', 'num']).where('id', '=', order.plan_id).executeTakeFirstOrThrow();
+    // what was ordered; an order kept from before the order held it reads its plan
+    const plan =
+      order.days !== null && order.num !== null
+        ? { days: order.days, num: order.num }
+        : await trx.selectFrom('vip_plans').select(['days', 'num']).where('id', '=', order.plan_id).executeTakeFirstOrThrow();
     await grantVip(trx, order.user_id, plan, now);
     await vipOrderPaid(trx, order, ctx.settings);
   },

@@ -1143,6 +1143,25 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('operators').addColumn('grants', 'text', (c) => c.notNull().defaultTo('')).execute();
       },
     },
+    '0031 goods on and off the shelf, and what a VIP order bought kept on it': {
+      async up(db) {
+        // goods an operator takes off the shelf stay with their orders, hidden from the shelf
+        await db.schema.alterTable('goods').addColumn('on_sale', INT, (c) => c.notNull().defaultTo(1)).execute();
+        await db.schema.createIndex('goods_on_sale').on('goods').columns(['on_sale', 'sort', 'id']).execute();
+        // the units a variant's unshipped orders hold, and whether it has any, read by its id
+        await db.schema.createIndex('order_items_sku').on('order_items').columns(['goods_sku_price_id', 'order_id']).execute();
+        // a plan's days and chances as ordered, so an operator's edit leaves the orders alone
+        await db.schema.alterTable('vip_orders').addColumn('days', INT).execute();
+        await db.schema.alterTable('vip_orders').addColumn('num', INT).execute();
+        await db
+          .updateTable('vip_orders')
+          .set((eb) => ({
+            days: eb.selectFrom('vip_plans as p').select('p.days').whereRef('p.id', '=', 'vip_orders.plan_id'),
+            num: eb.selectFrom('vip_plans as p').select('p.num').whereRef('p.id', '=', 'vip_orders.plan_id'),
+          }))
+          .execute();
+      },
+    },
     '0032 house ads without a member, ad packages taken off sale': {
       async up(db) {
         // a package taken off sale stays for the ads bought with it

@@ -479,6 +479,9 @@ export interface VipOrdersTable {
   user_id: number;
   plan_id: number;
   amount: number;
+  /** the plan's days and add chances as ordered; null on orders kept from before they were */
+  days: ColumnType<number | null, number | null | undefined, number | null>;
+  num: ColumnType<number | null, number | null | undefined, number | null>;
   status: Defaulted<number>;
   created_at: number;
   /** Unpaid after this, the order is closed and a late payment refused. */
@@ -581,6 +584,8 @@ export interface GoodsTable {
   sales: Defaulted<number>;
   is_sku: Defaulted<number>;
   sort: Defaulted<number>;
+  /** 0 off the shelf: hidden from the shelf and not ordered, its orders kept */
+  on_sale: Defaulted<number>;
   created_at: number;
 }
 
