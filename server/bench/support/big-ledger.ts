@@ -81,12 +81,14 @@ export async function bigLedger(db: DB, { members, lines }: { members: number; l
         ['rewards', -Number(m.gained)],
         ['spending', Number(m.spent)],
       ] as const) {
-        await trx.insertInto('ledger_sources').values({ name, asset: m.asset, balance: 0 }).onConflict((oc) => oc.columns(['name', 'asset']).doNothing()).execute();
+        // the first of the source's rows carries the fixture's whole counterpart
+        await trx.insertInto('ledger_sources').values({ name, asset: m.asset, shard: 0, balance: 0 }).onConflict((oc) => oc.columns(['name', 'asset', 'shard']).doNothing()).execute();
         await trx
           .updateTable('ledger_sources')
           .set((eb) => ({ balance: eb('balance', '+', delta) }))
           .where('name', '=', name)
           .where('asset', '=', m.asset)
+          .where('shard', '=', 0)
           .execute();
       }
     }
