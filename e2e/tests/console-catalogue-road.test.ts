@@ -86,9 +86,7 @@ describe.skipIf(!adminBuilt())('the catalogue in the console', () => {
     await card.tap();
     const detail = pageOf(phone.page, DETAIL);
     await detail.getByText(TITLE).first().waitFor();
-    // the page's own accessibility check (queued behind the mall's) runs before the popup opens
     await quiet(phone.page);
-    await phone.page.waitForTimeout(2000);
     await detail.getByText('请选择规格', { exact: true }).tap();
     await expect.poll(() => phone.page.locator('.spec-chip').allInnerTexts()).toEqual(['米白', '浅灰']);
     await phone.page.locator('.spec-chip', { hasText: '浅灰' }).tap();
