@@ -3,20 +3,15 @@
 // of ordinary history and for one holding a tenth of all lines, each for 10 s at 50 connections
 // with an owner's session, the service in a process of its own. Prints figures, asserts nothing.
 // Run: npx tsx server/bench/console-member.ts
-import crypto from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import { sha256 } from '../src/core/auth.js';
 import { tx } from '../src/core/db/index.js';
-import { SESSION_COOKIE } from '../src/core/operators.js';
-import { addOperatorByCommand } from '../src/areas/admin/index.js';
-import { analyze, child, CONNECTIONS, figure, insertMany, loadChecked, SECONDS, serviceProcess } from './support/index.js';
+import { analyze, benchMobile, child, CONNECTIONS, figure, insertBenchMembers, insertMany, loadChecked, operatorCookie, SECONDS, serviceProcess } from './support/index.js';
 
 const MEMBERS = Number(process.env.MEMBERS ?? 100_000);
 const LINES = Number(process.env.LINES ?? 1_000_000);
 /** the one member with a long history holds a tenth of the lines; the others share the rest */
 const LONG = Math.floor(LINES / 10);
 const EACH = Math.max(1, Math.floor((LINES - LONG) / MEMBERS));
-const mobileOf = (i: number) => `13${String(i).padStart(9, '0')}`;
 
 interface Service {
   address: string;
@@ -30,20 +25,7 @@ async function serveService(): Promise<void> {
   const app = await serviceProcess();
   const now = Date.now();
   const db = app.db;
-  await tx(db, async (trx) => {
-    const users = Array.from({ length: MEMBERS }, (_, i) => ({
-      mobile: mobileOf(i),
-      password_hash: '',
-      username: `会员${i}`,
-      avatar: '',
-      invitation_code: `B${i.toString(36).toUpperCase().padStart(6, '0')}`,
-      referrer_id: null,
-      money: (i === 0 ? LONG : EACH) * 100,
-      created_at: now - (MEMBERS - i) * 60_000,
-    }));
-    await insertMany(users, (chunk) => trx.insertInto('users').values(chunk).execute());
-  });
-  const first = Number((await db.selectFrom('users').select((eb) => eb.fn.min<number>('id').as('id')).where('mobile', '=', mobileOf(0)).executeTakeFirstOrThrow()).id);
+  const first = await insertBenchMembers(db, MEMBERS, now, (i) => (i === 0 ? LONG : EACH) * 100);
   // the lines a gift of 1.00 writes each time, straight into the history (and its kept counts)
   const line = (user_id: number, n: number) => ({ user_id, asset: 'money' as const, amount: 100, before: n * 100, after: (n + 1) * 100, kind: 'gift', memo: '系统赠送', ref: null, created_at: now - n * 1000, move_id: null });
   const BATCH = 100_000;
@@ -59,16 +41,9 @@ async function serveService(): Promise<void> {
   }
   await analyze(db, ['users', 'wallet_log', 'wallet_tallies']);
 
-  const { operator } = await addOperatorByCommand(db, { name: 'bench', role: 'owner' });
-  await db.updateTable('operators').set({ must_change_password: 0, totp_enabled: 1 }).where('id', '=', operator.id).execute();
-  const token = crypto.randomBytes(32).toString('hex');
-  await db
-    .insertInto('operator_sessions')
-    .values({ token_hash: sha256(token), operator_id: operator.id, csrf_token: 'bench', created_at: now, last_seen_at: now, address: '127.0.0.1' })
-    .execute();
+  const cookie = await operatorCookie(db, 'owner');
 
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const cookie = `${SESSION_COOKIE}=${token}`;
   const ordinary = first + Math.floor(MEMBERS / 2);
   const probe = await fetch(`${address}/admin/api/members/history?id=${first}&asset=money`, { headers: { cookie } }).then((r) => r.json() as Promise<{ code: number; data: { total: number } }>);
   if (probe.code !== 1) throw new Error('the history failed');
@@ -89,7 +64,7 @@ export async function main(): Promise<void> {
     await run('/admin/api/members/history', `${address}/admin/api/members/history?id=${ordinary}&asset=money`, cookie);
     await run('/admin/api/members/detail (long history)', `${address}/admin/api/members/detail?id=${long}`, cookie);
     await run('/admin/api/members/history (long history)', `${address}/admin/api/members/history?id=${long}&asset=money`, cookie);
-    await run('/admin/api/members?keyword=<mobile>', `${address}/admin/api/members?keyword=${mobileOf(MEMBERS - 7)}`, cookie);
+    await run('/admin/api/members?keyword=<mobile>', `${address}/admin/api/members?keyword=${benchMobile(MEMBERS - 7)}`, cookie);
   } finally {
     service.stop();
   }

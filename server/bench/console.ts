@@ -5,12 +5,11 @@
 // Run: npx tsx server/bench/console.ts
 import { pathToFileURL } from 'node:url';
 import { tx } from '../src/core/db/index.js';
-import { analyze, child, CONNECTIONS, figure, insertMany, loadChecked, operatorCookie, SECONDS, serviceProcess } from './support/index.js';
+import { analyze, benchMobile, child, CONNECTIONS, figure, insertBenchMembers, insertMany, loadChecked, operatorCookie, SECONDS, serviceProcess } from './support/index.js';
 
 const MEMBERS = Number(process.env.MEMBERS ?? 100_000);
 /** one member in ten has a card waiting and a withdrawal */
 const PENDING = Math.ceil(MEMBERS / 10);
-const mobileOf = (i: number) => `13${String(i).padStart(9, '0')}`;
 
 interface Service {
   address: string;
@@ -24,19 +23,7 @@ async function serveService(): Promise<void> {
   const app = await serviceProcess();
   const now = Date.now();
   const db = app.db;
-  await tx(db, async (trx) => {
-    const users = Array.from({ length: MEMBERS }, (_, i) => ({
-      mobile: mobileOf(i),
-      password_hash: '',
-      username: `会员${i}`,
-      avatar: '',
-      invitation_code: `B${i.toString(36).toUpperCase().padStart(6, '0')}`,
-      referrer_id: null,
-      created_at: now - (MEMBERS - i) * 60_000,
-    }));
-    await insertMany(users, (chunk) => trx.insertInto('users').values(chunk).execute());
-  });
-  const first = Number((await db.selectFrom('users').select((eb) => eb.fn.min<number>('id').as('id')).where('mobile', '=', mobileOf(0)).executeTakeFirstOrThrow()).id);
+  const first = await insertBenchMembers(db, MEMBERS, now);
   const category = Number((await db.selectFrom('card_categories').select('id').executeTakeFirstOrThrow()).id);
   await tx(db, async (trx) => {
     const owners = Array.from({ length: PENDING }, (_, i) => first + i * 10);
@@ -63,7 +50,7 @@ async function serveService(): Promise<void> {
       withdraw_type: 'alipay' as const,
       amount: 10_000,
       charge_fee: 60,
-      account_no: mobileOf(i),
+      account_no: benchMobile(i),
       account_name: '王小明',
       status: i % 2,
       created_at: now - i * 1000,
@@ -81,7 +68,7 @@ async function serveService(): Promise<void> {
   const service: Service = {
     address,
     cookie,
-    mobile: mobileOf(Math.floor(PENDING / 2) * 10),
+    mobile: benchMobile(Math.floor(PENDING / 2) * 10),
     note: `${MEMBERS} members, ${probe.data.total} cards waiting, ${PENDING} withdrawals (half waiting)`,
   };
   process.send?.(service);

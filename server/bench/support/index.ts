@@ -15,7 +15,7 @@ import { build, type BuildOptions } from '../../src/app.js';
 import { addOperatorByCommand } from '../../src/areas/admin/index.js';
 import { sha256 } from '../../src/core/auth.js';
 import { SESSION_COOKIE } from '../../src/core/operators.js';
-import { engineOf, type DB } from '../../src/core/db/index.js';
+import { engineOf, tx, type DB } from '../../src/core/db/index.js';
 import { loadLimits, type Limits } from '../../src/core/settings.js';
 
 export const SECONDS = 10;
@@ -66,6 +66,30 @@ export async function child<T>(file: string, role = '--service'): Promise<T & { 
 /** Inserts seeded rows a few hundred a statement, under both engines' limits on bound values. */
 export async function insertMany<R>(rows: R[], insert: (chunk: R[]) => Promise<unknown>): Promise<void> {
   for (let i = 0; i < rows.length; i += 500) await insert(rows.slice(i, i + 500));
+}
+
+/** The mobile of the console benches' member `i`. */
+export const benchMobile = (i: number) => `13${String(i).padStart(9, '0')}`;
+
+/**
+ * `count` members for the console benches, joined a minute apart up to `now`, member `i`
+ * with `money(i)` cents; answers the first one's id (the others follow it in order).
+ */
+export async function insertBenchMembers(db: DB, count: number, now: number, money: (i: number) => number = () => 0): Promise<number> {
+  await tx(db, async (trx) => {
+    const users = Array.from({ length: count }, (_, i) => ({
+      mobile: benchMobile(i),
+      password_hash: '',
+      username: `会员${i}`,
+      avatar: '',
+      invitation_code: `B${i.toString(36).toUpperCase().padStart(6, '0')}`,
+      referrer_id: null,
+      money: money(i),
+      created_at: now - (count - i) * 60_000,
+    }));
+    await insertMany(users, (chunk) => trx.insertInto('users').values(chunk).execute());
+  });
+  return Number((await db.selectFrom('users').select((eb) => eb.fn.min<number>('id').as('id')).where('mobile', '=', benchMobile(0)).executeTakeFirstOrThrow()).id);
 }
 
 /**
