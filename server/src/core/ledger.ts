@@ -86,7 +86,10 @@ export interface MemberMove {
 }
 
 type Account = { user: number } | { source: Source };
-const accountName = (a: Account) => ('user' in a ? `u:${a.user}` : a.source);
+/** How a member's account is named on a move (`from_account`, `to_account`); a source is named as it is. */
+export const MEMBER_ACCOUNT = 'u:';
+export const memberAccount = (userId: number) => `${MEMBER_ACCOUNT}${userId}`;
+const accountName = (a: Account) => ('user' in a ? memberAccount(a.user) : a.source);
 
 // Column names cannot be bound; they come from this fixed table, never from input.
 const COLUMN: Record<Asset, 'money' | 'score' | 'coin'> = { money: 'money', score: 'score', coin: 'coin' };

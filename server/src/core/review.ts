@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { tx, type DB, type Tables, type Tx } from './db/index.js';
 import { refuse } from './envelope.js';
-import { post, type Asset } from './ledger.js';
+import { memberAccount, post, type Asset } from './ledger.js';
 import type { Ctx } from './module.js';
 import { notify } from './notices.js';
 import type { Settings } from './settings.js';
@@ -70,7 +70,7 @@ async function giveBackCosts(trx: Tx, kind: ReviewKind, entry: ReviewEntry, sinc
     .selectFrom('ledger_moves')
     .select(['asset', (eb) => eb.fn.sum<number>('amount').as('amount')])
     .where('ref', 'like', `${costRef(kind, entry.id, '')}%`)
-    .where('from_account', '=', `u:${entry.user_id}`)
+    .where('from_account', '=', memberAccount(entry.user_id))
     .where('created_at', '>', since)
     .groupBy('asset')
     .orderBy('asset')

@@ -3,7 +3,7 @@ import { DASHBOARD_DAYS, type DashboardDay, type DashboardFigures, type LedgerCh
 import { dateTimeText, DAY, dayText, HOUR, startOfDay } from '../../core/clock.js';
 import type { DB } from '../../core/db/index.js';
 import { booksOk, checkBooks, type BalanceOff } from '../../core/ledger-check.js';
-import { hundredths, type Asset, type Source } from '../../core/ledger.js';
+import { hundredths, MEMBER_ACCOUNT, type Asset, type Source } from '../../core/ledger.js';
 import type { Job } from '../../core/jobs.js';
 import { reviewCounts } from '../review/index.js';
 
@@ -35,7 +35,7 @@ function dayOf(column: string, bounds: number[]): RawBuilder<number> {
 const sumOf = (what: RawBuilder<unknown>) => sql<number>`COALESCE(SUM(${what}), 0)`;
 const ifThen = (cond: RawBuilder<unknown>, then: RawBuilder<unknown>) => sql`CASE WHEN ${cond} THEN ${then} ELSE 0 END`;
 const HOLD: Source = 'withdraw_hold';
-const member = (column: string) => sql`${sql.ref(column)} LIKE 'u:%'`;
+const member = (column: string) => sql`${sql.ref(column)} LIKE ${`${MEMBER_ACCOUNT}%`}`;
 
 export type Numbers = Omit<DashboardDay, 'day' | 'vip_amount' | 'mall_amount' | 'money_issued' | 'money_spent' | 'withdrawals_amount'> & {
   vip_amount: number;
