@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { build, post, signUp, type TestApp } from './helpers.js';
+import { postgresPool } from '../src/core/db/index.js';
+import { build, databaseUrl, post, signUp, type TestApp } from './helpers.js';
 import { balance, closeAccount, expectBalance, insertCard, newCategory } from './square-helpers.js';
 
 let app: TestApp;
@@ -219,5 +220,23 @@ describe('adding a task card', () => {
     const paid = await Promise.all([a, b].map((m) => balance(app, m.id, 'coin')));
     expect(paid.map((p) => p.now).sort()).toEqual([0, 50]);
     expect(paid.map((p) => p.history).sort()).toEqual([0, 50]);
+  });
+});
+
+describe.runIf(databaseUrl)('the card list on PostgreSQL', () => {
+  // planned for the values of each request, the list spent several times its own run planning
+  it('is planned once for all requests, not anew for each', async () => {
+    for (let i = 0; i < 8; i++) expect((await list({})).code).toBe(1);
+    // one request at a time: each statement went out on the connection the pool hands out again now
+    const client = await postgresPool(app.db)!.connect();
+    try {
+      const { rows } = await client.query<{ generic: number; custom: number }>(
+        `SELECT COALESCE(SUM(generic_plans), 0) AS generic, COALESCE(SUM(custom_plans), 0) AS custom FROM pg_prepared_statements WHERE statement LIKE '%card_adds%'`,
+      );
+      expect(rows[0].custom).toBe(0);
+      expect(rows[0].generic).toBeGreaterThanOrEqual(8);
+    } finally {
+      client.release();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, PostgresIntrospector, SqliteDialect, sql, type DatabaseIntrospector, type TableMetadata, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, PostgresIntrospector, SqliteDialect, sql, type DatabaseIntrospector, type Driver, type PostgresDialectConfig, type TableMetadata, type Transaction } from 'kysely';
 import { Migrator, type MigrationProvider } from 'kysely/migration';
 import pg from 'pg';
 import { migrations } from './migrations.js';
@@ -34,9 +34,9 @@ export function sqliteOutsideTx(db: DB | Tx): Database.Database | null {
 }
 
 /**
- * The PostgreSQL pool behind `db`, whose connections prepare each statement once (as Kysely's
- * do: they are the same pool); null on SQLite and for a transaction's handle, whose statements
- * must go through its own connection.
+ * The PostgreSQL pool for the queries compiled once (`compiledOnce`), whose connections prepare
+ * each statement once, as Kysely's do, and also plan it once (`planOnce`); null on SQLite and
+ * for a transaction's handle, whose statements must go through its own connection.
  */
 export function postgresPool(db: DB | Tx): pg.Pool | null {
   return pgPools.get(db) ?? null;
@@ -78,8 +78,26 @@ class OwnSchemaIntrospector extends PostgresIntrospector {
 }
 
 class ServiceDialect extends PostgresDialect {
+  constructor(
+    config: PostgresDialectConfig,
+    /** pools beside Kysely's that close with it */
+    private readonly beside: pg.Pool[],
+  ) {
+    super(config);
+  }
+
   override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new OwnSchemaIntrospector(db);
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const destroy = driver.destroy.bind(driver);
+    driver.destroy = async () => {
+      await destroy();
+      await Promise.all(this.beside.map((pool) => pool.end()));
+    };
+    return driver;
   }
 }
 
@@ -107,6 +125,25 @@ class PreparingClient extends pg.Client {
     }
     return (super.query as (...a: unknown[]) => never)(...args);
   }
+}
+
+/**
+ * Sets each new connection of `pool` to plan a prepared statement once, for any values, before
+ * its first statement. Left to choose, PostgreSQL plans some statements anew on every run for
+ * the values given: the card list, whose LIMIT is a parameter, looks dearer planned once (the
+ * planner guesses a tenth of the rows for it), so it spent 260 µs planning a 50 µs query. Only
+ * the queries compiled once run so: each is written for one plan whatever its values, as SQLite
+ * runs every statement. The others keep PostgreSQL's choice, which the keyword searches' LIKE
+ * patterns, among others, need.
+ */
+export function planOnce(pool: pg.Pool): pg.Pool {
+  // a connection's statements run in order: this one goes before any the pool hands it out for
+  pool.on('connect', (client) => {
+    client.query('SET plan_cache_mode = force_generic_plan').catch(() => {
+      // a server older than 12 has no such setting: it plans as it always did
+    });
+  });
+  return pool;
 }
 
 /** A safe identifier for a PostgreSQL schema name taken from settings. */
@@ -144,7 +181,9 @@ export async function openDb(opts: DbOptions): Promise<DB> {
     if (schema !== null && !SCHEMA_NAME.test(schema)) throw new Error(`DATABASE_SCHEMA "${schema}" is not a plain schema name`);
     // every connection of the pool starts in the schema, the first one that creates it too
     const options = schema ? `-c search_path=${schema}` : undefined;
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes, max: 10, options, Client: PreparingClient });
+    const poolOptions = { connectionString: opts.databaseUrl, types: pgTypes, max: 10, options, Client: PreparingClient };
+    const pool = new pg.Pool(poolOptions);
+    const compiledPool = planOnce(new pg.Pool(poolOptions));
     if (schema) {
       const setup = await pool.connect();
       try {
@@ -156,8 +195,8 @@ export async function openDb(opts: DbOptions): Promise<DB> {
         setup.release();
       }
     }
-    db = new Kysely<Tables>({ dialect: new ServiceDialect({ pool }) });
-    pgPools.set(db, pool);
+    db = new Kysely<Tables>({ dialect: new ServiceDialect({ pool }, [compiledPool]) });
+    pgPools.set(db, compiledPool);
     engine = 'postgres';
   } else {
     const file = new Database(opts.file);
