@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { MONEY_GIFT_RULE, SCORE_GIFT_RULE } from '@vaskora/contract';
 import type { UserRow } from '../../core/auth.js';
 import { dateTimeText } from '../../core/clock.js';
-import { tx, type Tx } from '../../core/db/index.js';
+import { boundCount, compiledOnce } from '../../core/compiled.js';
+import { tx, type DB, type Tx } from '../../core/db/index.js';
 import { refuse } from '../../core/envelope.js';
 import { convert, hundredths, parseHundredths, transfer, withdrawal, type Asset, type Kind } from '../../core/ledger.js';
 import type { Ctx } from '../../core/module.js';
@@ -114,15 +115,29 @@ interface HistoryRow {
 /** Which kept count of `wallet_tallies` a tab's total is. */
 const TALLY = { all: 'lines', income: 'gains', expense: 'spendings' } as const;
 
-async function history(ctx: Ctx, userId: number, asset: Asset, tab: 'income' | 'expense' | 'all', p: Paging): Promise<{ rows: HistoryRow[]; total: number }> {
-  let q = ctx.db.selectFrom('wallet_log').where('user_id', '=', userId).where('asset', '=', asset);
+interface HistoryParams {
+  user: number;
+  asset: string;
+  limit: number;
+  offset: number;
+}
+
+// Compiled once, and so on PostgreSQL planned once: planned for each member's values, the page
+// of a member holding most of the table's lines was read by walking every newer line of the
+// table (13 ms at 100 000 lines against 0.05 ms on the index of their own lines).
+const historyPage = compiledOnce((db: DB, tab: 'income' | 'expense' | 'all', p: HistoryParams) => {
+  let q = db.selectFrom('wallet_log').where('user_id', '=', p.user).where('asset', '=', p.asset as Asset);
   // literal zeros: a bound one would keep the planner off the partial indexes of gains and spendings
   if (tab === 'income') q = q.where('amount', '>', sql.lit(0));
   if (tab === 'expense') q = q.where('amount', '<', sql.lit(0));
+  return q.select(['id', 'amount', 'kind', 'memo', 'created_at']).orderBy('id', 'desc').limit(boundCount(db, p.limit)).offset(boundCount(db, p.offset));
+});
+
+async function history(ctx: Ctx, userId: number, asset: Asset, tab: 'income' | 'expense' | 'all', p: Paging): Promise<{ rows: HistoryRow[]; total: number }> {
   // the total is the kept count, so a page costs the same however long the history is
   const [tally, rows] = await Promise.all([
     ctx.db.selectFrom('wallet_tallies').select(TALLY[tab]).where('user_id', '=', userId).where('asset', '=', asset).executeTakeFirst(),
-    q.select(['id', 'amount', 'kind', 'memo', 'created_at']).orderBy('id', 'desc').limit(p.pagesize).offset(offsetOf(p)).execute(),
+    historyPage(ctx.db, tab, tab, { user: userId, asset, limit: p.pagesize, offset: offsetOf(p) }),
   ]);
   const total = tally ? Number((tally as Record<string, number>)[TALLY[tab]]) : 0;
   return { rows: rows.map((r) => ({ ...r, id: Number(r.id), amount: Number(r.amount), created_at: Number(r.created_at) })), total };
