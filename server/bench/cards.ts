@@ -1,5 +1,6 @@
 // Service throughput: the card list and keyword search with 10 000 cards (CARDS to change), the
-// profile and the password login, each for 10 s at 50 connections on a loopback port, beside two
+// profile and the password login, each for 10 s at 50 connections on a loopback port after 3 s
+// unmeasured (BENCH_WARMUP to change), beside two
 // floors in processes of their own, loaded the same way in the same run: a bare Fastify answering
 // a fixed envelope, and a bare Fastify answering each path with the SQL the service ran for it,
 // prepared once on the raw driver (support/floor.ts). BENCH_PATHS=lists measures the card list
@@ -10,7 +11,7 @@ import { hashPassword } from '../src/core/auth.js';
 import { DAY } from '../src/core/clock.js';
 import { tx, type DB } from '../src/core/db/index.js';
 import { insertUser } from '../src/areas/account/index.js';
-import { analyze, call, child, CONNECTIONS, figure, insertMany, load, SECONDS, serviceProcess } from './support/index.js';
+import { analyze, call, child, CONNECTIONS, figure, insertMany, load, SECONDS, serviceProcess, WARMUP_SECONDS } from './support/index.js';
 import { recordStatements, serveFloor, statementsOf, writePlan, type Statement } from './support/floor.js';
 
 const CARDS = Number(process.env.CARDS ?? 10_000);
@@ -115,7 +116,7 @@ const LIST = { category_id: '0', pagesize: 10, page: 1, keyword: '', type: '1' }
 const SEARCH = { ...LIST, type: '2', keyword: 'x4321_b' };
 
 async function run(title: string, url: string, body: object, headers: Record<string, string>, floors: { bare?: number; sql?: number } = {}) {
-  const figures = await load(url, body, headers);
+  const figures = await load(url, body, headers, undefined, WARMUP_SECONDS);
   const note = [floors.sql ? `${(figures.rate / floors.sql).toFixed(2)}x its floor` : '', floors.bare ? `${(figures.rate / floors.bare).toFixed(2)}x bare` : '']
     .filter(Boolean)
     .join('   ');
@@ -130,7 +131,7 @@ export async function main(): Promise<void> {
   const floor = await child<{ address: string }>(import.meta.url, '--floor');
   try {
     const { address, token } = service;
-    console.log(`  ${service.note}, ${CONNECTIONS} connections, ${SECONDS} s each; "floor": the same SQL prepared once on the raw driver`);
+    console.log(`  ${service.note}, ${CONNECTIONS} connections, ${SECONDS} s each after ${WARMUP_SECONDS} s unmeasured; "floor": the same SQL prepared once on the raw driver`);
     const bareRate = await run('bare-fastify', `${bare.address}/floor`, LIST, { token });
     const listFloor = await run('floor: card list', `${floor.address}/list`, LIST, { token });
     await run(PATHS.list, `${address}${PATHS.list}`, LIST, { token }, { sql: listFloor, bare: bareRate });

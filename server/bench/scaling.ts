@@ -1,5 +1,5 @@
 // Scaling: the card list (CARDS cards, default 10 000), the profile and a balance payment, each
-// for 10 s at 50 connections, with the service in 1, 2 and 4 processes (WORKERS) on one
+// for 10 s at 50 connections after 3 s unmeasured, with the service in 1, 2 and 4 processes (WORKERS) on one
 // PostgreSQL database (DATABASE_URL, in DATABASE_SCHEMA when set); prints throughput and p99 of
 // each and the throughput against linear growth from one process. Asserts nothing.
 // Run: DATABASE_URL=postgres://… npx tsx server/bench/scaling.ts
@@ -7,17 +7,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { issueToken } from '../src/core/auth.js';
 import { tx } from '../src/core/db/index.js';
 import { post } from '../src/core/ledger.js';
 import { insertUser } from '../src/areas/account/index.js';
 import { fillCards } from './cards.js';
-import { analyze, CONNECTIONS, insertMany, SECONDS, openService, type Figures } from './support/index.js';
+import { analyze, call, CONNECTIONS, insertMany, SECONDS, WARMUP_SECONDS, openService, type Figures } from './support/index.js';
 import { NO_LIMITS, startService } from './support/processes.js';
 
 const WORKERS = (process.env.SCALING_WORKERS ?? '1,2,4').split(',').map(Number);
 // enough orders that no run of the payment finds its member's used up
-const ORDERS_PER_PAYER = Number(process.env.ORDERS_PER_PAYER ?? 2500);
+const ORDERS_PER_PAYER = Number(process.env.ORDERS_PER_PAYER ?? 4000);
 
 if (!process.env.DATABASE_URL) {
   console.log('  not measured: the processes share one PostgreSQL database (set DATABASE_URL)');
@@ -61,20 +62,62 @@ async function prepare(): Promise<{ reader: string; payers: { token: string; ord
   }
 }
 
-/** Loads one path; each connection may send its own token and body (`next`, per request). */
-async function load(url: string, next: (connection: { n?: number }) => { token: string; body: object }): Promise<Figures> {
+/** What a path sends: the same token and body on every request, or each connection its own (`next`). */
+type Ask = { token: string; body: object } | ((connection: { n?: number }) => { token: string; body: object });
+
+/**
+ * Loads one path, after WARMUP_SECONDS of the same load whose figures are dropped. The tables
+ * the warm-up wrote (`writes`) are then tidied as autovacuum would soon leave them.
+ */
+async function load(url: string, ask: Ask, writes: string[] = []): Promise<Figures> {
+  if (WARMUP_SECONDS > 0) await run(url, ask, WARMUP_SECONDS);
+  await tidy(writes);
+  return run(url, ask, SECONDS);
+}
+
+async function tidy(tables: string[]): Promise<void> {
+  if (!tables.length) return;
+  const client = new pg.Client({ connectionString: process.env.DATABASE_URL, options: process.env.DATABASE_SCHEMA ? `-c search_path=${process.env.DATABASE_SCHEMA}` : undefined });
+  await client.connect();
+  try {
+    for (const table of tables) await client.query(`VACUUM ANALYZE "${table}"`);
+  } finally {
+    await client.end();
+  }
+}
+
+// One thread of load tops out near 20 000 answers a second here, which four processes pass on
+// the profile: a path that sends the same request every time is loaded from this many threads.
+const CLIENT_THREADS = 2;
+
+async function run(url: string, ask: Ask, duration: number): Promise<Figures> {
+  if (typeof ask !== 'function') {
+    // the threads cannot be handed a function to look at each answer: one is looked at first
+    const probe = await call(url, ask.body, ask.token);
+    if (probe.code !== 1) throw new Error(`${url} answered ${probe.msg}`);
+    const result = await autocannon({
+      url,
+      method: 'POST',
+      connections: CONNECTIONS,
+      workers: CLIENT_THREADS,
+      duration,
+      headers: { 'content-type': 'application/json', token: ask.token },
+      body: JSON.stringify(ask.body),
+    });
+    return { rate: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failed: result.non2xx + result.errors + result.timeouts };
+  }
   let connections = 0;
   let refused = 0;
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration,
     requests: [
       {
         method: 'POST',
         setupRequest(request, context: { n?: number }) {
           context.n ??= connections++;
-          const { token, body } = next(context);
+          const { token, body } = ask(context);
           return { ...request, headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) };
         },
         onResponse(_status, body) {
@@ -88,9 +131,9 @@ async function load(url: string, next: (connection: { n?: number }) => { token: 
 
 const { reader, payers, note } = await prepare();
 const LIST = { category_id: '0', pagesize: 10, page: 1, keyword: '', type: '1' };
-const paths: [string, string, (c: { n?: number }) => { token: string; body: object }][] = [
-  ['card list', '/api/wechat/wechat_card_list', () => ({ token: reader, body: LIST })],
-  ['profile', '/addons/shopro/user.user/profile', () => ({ token: reader, body: {} })],
+const paths: [string, string, Ask, string[]?][] = [
+  ['card list', '/api/wechat/wechat_card_list', { token: reader, body: LIST }],
+  ['profile', '/addons/shopro/user.user/profile', { token: reader, body: {} }],
   [
     'balance payment',
     '/api/pay/money_pay',
@@ -98,6 +141,7 @@ const paths: [string, string, (c: { n?: number }) => { token: string; body: obje
       const payer = payers[c.n! % payers.length];
       return { token: payer.token, body: { order_id: payer.orders.shift() ?? 0, pay_type: 2 } };
     },
+    ['payments', 'package_orders', 'wallet_log', 'ledger_moves', 'ledger_sources', 'users'],
   ],
 ];
 
@@ -107,7 +151,7 @@ try {
     const service = await startService(workers, dataDir, NO_LIMITS);
     try {
       const row: Figures[] = [];
-      for (const [, url, next] of paths) row.push(await load(`${service.address}${url}`, next));
+      for (const [, url, ask, writes] of paths) row.push(await load(`${service.address}${url}`, ask, writes));
       table.set(workers, row);
     } finally {
       await service.stop();

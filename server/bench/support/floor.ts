@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { planOnce } from '../../src/core/db/index.js';
 
 export interface Statement {
   sql: string;
@@ -90,7 +91,8 @@ export async function serveFloor(planFile: string): Promise<void> {
     }
   } else {
     const options = plan.databaseSchema ? `-c search_path=${plan.databaseSchema}` : undefined;
-    const pool = new pg.Pool({ connectionString: plan.databaseUrl!, max: 10, options });
+    // the service's connections plan each statement once: so do the floor's
+    const pool = planOnce(new pg.Pool({ connectionString: plan.databaseUrl!, max: 10, options }));
     let n = 0;
     for (const [at, statements] of Object.entries(plan.paths)) {
       // named: each connection prepares a statement once and then only binds and runs it

@@ -19,6 +19,11 @@ import { engineOf, tx, type DB } from '../../src/core/db/index.js';
 import { loadLimits, type Limits } from '../../src/core/settings.js';
 
 export const SECONDS = 10;
+/**
+ * Unmeasured load before a measured run, for the benches that set a path against a floor: both
+ * are read warmed, not while the JIT still compiles the service's larger code.
+ */
+export const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP ?? 3);
 export const CONNECTIONS = 50;
 
 /** The service on a fresh temporary database; `close` also removes the database. */
@@ -93,12 +98,14 @@ export async function insertBenchMembers(db: DB, count: number, now: number, mon
 }
 
 /**
- * The statistics a live PostgreSQL database has (autovacuum gathers them within a minute);
- * a live SQLite file has none.
+ * The tables as a live PostgreSQL database keeps them: autovacuum, within a minute of a burst
+ * of writes, gathers their statistics and clears the row versions the writes left behind (a
+ * small table updated on every insert, as the tallies are, is otherwise read through all of
+ * them). A live SQLite file has no statistics and needs no such care.
  */
 export async function analyze(db: DB, tables: string[]): Promise<void> {
   if (engineOf(db) !== 'postgres') return;
-  for (const table of tables) await sql`ANALYZE ${sql.table(table)}`.execute(db);
+  for (const table of tables) await sql`VACUUM ANALYZE ${sql.table(table)}`.execute(db);
 }
 
 /** One POST with a JSON body, answered with the service's envelope. */
@@ -115,22 +122,26 @@ export interface Figures {
   failed?: number;
 }
 
-/** Loads `url` with POSTs of `body` (null: GETs) for SECONDS at CONNECTIONS connections. */
+/**
+ * Loads `url` with POSTs of `body` (null: GETs) for SECONDS at CONNECTIONS connections, after
+ * `warmup` seconds of the same load whose figures are dropped.
+ */
 export async function load(
   url: string,
   body: object | null,
   headers: Record<string, string> = {},
   setupClient?: autocannon.Options['setupClient'],
+  warmup = 0,
 ): Promise<Figures> {
-  const result = await autocannon({
+  const options = {
     url,
-    method: body ? 'POST' : 'GET',
+    method: body ? ('POST' as const) : ('GET' as const),
     connections: CONNECTIONS,
-    duration: SECONDS,
     headers: body ? { 'content-type': 'application/json', ...headers } : headers,
     body: body ? JSON.stringify(body) : undefined,
-    setupClient,
-  });
+  };
+  if (warmup > 0) await autocannon({ ...options, duration: warmup });
+  const result = await autocannon({ ...options, duration: SECONDS, setupClient });
   return { rate: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failed: result.non2xx + result.errors + result.timeouts };
 }
 
