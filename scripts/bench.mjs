@@ -138,10 +138,17 @@ if (existsSync(serviceBench)) {
   sideBySide(await engines({ CARDS: '100000', BENCH_PATHS: 'lists' }), at10k);
 }
 
-// The service in 1, 2 and 4 processes on one PostgreSQL database: throughput and p99 of the card
-// list, the profile and a balance payment, against linear growth
+// The service in 1, 2 and 4 processes on one database, SQLite's file and PostgreSQL: throughput
+// and p99 of the card list, its keyword search, the profile and a balance payment, against
+// linear growth
 const scalingBench = join(root, 'server', 'bench', 'scaling.ts');
 const scalingUrl = (process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || '').trim();
+console.log('\nservice processes (WORKERS) on SQLite');
+try {
+  process.stdout.write(bench(scalingBench, { DATABASE_URL: '' }));
+} catch (e) {
+  console.log(`  not measured (${e.message.split('\n')[0]})`);
+}
 console.log('\nservice processes (WORKERS) on PostgreSQL');
 if (!scalingUrl) console.log('  not measured (set DATABASE_URL or TEST_DATABASE_URL)');
 else {

@@ -1,8 +1,9 @@
-// Scaling: the card list (CARDS cards, default 10 000), the profile and a balance payment, each
-// for 10 s at 50 connections after 3 s unmeasured, with the service in 1, 2 and 4 processes (WORKERS) on one
-// PostgreSQL database (DATABASE_URL, in DATABASE_SCHEMA when set); prints throughput and p99 of
-// each and the throughput against linear growth from one process. Asserts nothing.
-// Run: DATABASE_URL=postgres://… npx tsx server/bench/scaling.ts
+// Scaling: the card list (CARDS cards, default 10 000), its keyword search, the profile and a
+// balance payment, each for 10 s at 50 connections after 3 s unmeasured, with the service in 1,
+// 2 and 4 processes (WORKERS) on one database: PostgreSQL (DATABASE_URL, in DATABASE_SCHEMA when
+// set), or without DATABASE_URL one SQLite file; prints throughput and p99 of each and the
+// throughput against linear growth from one process. Asserts nothing.
+// Run: [DATABASE_URL=postgres://…] npx tsx server/bench/scaling.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,10 +21,7 @@ const WORKERS = (process.env.SCALING_WORKERS ?? '1,2,4').split(',').map(Number);
 // enough orders that no run of the payment finds its member's used up
 const ORDERS_PER_PAYER = Number(process.env.ORDERS_PER_PAYER ?? 4000);
 
-if (!process.env.DATABASE_URL) {
-  console.log('  not measured: the processes share one PostgreSQL database (set DATABASE_URL)');
-  process.exit(0);
-}
+const onPostgres = Boolean(process.env.DATABASE_URL);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaskora-scaling-'));
 
@@ -54,7 +52,7 @@ async function prepare(): Promise<{ reader: string; payers: { token: string; ord
       reader: await issueToken(app.db, payers[0]),
       payers: await Promise.all(payers.map(async (id) => ({ token: await issueToken(app.db, id), orders: orders.filter((o) => o.user_id === id).map((o) => Number(o.id)) }))),
       // the growth a machine can show depends on the cores nothing else is using
-      note: `${cards} cards, ${CONNECTIONS} connections, ${SECONDS} s each, on PostgreSQL; ${os.availableParallelism()} cores, load ${os.loadavg()[0].toFixed(1)} before the runs`,
+      note: `${cards} cards, ${CONNECTIONS} connections, ${SECONDS} s each, on ${onPostgres ? 'PostgreSQL' : 'SQLite'}; ${os.availableParallelism()} cores, load ${os.loadavg()[0].toFixed(1)} before the runs`,
     };
   } finally {
     // the database stays for the runs; the service's own files go with its data directory at the end
@@ -76,7 +74,7 @@ async function load(url: string, ask: Ask, writes: string[] = []): Promise<Figur
 }
 
 async function tidy(tables: string[]): Promise<void> {
-  if (!tables.length) return;
+  if (!tables.length || !onPostgres) return;
   const client = new pg.Client({ connectionString: process.env.DATABASE_URL, options: process.env.DATABASE_SCHEMA ? `-c search_path=${process.env.DATABASE_SCHEMA}` : undefined });
   await client.connect();
   try {
@@ -133,6 +131,8 @@ const { reader, payers, note } = await prepare();
 const LIST = { category_id: '0', pagesize: 10, page: 1, keyword: '', type: '1' };
 const paths: [string, string, Ask, string[]?][] = [
   ['card list', '/api/wechat/wechat_card_list', { token: reader, body: LIST }],
+  // the middle of one WeChat id, found through the trigram index
+  ['keyword search', '/api/wechat/wechat_card_list', { token: reader, body: { ...LIST, type: '2', keyword: 'x4321_b' } }],
   ['profile', '/addons/shopro/user.user/profile', { token: reader, body: {} }],
   [
     'balance payment',
@@ -167,10 +167,10 @@ const cell = (f: Figures, one?: Figures) => {
   const failed = f.failed ? ` (${f.failed} failed)` : '';
   return `${f.rate.toFixed(0).padStart(6)} req/s  p99 ${String(f.p99).padStart(3)} ms${linear}${failed}`;
 };
-console.log(`  ${'processes'.padEnd(10)} ${paths.map(([title]) => title.padEnd(40)).join(' ')}`);
+console.log(`  ${'processes'.padEnd(10)} ${paths.map(([title]) => title.padEnd(36)).join(' ')}`);
 const one = table.get(1);
 for (const [workers, row] of table) {
-  console.log(`  ${String(workers).padEnd(10)} ${row.map((f, i) => cell(f, workers > 1 ? one?.[i] : undefined).padEnd(40)).join(' ')}`);
+  console.log(`  ${String(workers).padEnd(10)} ${row.map((f, i) => cell(f, workers > 1 ? one?.[i] : undefined).padEnd(36)).join(' ')}`);
 }
 const [most] = [...table.keys()].slice(-1);
 if (one && most > 1) {
