@@ -133,8 +133,8 @@ class PreparingClient extends pg.Client {
  * the values given: the card list, whose LIMIT is a parameter, looks dearer planned once (the
  * planner guesses a tenth of the rows for it), so it spent 260 µs planning a 50 µs query. Only
  * the queries compiled once run so: each is written for one plan whatever its values, as SQLite
- * runs every statement. The others keep PostgreSQL's choice, which the keyword searches' LIKE
- * patterns, among others, need.
+ * runs every statement. The others keep PostgreSQL's choice, which the group-chat lists need:
+ * planned once for any LIKE pattern and list of cities, they ran 5 to 50 times slower.
  */
 export function planOnce(pool: pg.Pool): pg.Pool {
   // a connection's statements run in order: this one goes before any the pool hands it out for
