@@ -14,7 +14,7 @@ import { tx } from '../src/core/db/index.js';
 import { post } from '../src/core/ledger.js';
 import { insertUser } from '../src/areas/account/index.js';
 import { fillCards } from './cards.js';
-import { analyze, call, CONNECTIONS, insertMany, SECONDS, WARMUP_SECONDS, openService, type Figures } from './support/index.js';
+import { analyze, call, CONNECTIONS, figuresOf, insertMany, SECONDS, WARMUP_SECONDS, openService, type Figures } from './support/index.js';
 import { NO_LIMITS, startService } from './support/processes.js';
 
 const WORKERS = (process.env.SCALING_WORKERS ?? '1,2,4').split(',').map(Number);
@@ -102,7 +102,7 @@ async function run(url: string, ask: Ask, duration: number): Promise<Figures> {
       headers: { 'content-type': 'application/json', token: ask.token },
       body: JSON.stringify(ask.body),
     });
-    return { rate: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failed: result.non2xx + result.errors + result.timeouts };
+    return figuresOf(result);
   }
   let connections = 0;
   let refused = 0;
@@ -124,7 +124,7 @@ async function run(url: string, ask: Ask, duration: number): Promise<Figures> {
       },
     ],
   });
-  return { rate: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failed: result.non2xx + result.errors + result.timeouts + refused };
+  return figuresOf(result, refused);
 }
 
 const { reader, payers, note } = await prepare();

@@ -142,7 +142,12 @@ export async function load(
   };
   if (warmup > 0) await autocannon({ ...options, duration: warmup });
   const result = await autocannon({ ...options, duration: SECONDS, setupClient });
-  return { rate: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failed: result.non2xx + result.errors + result.timeouts };
+  return figuresOf(result);
+}
+
+/** The figures of an autocannon run; `refused`: answers the caller found not a success, counted with the failures. */
+export function figuresOf(result: autocannon.Result, refused = 0): Figures {
+  return { rate: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failed: result.non2xx + result.errors + result.timeouts + refused };
 }
 
 /** `load`, counting answers that are not a success envelope among the failures. */
