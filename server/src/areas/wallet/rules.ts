@@ -117,7 +117,7 @@ const TALLY = { all: 'lines', income: 'gains', expense: 'spendings' } as const;
 
 interface HistoryParams {
   user: number;
-  asset: string;
+  asset: Asset;
   limit: number;
   offset: number;
 }
@@ -126,7 +126,7 @@ interface HistoryParams {
 // of a member holding most of the table's lines was read by walking every newer line of the
 // table (13 ms at 100 000 lines against 0.05 ms on the index of their own lines).
 const historyPage = compiledOnce((db: DB, tab: 'income' | 'expense' | 'all', p: HistoryParams) => {
-  let q = db.selectFrom('wallet_log').where('user_id', '=', p.user).where('asset', '=', p.asset as Asset);
+  let q = db.selectFrom('wallet_log').where('user_id', '=', p.user).where('asset', '=', p.asset);
   // literal zeros: a bound one would keep the planner off the partial indexes of gains and spendings
   if (tab === 'income') q = q.where('amount', '>', sql.lit(0));
   if (tab === 'expense') q = q.where('amount', '<', sql.lit(0));
