@@ -8,9 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { issueToken } from '../src/core/auth.js';
-import { tx } from '../src/core/db/index.js';
+import { openDb, tx } from '../src/core/db/index.js';
 import { post } from '../src/core/ledger.js';
 import { insertUser } from '../src/areas/account/index.js';
 import { fillCards } from './cards.js';
@@ -75,12 +74,12 @@ async function load(url: string, ask: Ask, writes: string[] = []): Promise<Figur
 
 async function tidy(tables: string[]): Promise<void> {
   if (!tables.length || !onPostgres) return;
-  const client = new pg.Client({ connectionString: process.env.DATABASE_URL, options: process.env.DATABASE_SCHEMA ? `-c search_path=${process.env.DATABASE_SCHEMA}` : undefined });
-  await client.connect();
+  // the database alone, without a service's jobs beside the processes under load
+  const db = await openDb({ databaseUrl: process.env.DATABASE_URL, databaseSchema: process.env.DATABASE_SCHEMA, file: '' });
   try {
-    for (const table of tables) await client.query(`VACUUM ANALYZE "${table}"`);
+    await analyze(db, tables);
   } finally {
-    await client.end();
+    await db.destroy();
   }
 }
 
